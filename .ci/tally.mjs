@@ -1,0 +1,33 @@
+// Sums the JSON reports of the test runners into one closing line.
+import { existsSync, readFileSync } from 'node:fs';
+
+const base = process.argv[2];
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let found = 0;
+
+const vitest = base;
+if (existsSync(vitest)) {
+  found++;
+  const report = JSON.parse(readFileSync(vitest, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  // A file that fails to load has no failed test of its own; count it once.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0,
+  ).length;
+  failed += (report.numFailedTests ?? 0) + brokenFiles;
+  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+}
+const playwright = base.replace(/\.json$/, '.e2e.json');
+if (existsSync(playwright)) {
+  found++;
+  const report = JSON.parse(readFileSync(playwright, 'utf8'));
+  passed += report.stats?.expected ?? 0;
+  failed += report.stats?.unexpected ?? 0;
+  skipped += report.stats?.skipped ?? 0;
+  // A flaky test passed on retry.
+  passed += report.stats?.flaky ?? 0;
+}
+if (found === 0) process.exit(1);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
