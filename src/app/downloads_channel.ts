@@ -75,8 +75,10 @@ export type { MethodCallHandler };
 export function toDownloadEntry(value: ChannelValue): DownloadEntry | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const row = value as { readonly [key: string]: ChannelValue };
-  const text = (key: string): string | null => (typeof row[key] === 'string' ? (row[key] as string) : null);
-  const num = (key: string): number | null => (typeof row[key] === 'number' ? (row[key] as number) : null);
+  const text = (key: string): string | null =>
+    typeof row[key] === 'string' ? (row[key] as string) : null;
+  const num = (key: string): number | null =>
+    typeof row[key] === 'number' ? (row[key] as number) : null;
   const status = text('status');
   const title = text('title');
   const bytes = num('bytes');

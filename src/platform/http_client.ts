@@ -31,7 +31,10 @@ export interface HttpRequest {
    * Sends the request and waits at most `headTimeoutMs` for the response head. Each wait for the
    * next body chunk, or for the body's end, is limited to `bodyIdleTimeoutMs`.
    */
-  send(options: { readonly headTimeoutMs: number; readonly bodyIdleTimeoutMs: number }): Promise<HttpResponse>;
+  send(options: {
+    readonly headTimeoutMs: number;
+    readonly bodyIdleTimeoutMs: number;
+  }): Promise<HttpResponse>;
 }
 
 export interface HttpResponse {

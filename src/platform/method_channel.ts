@@ -13,7 +13,10 @@ export type ChannelValue =
   | { readonly [key: string]: ChannelValue };
 
 /** Answers calls that the host makes to the app; a rejection becomes an error reply. */
-export type MethodCallHandler = (method: string, arg: ChannelValue) => Promise<ChannelValue> | ChannelValue;
+export type MethodCallHandler = (
+  method: string,
+  arg: ChannelValue,
+) => Promise<ChannelValue> | ChannelValue;
 
 export interface MethodChannel {
   /** The channel's name, such as "com.luvo.kavio/downloads". */
