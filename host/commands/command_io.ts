@@ -5,22 +5,28 @@ export interface CommandIo {
   /** Writes without a line break (progress bars). */
   errRaw(text: string): void;
   readonly env: NodeJS.ProcessEnv;
-  /** Resolves when the user asks the command to stop (SIGINT/SIGTERM). */
-  readonly stopRequested: Promise<void>;
+  /**
+   * Calls `handler` when the user asks the command to stop (SIGINT/SIGTERM) instead of letting the
+   * process die at once. Returns a function that removes the handler.
+   */
+  onStop(handler: () => void): () => void;
   readonly isTerminal: boolean;
 }
 
 export function nodeCommandIo(): CommandIo {
-  const stopRequested = new Promise<void>((resolve) => {
-    process.once('SIGINT', () => resolve());
-    process.once('SIGTERM', () => resolve());
-  });
   return {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     errRaw: (text) => process.stderr.write(text),
     env: process.env,
-    stopRequested,
+    onStop(handler) {
+      process.on('SIGINT', handler);
+      process.on('SIGTERM', handler);
+      return () => {
+        process.off('SIGINT', handler);
+        process.off('SIGTERM', handler);
+      };
+    },
     isTerminal: process.stderr.isTTY === true,
   };
 }
