@@ -1,0 +1,71 @@
+/** A listener of the ad refresh signal. */
+export type SmartlinkAdListener = () => void;
+
+/** Where a listener's failure goes; by default the platform's handler for unhandled errors. */
+export type ErrorReporter = (error: unknown) => void;
+
+interface Subscription {
+  readonly listener: SmartlinkAdListener;
+  active: boolean;
+}
+
+/**
+ * Asks every live ad strip to load a new ad. Each `subscribe` adds one subscription, even for a
+ * function already subscribed, and its remover takes away only that one. A subscription removed
+ * while the listeners are being told is not called any more; one added then is first called on the
+ * next `tell`.
+ */
+export class SmartlinkAdSignal {
+  private subscriptions: readonly Subscription[] = [];
+
+  constructor(private readonly report: ErrorReporter = reportToPlatform) {}
+
+  /** Adds `listener`; the returned function removes it and may be called more than once. */
+  subscribe(listener: SmartlinkAdListener): () => void {
+    const subscription: Subscription = { listener, active: true };
+    this.subscriptions = [...this.subscriptions, subscription];
+    return () => {
+      if (!subscription.active) return;
+      subscription.active = false;
+      this.subscriptions = this.subscriptions.filter((s) => s !== subscription);
+    };
+  }
+
+  /**
+   * Calls every listener at once, in the order they subscribed. A listener that throws is reported
+   * and the others still run.
+   */
+  tell(): void {
+    for (const subscription of this.subscriptions) {
+      if (!subscription.active) continue;
+      try {
+        subscription.listener();
+      } catch (error) {
+        this.report(error);
+      }
+    }
+  }
+
+  /** How many subscriptions are live. */
+  get listenerCount(): number {
+    return this.subscriptions.length;
+  }
+}
+
+function reportToPlatform(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') {
+    globalThis.reportError(error);
+    return;
+  }
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+/** The one ad refresh signal of the app; made when this module is first loaded, never replaced. */
+export const smartlinkAds = new SmartlinkAdSignal();
+
+/** Tells every listener of `smartlinkAds`; returns when they have run. */
+export function showSmartlinkAd(): void {
+  smartlinkAds.tell();
+}
