@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -17,6 +17,14 @@ import { PlatformError } from './errors';
 import { browserMethodChannelFactory } from './method_channel_browser';
 
 type Message = Record<string, unknown>;
+
+interface Dom {
+  readonly window: Window;
+}
+// jsdom ships no type declarations.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { url: string }) => Dom;
+};
 
 /** A loopback WebSocket server in the host's place. */
 class TestHost {
@@ -363,13 +371,13 @@ describe('close', () => {
 });
 
 describe('the tab’s token', () => {
-  function tab(address: string): JSDOM {
+  function tab(address: string): Dom {
     return new JSDOM('<!doctype html><title>Luvo</title>', { url: address });
   }
 
   it('takes the token from the fragment once, hides it and keeps it for the tab', () => {
     const dom = tab('http://127.0.0.1:47300/?x=1#token=a%2Bb%26c');
-    const win = dom.window as unknown as Window;
+    const win = dom.window;
     expect(takeBridgeToken(win)).toBe('a+b&c');
     expect(dom.window.location.href).toBe('http://127.0.0.1:47300/?x=1');
     expect(takeBridgeToken(win)).toBe('a+b&c');
@@ -377,10 +385,10 @@ describe('the tab’s token', () => {
 
   it('keeps other fragment parameters and answers null when there never was a token', () => {
     const dom = tab('http://127.0.0.1:47300/#view=1');
-    expect(takeBridgeToken(dom.window as unknown as Window)).toBeNull();
+    expect(takeBridgeToken(dom.window)).toBeNull();
     expect(dom.window.location.hash).toBe('#view=1');
     const withBoth = tab('http://127.0.0.1:47300/#token=t&view=1');
-    expect(takeBridgeToken(withBoth.window as unknown as Window)).toBe('t');
+    expect(takeBridgeToken(withBoth.window)).toBe('t');
     expect(withBoth.window.location.hash).toBe('#view=1');
   });
 
@@ -394,7 +402,7 @@ describe('the tab’s token', () => {
   it('connects with the token and moves to a new one opened in the same tab', async () => {
     const first = await TestHost.start();
     const dom = tab(`http://127.0.0.1:${first.port}/#token=old`);
-    const bridge = connectBrowserBridge(dom.window as unknown as Window, {
+    const bridge = connectBrowserBridge(dom.window, {
       WebSocket: ws,
       reconnectDelayMs: 20,
     });
