@@ -1,0 +1,17 @@
+import { IoError, TimeoutError } from '../../src/platform/errors';
+
+/**
+ * Turns whatever undici or the socket layer threw into the port's failure kinds: our own time-outs
+ * stay as they are, everything else (network, TLS, protocol, undici's connect time-out) is an
+ * IoError that keeps the original as its cause.
+ */
+export function toClientFailure(error: unknown): IoError | TimeoutError {
+  if (error instanceof IoError || error instanceof TimeoutError) return error;
+  if (!(error instanceof Error)) return new IoError(String(error));
+  const code = (error as { code?: unknown }).code;
+  const detail =
+    typeof code === 'string' && !error.message.includes(code)
+      ? `${error.message} (${code})`
+      : error.message;
+  return new IoError(detail || error.name, { cause: error });
+}

@@ -1,0 +1,77 @@
+// A dispatcher for one exchange that can be torn down at once, including a connection that is
+// still being made: undici's destroy() leaves a connect or TLS handshake in progress running until
+// its own time-out, so every socket the connectors make is tracked and destroyed here too.
+import type { LookupFunction } from 'node:net';
+import { Socket } from 'node:net';
+import { buildConnector, EnvHttpProxyAgent, Pool } from 'undici';
+import type { Dispatcher } from 'undici';
+import { IoError } from '../../src/platform/errors';
+
+export interface DispatcherSettings {
+  readonly connectTimeoutMs: number;
+  readonly ca?: string | readonly string[];
+  readonly lookup?: LookupFunction;
+  /** Each one left out is read from the environment (HTTPS_PROXY, HTTP_PROXY, NO_PROXY). */
+  readonly proxy?: {
+    readonly httpProxy?: string;
+    readonly httpsProxy?: string;
+    readonly noProxy?: string;
+  };
+}
+
+export interface DroppableDispatcher {
+  readonly dispatcher: Dispatcher;
+  /** Destroys the dispatcher and every socket it opened or is opening. */
+  drop(): void;
+}
+
+export function createDroppableDispatcher(settings: DispatcherSettings): DroppableDispatcher {
+  const sockets = new Set<Socket>();
+  let dropped = false;
+  const tracked =
+    (connector: buildConnector.connector): buildConnector.connector =>
+    (options, callback) => {
+      // The connector's type says void, but it hands back the socket it starts.
+      const socket: unknown = (connector as (...args: unknown[]) => unknown)(options, callback);
+      if (!(socket instanceof Socket)) return;
+      if (dropped) {
+        socket.destroy();
+        return;
+      }
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => sockets.delete(socket));
+    };
+
+  const tls = {
+    timeout: settings.connectTimeoutMs,
+    ...(settings.ca === undefined ? {} : { ca: settings.ca as string | string[] }),
+    ...(settings.lookup === undefined ? {} : { lookup: settings.lookup }),
+  };
+  const toProxy = {
+    timeout: settings.connectTimeoutMs,
+    ...(settings.lookup === undefined ? {} : { lookup: settings.lookup }),
+  };
+  const dispatcher = new EnvHttpProxyAgent({
+    ...settings.proxy,
+    // Direct routes use this connector; proxied routes reach the target with `requestTls` over a
+    // tunnel whose socket comes from the proxy client's (tracked) connector.
+    connect: tracked(buildConnector(tls)),
+    requestTls: tls,
+    proxyTls: toProxy,
+    clientFactory: (origin: URL) => new Pool(origin, { connect: tracked(buildConnector(toProxy)) }),
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+
+  return {
+    dispatcher,
+    drop() {
+      if (dropped) return;
+      dropped = true;
+      dispatcher.destroy(new IoError('The HTTP client was closed.')).catch(() => {});
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+    },
+  };
+}

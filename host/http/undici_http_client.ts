@@ -1,0 +1,126 @@
+// The HTTP client port on undici. Each request runs on a dispatcher of its own that is dropped
+// when the exchange ends, so no connection outlives a request, let alone the client.
+import type { LookupFunction } from 'node:net';
+import { IoError } from '../../src/platform/errors';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+} from '../../src/platform/http_client';
+import { createDroppableDispatcher } from './undici_dispatcher';
+import type { DroppableDispatcher } from './undici_dispatcher';
+import { UndiciExchange } from './undici_exchange';
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+export const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
+export const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
+export const DEFAULT_BODY_IDLE_TIMEOUT_MS = 20_000;
+
+/** Proxy settings; each one left out is read from the environment (HTTPS_PROXY and the like). */
+export interface ProxySettings {
+  readonly httpProxy?: string;
+  readonly httpsProxy?: string;
+  readonly noProxy?: string;
+}
+
+export interface UndiciHttpClientOptions {
+  /** Longest wait for the TCP and TLS connection; a miss is an IoError. */
+  readonly connectTimeoutMs?: number;
+  /** CA certificates to trust instead of the default store (which includes NODE_EXTRA_CA_CERTS). */
+  readonly ca?: string | readonly string[];
+  /** Name resolution for the connector, in place of the system's. */
+  readonly lookup?: LookupFunction;
+  readonly proxy?: ProxySettings;
+}
+
+interface SendOptions {
+  readonly headTimeoutMs?: number;
+  readonly bodyIdleTimeoutMs?: number;
+}
+
+/** The port's request, with every limit optional (the defaults above). */
+export interface UndiciHttpRequest extends HttpRequest {
+  send(options?: SendOptions): Promise<HttpResponse>;
+}
+
+export interface UndiciHttpClient extends HttpClient {
+  open(url: URL, options?: { readonly timeoutMs?: number }): Promise<UndiciHttpRequest>;
+}
+
+export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): UndiciHttpClient {
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const live = new Map<UndiciExchange, DroppableDispatcher>();
+  let closed = false;
+
+  const send = (
+    url: URL,
+    headers: Readonly<Record<string, string>>,
+    openedAt: number,
+    openTimeoutMs: number,
+    sendOptions: SendOptions,
+  ): Promise<HttpResponse> => {
+    if (closed) return Promise.reject(new IoError('The HTTP client is closed.'));
+    const route = createDroppableDispatcher({ ...options, connectTimeoutMs });
+    const exchange = new UndiciExchange(
+      route.dispatcher,
+      {
+        openRemainingMs: openTimeoutMs - (performance.now() - openedAt),
+        openTimeoutMs,
+        headTimeoutMs: sendOptions.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS,
+        bodyIdleTimeoutMs: sendOptions.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS,
+      },
+      (settled) => {
+        if (!live.delete(settled)) return;
+        // Often called from inside undici's callbacks; tear down once they have returned.
+        queueMicrotask(() => route.drop());
+      },
+    );
+    live.set(exchange, route);
+    return exchange.start(url, headers);
+  };
+
+  return {
+    async open(url, openOptions = {}) {
+      if (closed) throw new IoError('The HTTP client is closed.');
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+        throw new IoError(`Unsupported scheme "${url.protocol}".`);
+      }
+      // The connection is made when the request goes out; the open limit counts from now and
+      // covers connecting, so a slow connect is still this limit's time-out.
+      const openedAt = performance.now();
+      const openTimeoutMs = openOptions.timeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
+      const target = new URL(url.href);
+      const headers: Record<string, string> = {};
+      let sent = false;
+      return {
+        setHeader(name, value) {
+          if (sent) throw new Error('The request was already sent.');
+          headers[name.toLowerCase()] = value;
+        },
+        send(sendOptions: SendOptions = {}) {
+          if (sent) return Promise.reject(new Error('The request was already sent.'));
+          sent = true;
+          return send(target, headers, openedAt, openTimeoutMs, sendOptions);
+        },
+      };
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      const error = new IoError('The HTTP client was closed.');
+      for (const [exchange, route] of [...live]) {
+        live.delete(exchange);
+        exchange.fail(error);
+        route.drop();
+      }
+    },
+  };
+}
+
+/** A factory for the port, with settings that every client it makes shares. */
+export function undiciHttpClientFactory(
+  settings: Omit<UndiciHttpClientOptions, 'connectTimeoutMs'> = {},
+): HttpClientFactory {
+  return (options) => createUndiciHttpClient({ ...settings, ...options });
+}
