@@ -1,4 +1,6 @@
-// Placeholder types so that other modules compile while the parser is written.
+import { MEDIA_CDN_DOMAIN, PRIMARY_DOMAIN } from '../host_values';
+import { decodeOrdered, JsonTooDeepError } from './ordered_json';
+import type { OrderedDecoding } from './ordered_json';
 
 /** One downloadable MP4 with sound. */
 export interface VideoFormat {
@@ -19,4 +21,342 @@ export interface VideoRecord {
 /** A failure that carries one sentence meant for the user, as its `message`. */
 export class FormatError extends Error {
   override readonly name = 'FormatError';
+}
+
+export const NO_DOWNLOADABLE_MP4 =
+  'Facebook did not expose a downloadable MP4. This video may require login, be restricted, or use unsupported streaming.';
+export const SEVERAL_VIDEOS = 'Open the specific video or reel and share its link.';
+
+const LABEL_SUFFIX = ' • MP4 with audio';
+const DEFAULT_TITLE = 'Facebook video';
+/** Deepest nesting of arrays and objects walked in one script block; deeper blocks are skipped. */
+export const MAX_JSON_DEPTH = 1000;
+
+type JsonObject = { readonly [name: string]: unknown };
+
+// ---------------------------------------------------------------------------------------------
+// Media addresses
+
+/** True for an https address on a subdomain of the CDN or of Facebook that is not a manifest. */
+export function isDownloadableMediaUrl(text: string): boolean {
+  return _mediaUrl(text);
+}
+
+function _mediaUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  if (url.port !== '') return false;
+  const host = url.hostname;
+  if (!host.endsWith(`.${MEDIA_CDN_DOMAIN}`) && !host.endsWith(`.${PRIMARY_DOMAIN}`)) return false;
+  const path = url.pathname;
+  return !path.endsWith('.mpd') && !path.endsWith('.m3u8');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Script blocks
+
+const SCRIPT_OPEN = /<script\b/gi;
+const SCRIPT_CLOSE = /<\/script>/gi;
+
+/**
+ * Calls `each` with the bounds of every script body, left to right, as the shortest run between an
+ * opening tag and the next closing one. Searching the pieces separately keeps this linear on pages
+ * with unclosed tags: once an opening tag has no ">" or no closing tag after it, no later one has.
+ */
+function forEachScriptBody(html: string, each: (start: number, end: number) => void): void {
+  const open = new RegExp(SCRIPT_OPEN);
+  const close = new RegExp(SCRIPT_CLOSE);
+  let from = 0;
+  for (;;) {
+    open.lastIndex = from;
+    if (open.exec(html) === null) return;
+    const tagEnd = html.indexOf('>', open.lastIndex);
+    if (tagEnd < 0) return;
+    close.lastIndex = tagEnd + 1;
+    const closing = close.exec(html);
+    if (closing === null) return;
+    each(tagEnd + 1, closing.index);
+    from = close.lastIndex;
+  }
+}
+
+/** Unicode White_Space and the byte-order mark. */
+function isBlank(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0x85) return false;
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The walk
+
+/** The block must be walked again with its text order and written integers at hand. */
+const NEEDS_TEXT_ORDER = new Error('needs text order');
+const TOO_DEEP = new JsonTooDeepError('JSON nested too deep');
+
+interface Walk {
+  readonly candidates: VideoRecord[];
+  /** Null while walking JSON.parse output. */
+  readonly ordered: OrderedDecoding | null;
+}
+
+function visitBlock(text: string, candidates: VideoRecord[]): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof value !== 'object' || value === null) return;
+  const mark = candidates.length;
+  try {
+    visit(value, 0, { candidates, ordered: null });
+  } catch (error) {
+    candidates.length = mark;
+    if (error !== NEEDS_TEXT_ORDER) return skipBlock(error);
+    try {
+      const ordered = decodeOrdered(text, MAX_JSON_DEPTH);
+      visit(ordered.value as object, 0, { candidates, ordered });
+    } catch (again) {
+      candidates.length = mark;
+      skipBlock(again);
+    }
+  }
+}
+
+/** A block that nests too deep is skipped like invalid JSON; anything else is a fault. */
+function skipBlock(error: unknown): void {
+  if (error instanceof JsonTooDeepError || error instanceof RangeError) return;
+  throw error;
+}
+
+function visit(value: object, depth: number, walk: Walk): void {
+  if (depth >= MAX_JSON_DEPTH) throw TOO_DEEP;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) visit(item, depth + 1, walk);
+    }
+    return;
+  }
+  const node = value as JsonObject;
+  if (walk.ordered !== null) {
+    const formats = nodeFormats(node);
+    if (formats === null) visitMembers(node, depth, walk);
+    else walk.candidates.push(record(node, formats, walk));
+    return;
+  }
+  // Most objects name no files: walk their members at once, and only when a member name says
+  // otherwise undo what they added and read the node.
+  const mark = walk.candidates.length;
+  let firstName: string | null = null;
+  for (const name in node) {
+    if (namesFiles(name)) {
+      walk.candidates.length = mark;
+      const formats = nodeFormats(node);
+      if (formats === null) visitMembers(node, depth, walk);
+      else walk.candidates.push(record(node, formats, walk));
+      return;
+    }
+    if (firstName === null) firstName = name;
+    else if (startsWithDigit(firstName)) throw NEEDS_TEXT_ORDER;
+    const member = node[name];
+    if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk);
+  }
+}
+
+/** Member values in text order. JSON.parse puts integer-like names first, so an object with such a
+ * name and another one may be out of order: then the block is decoded again, keeping the order. */
+function visitMembers(node: JsonObject, depth: number, walk: Walk): void {
+  if (walk.ordered !== null) {
+    const values = walk.ordered.memberValues.get(node) ?? [];
+    for (let i = 0; i < values.length; i++) {
+      const member = values[i];
+      if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk);
+    }
+    return;
+  }
+  let firstName: string | null = null;
+  for (const name in node) {
+    if (firstName === null) firstName = name;
+    else if (startsWithDigit(firstName)) throw NEEDS_TEXT_ORDER;
+    const member = node[name];
+    if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk);
+  }
+}
+
+function startsWithDigit(name: string): boolean {
+  const c = name.charCodeAt(0);
+  return c >= 0x30 && c <= 0x39;
+}
+
+/** Whether a member of this name can make its object yield files. */
+function namesFiles(name: string): boolean {
+  switch (name.length) {
+    case 6:
+      return name === 'hd_src' || name === 'sd_src';
+    case 12:
+      return name === 'playable_url';
+    case 21:
+      return name === 'browser_native_hd_url' || name === 'browser_native_sd_url';
+    case 23:
+      return name === 'playable_url_quality_hd';
+    case 25:
+      return name === 'videoDeliveryLegacyFields';
+    case 29:
+      return name === 'videoDeliveryResponseFragment';
+    default:
+      return false;
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The node's files: HD, then SD, then progressive files in page order; null when none. */
+function nodeFormats(node: JsonObject): VideoFormat[] | null {
+  const legacy = node['videoDeliveryLegacyFields'];
+  const source = isObject(legacy) ? legacy : node;
+  const hd = firstPresent(
+    source['browser_native_hd_url'],
+    source['playable_url_quality_hd'],
+    source['hd_src'],
+  );
+  const sd = firstPresent(
+    source['browser_native_sd_url'],
+    source['playable_url'],
+    source['sd_src'],
+  );
+  const fragment = node['videoDeliveryResponseFragment'];
+  if (hd === undefined && sd === undefined && fragment === undefined) return null;
+
+  let formats: VideoFormat[] | null = null;
+  if (hd !== undefined) formats = add(formats, hd, 'HD');
+  if (sd !== undefined) formats = add(formats, sd, 'SD');
+  const result = isObject(fragment) ? fragment['videoDeliveryResponseResult'] : undefined;
+  const files = isObject(result) ? result['progressive_urls'] : undefined;
+  if (Array.isArray(files)) {
+    for (const file of files) {
+      if (!isObject(file)) continue;
+      const metadata = file['metadata'];
+      const quality = isObject(metadata) ? metadata['quality'] : undefined;
+      const word = typeof quality === 'string' ? quality.toUpperCase() : 'Standard';
+      formats = add(formats, file['progressive_url'], word);
+    }
+  }
+  return formats;
+}
+
+/** Appends the address with its quality word, unless it is no media address or already there. */
+function add(formats: VideoFormat[] | null, value: unknown, word: string): VideoFormat[] | null {
+  if (!_mediaUrl(value)) return formats;
+  if (formats === null) return [{ url: value, label: word + LABEL_SUFFIX }];
+  if (!formats.some((format) => format.url === value)) {
+    formats.push({ url: value, label: word + LABEL_SUFFIX });
+  }
+  return formats;
+}
+
+/** The first value that is present and not null. */
+function firstPresent(a: unknown, b: unknown, c: unknown): unknown {
+  if (a !== undefined && a !== null) return a;
+  if (b !== undefined && b !== null) return b;
+  if (c !== undefined && c !== null) return c;
+  return undefined;
+}
+
+function record(node: JsonObject, formats: VideoFormat[], walk: Walk): VideoRecord {
+  return {
+    id: recordId(node, walk),
+    title: typeof node['name'] === 'string' ? node['name'] : DEFAULT_TITLE,
+    thumbnail: thumbnail(node),
+    duration: duration(node),
+    formats,
+  };
+}
+
+function recordId(node: JsonObject, walk: Walk): string | null {
+  for (const name of ['videoId', 'video_id', 'id']) {
+    const value = node[name];
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number') {
+      if (walk.ordered !== null)
+        return walk.ordered.integerText.get(node)?.get(name) ?? String(value);
+      // A rounded integer has lost its digits; only the text still has them.
+      if (!Number.isSafeInteger(value) || Object.is(value, -0)) throw NEEDS_TEXT_ORDER;
+      return String(value);
+    }
+    return typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+  }
+  return null;
+}
+
+function thumbnail(node: JsonObject): string | null {
+  let preview = node['preferred_thumbnail'];
+  if (preview === undefined || preview === null) preview = node['thumbnailImage'];
+  if (!isObject(preview)) return null;
+  const image = preview['image'];
+  const holder = image === undefined || image === null ? preview : image;
+  if (!isObject(holder)) return null;
+  const uri = holder['uri'];
+  return _mediaUrl(uri) ? uri : null;
+}
+
+function duration(node: JsonObject): number | null {
+  const ms = node['playable_duration_in_ms'];
+  if (typeof ms === 'number') return ms / 1000;
+  const seconds = node['length_in_second'];
+  return typeof seconds === 'number' ? seconds : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+const PATH_VIDEO_ID = /\/(?:videos|reel)\/(\d+)/;
+
+/** The video the address names: its "v" query value, else the digits after /videos/ or /reel/. */
+function pageIdOf(url: URL): string | null {
+  const values = url.searchParams.getAll('v');
+  if (values.length > 0) return values[values.length - 1] ?? null;
+  return PATH_VIDEO_ID.exec(url.pathname)?.[1] ?? null;
+}
+
+/** Reads the one video of a Facebook page, or the one the page address names. */
+export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
+  const candidates: VideoRecord[] = [];
+  forEachScriptBody(html, (start, end) => {
+    while (start < end && isBlank(html.charCodeAt(start))) start++;
+    while (end > start && isBlank(html.charCodeAt(end - 1))) end--;
+    const first = html.charCodeAt(start);
+    if (first === 0x7b || first === 0x5b) visitBlock(html.slice(start, end), candidates);
+  });
+
+  const pageId = pageIdOf(pageUrl);
+  const byKey = new Map<string, VideoRecord>();
+  for (const candidate of candidates) {
+    if (pageId !== null && candidate.id !== pageId) continue;
+    byKey.set(candidate.id ?? (candidate.formats[0] as VideoFormat).url, candidate);
+  }
+  if (byKey.size === 0) throw new FormatError(NO_DOWNLOADABLE_MP4);
+  if (byKey.size > 1) throw new FormatError(SEVERAL_VIDEOS);
+  return byKey.values().next().value as VideoRecord;
 }

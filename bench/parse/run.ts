@@ -1,0 +1,113 @@
+// parseFacebookVideo on an 8 MiB page against JSON.parse of the same page's JSON blocks.
+// Usage: npm run bench:parse [-- --rounds N]
+import { spawnSync } from 'node:child_process';
+import { parseFacebookVideo } from '../../src/resolver/facebook_resolver';
+import { cdnUrl, largeFacebookPage, thumbnailUrl } from '../../test/support/facebook_pages';
+
+const PAGE_BYTES = 8 * 1024 * 1024;
+const GOAL = 1.3;
+const WARM_UP = 5;
+const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 40;
+
+const pageUrl = new URL('https://www.facebook.com/reel/1234567890123');
+const html = largeFacebookPage({
+  bytes: PAGE_BYTES,
+  video: {
+    id: '1234567890123',
+    title: 'The reel',
+    hd: cdnUrl('main_hd'),
+    sd: cdnUrl('main_sd'),
+    progressive: [{ url: cdnUrl('main_720'), quality: 'hd' }],
+    manifests: true,
+    thumbnail: thumbnailUrl('main'),
+    durationMs: 31_500,
+  },
+  related: 24,
+});
+
+/** The JSON blocks as any parser must see them: script bodies that start with { or [. */
+function jsonBlocks(page: string): string[] {
+  const blocks: string[] = [];
+  for (const match of page.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)) {
+    const text = (match[1] ?? '').trim();
+    if (text.startsWith('{') || text.startsWith('[')) blocks.push(text);
+  }
+  return blocks;
+}
+
+const blocks = jsonBlocks(html);
+
+function referenceParse(): void {
+  for (const block of blocks) JSON.parse(block);
+}
+
+function ourParse(): void {
+  parseFacebookVideo(html, pageUrl);
+}
+
+function elapsedMs(run: () => void): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? NaN;
+}
+
+/** Heap growth of one call with the young generation large enough that nothing is collected. */
+function heapGrowth(run: () => void): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  run();
+  return process.memoryUsage().heapUsed - before;
+}
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+if (process.env['LUVO_BENCH_HEAP'] === '1') {
+  // Child run: measure heap growth only.
+  for (let i = 0; i < WARM_UP; i++) ourParse();
+  const ours = Math.max(...Array.from({ length: 5 }, () => heapGrowth(ourParse)));
+  const reference = Math.max(...Array.from({ length: 5 }, () => heapGrowth(referenceParse)));
+  console.log(
+    `heap growth while parsing: ${mib(ours)} (JSON.parse of the blocks: ${mib(reference)})`,
+  );
+  console.log('  measured with no collection during the call, so this bounds the peak from above');
+} else {
+  const record = parseFacebookVideo(html, pageUrl);
+  console.log(
+    `page: ${mib(Buffer.byteLength(html))}, ${blocks.length} JSON blocks, video ${record.id} with ${record.formats.length} formats`,
+  );
+  for (let i = 0; i < WARM_UP; i++) {
+    referenceParse();
+    ourParse();
+  }
+  const reference: number[] = [];
+  const ours: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    reference.push(elapsedMs(referenceParse));
+    ours.push(elapsedMs(ourParse));
+  }
+  const ratio = median(ours) / median(reference);
+  console.log(
+    `JSON.parse of all blocks: median ${median(reference).toFixed(1)} ms over ${rounds} rounds`,
+  );
+  console.log(`parseFacebookVideo:       median ${median(ours).toFixed(1)} ms`);
+  console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
+
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--min-semi-space-size=512',
+      '--max-semi-space-size=512',
+      ...process.execArgv,
+      process.argv[1] ?? '',
+    ],
+    { stdio: 'inherit', env: { ...process.env, LUVO_BENCH_HEAP: '1' } },
+  );
+  process.exitCode = child.status ?? 1;
+}

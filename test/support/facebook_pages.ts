@@ -1,0 +1,289 @@
+// Pages shaped like the ones Facebook serves: JSON in <script type="application/json" data-sjs>
+// blocks, nested `require` arrays, the video deep in story attachments, escaped links.
+
+/** A video as a page describes it; every field left out is left out of the page too. */
+export interface PageVideo {
+  readonly id?: string | number | null;
+  /** Which member carries the id; "id" unless given. */
+  readonly idKey?: 'id' | 'videoId' | 'video_id';
+  readonly title?: string | null;
+  readonly hd?: string | null;
+  readonly sd?: string | null;
+  /** Put hd/sd inside "videoDeliveryLegacyFields" (the current layout); top level otherwise. */
+  readonly legacy?: boolean;
+  readonly progressive?: readonly { readonly url: string; readonly quality?: string | null }[];
+  /** Add dash and hls manifests beside the files, as the site does. */
+  readonly manifests?: boolean;
+  readonly thumbnail?: string | null;
+  readonly durationMs?: number | null;
+  readonly lengthInSecond?: number | null;
+}
+
+export const CDN = 'https://video-ams4-1.xx.fbcdn.net';
+
+/** A signed CDN address for a file, with the query separators a real one has. */
+export function cdnUrl(name: string, extension = 'mp4'): string {
+  return `${CDN}/v/t42.1790-2/${name}.${extension}?_nc_cat=108&ccb=1-7&_nc_sid=55d0d3&efg=eyJ2ZW5jb2RlX3RhZyI6Im9lcF9oZCJ9&_nc_ohc=Zx1&oh=00_AfB&oe=6790A1B2`;
+}
+
+export function thumbnailUrl(name: string): string {
+  return `https://scontent-ams4-1.xx.fbcdn.net/v/t15.5256-10/${name}.jpg?stp=dst-jpg_s960x960&_nc_cat=1&oh=00_Af&oe=6790`;
+}
+
+/** The JSON object that names the video's files, as it sits in a story attachment. */
+export function videoNode(video: PageVideo): Record<string, unknown> {
+  const node: Record<string, unknown> = { __typename: 'Video' };
+  if (video.id !== undefined) node[video.idKey ?? 'id'] = video.id;
+  if (video.title !== undefined) node['name'] = video.title;
+  const files: Record<string, unknown> = {};
+  if (video.hd !== undefined) files['browser_native_hd_url'] = video.hd;
+  if (video.sd !== undefined) files['browser_native_sd_url'] = video.sd;
+  if (video.legacy === false) Object.assign(node, files);
+  else if (Object.keys(files).length > 0)
+    node['videoDeliveryLegacyFields'] = { id: video.id, ...files };
+  if (video.progressive !== undefined || video.manifests === true) {
+    const result: Record<string, unknown> = {
+      progressive_urls: (video.progressive ?? []).map((file) => ({
+        progressive_url: file.url,
+        failure_reason: null,
+        metadata: file.quality === undefined ? null : { quality: file.quality },
+      })),
+    };
+    if (video.manifests === true) {
+      result['dash_manifests'] = [{ manifest_url: cdnUrl(`m${video.id}`, 'mpd') }];
+      result['hls_playlists'] = [{ url: cdnUrl(`h${video.id}`, 'm3u8') }];
+    }
+    node['videoDeliveryResponseFragment'] = { videoDeliveryResponseResult: result };
+  }
+  if (video.manifests === true) {
+    node['dash_manifest_url'] = cdnUrl(`d${video.id}`, 'mpd');
+    node['playable_url_dash'] = cdnUrl(`p${video.id}`, 'mpd');
+  }
+  if (video.thumbnail !== undefined) {
+    node['preferred_thumbnail'] = { image: { uri: video.thumbnail }, image_preview_payload: null };
+  }
+  if (video.durationMs !== undefined) node['playable_duration_in_ms'] = video.durationMs;
+  if (video.lengthInSecond !== undefined) node['length_in_second'] = video.lengthInSecond;
+  node['owner'] = { __typename: 'User', id: '100044', name: 'Some Page' };
+  return node;
+}
+
+/** A story with the given attachments' media, wrapped as the server's scheduled requires. */
+export function storyPayload(media: readonly unknown[], storyId = 'UzpfSTEwMDA0NDo5'): unknown {
+  const story = {
+    id: storyId,
+    __typename: 'Story',
+    comet_sections: {
+      content: {
+        story: {
+          attachments: media.map((item) => ({
+            styles: { attachment: { media: item } },
+            target: { __typename: 'Video' },
+          })),
+        },
+      },
+      feedback: { story: { feedback_context: { reactors: { count: 12 } } } },
+    },
+  };
+  return requireWrap({ data: { node: story }, extensions: { is_final: true } });
+}
+
+/** Wraps data in the nested `require` arrays of a server-side scheduled module call. */
+export function requireWrap(result: unknown): unknown {
+  return {
+    require: [
+      [
+        'ScheduledServerJS',
+        'handle',
+        null,
+        [
+          {
+            __bbox: {
+              require: [
+                [
+                  'RelayPrefetchedStreamCache',
+                  'next',
+                  [],
+                  [
+                    'adp_CometVideoHomeQueryRelayPreloader_1',
+                    { __bbox: { complete: true, result } },
+                  ],
+                ],
+              ],
+            },
+          },
+        ],
+      ],
+    ],
+  };
+}
+
+/** JSON text as the site writes it into HTML: slashes, ampersands and angle brackets escaped. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replaceAll('/', '\\/')
+    .replaceAll('&', '\\u0026')
+    .replaceAll('<', '\\u003C')
+    .replaceAll('>', '\\u003E');
+}
+
+/** A data block: `<script type="application/json" data-sjs>`. */
+export function dataBlock(value: unknown): string {
+  const text = scriptJson(value);
+  return `<script type="application/json" data-content-len="${text.length}" data-sjs>${text}</script>`;
+}
+
+/** A data block carrying a story whose attachments hold these videos. */
+export function videoBlock(...videos: readonly PageVideo[]): string {
+  return dataBlock(storyPayload(videos.map(videoNode)));
+}
+
+/** An ordinary code block. */
+export function codeBlock(
+  source = 'requireLazy(["Bootloader"],function(b){b.handlePayload({"x":1})});',
+): string {
+  return `<script nonce="rAnd0m">${source}</script>`;
+}
+
+/** A whole page around the given blocks. */
+export function facebookPage(blocks: readonly string[], title = 'Facebook'): string {
+  return [
+    '<!DOCTYPE html><html lang="en" id="facebook"><head><meta charset="utf-8">',
+    `<title>${title}</title>`,
+    '<link rel="preload" href="https://static.xx.fbcdn.net/rsrc.php/v3/app.js" as="script">',
+    codeBlock('window.__LOG__ = [];'),
+    '</head><body class="_6s5d">',
+    '<div id="mount_0_0_Ab"></div>',
+    ...blocks,
+    codeBlock(),
+    '</body></html>',
+  ].join('\n');
+}
+
+/** Pads a page with an HTML comment so that it is exactly `bytes` long in UTF-8. */
+export function padToBytes(html: string, bytes: number): string {
+  const used = new TextEncoder().encode(html).byteLength + '<!---->'.length;
+  if (used > bytes) throw new Error(`page is already ${used} bytes`);
+  const at = html.lastIndexOf('</body>');
+  const pad = `<!--${'x'.repeat(bytes - used)}-->`;
+  return at < 0 ? html + pad : html.slice(0, at) + pad + html.slice(at);
+}
+
+/** Deterministic pseudo-random numbers, so generated pages are the same on every run. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+/** Feed data without any video files: people, comments, reactions, as a large page carries. */
+export function feedFillerPayload(comments: number, seed = 7): unknown {
+  const next = random(seed);
+  const word = (): string => WORDS[Math.floor(next() * WORDS.length)] as string;
+  const sentence = (n: number): string => Array.from({ length: n }, word).join(' ');
+  const edges = Array.from({ length: comments }, (_, i) => ({
+    node: {
+      __typename: 'Comment',
+      id: `Y29tbWVudDo${seed}_${i}`,
+      legacy_fbid: String(1_000_000 + i),
+      created_time: 1_734_000_000 + i * 37,
+      body: { text: sentence(6 + Math.floor(next() * 20)), ranges: [], delight_ranges: [] },
+      author: {
+        __typename: 'User',
+        id: String(100_000_000 + Math.floor(next() * 1e6)),
+        name: `${word()} ${word()}`,
+        profile_picture_depth_0: { uri: thumbnailUrl(`p${i}`), height: 32, width: 32 },
+        url: `https://www.facebook.com/people/${i}`,
+        is_verified: next() < 0.1,
+      },
+      feedback: {
+        reactors: { count: Math.floor(next() * 500) },
+        top_reactions: { edges: [{ reaction_count: 3, node: { id: '1635855486666999' } }] },
+        can_viewer_react: true,
+      },
+      is_markdown_enabled: false,
+      translatability_for_viewer: { source_dialect: 'en_US' },
+    },
+    cursor: `MTox${i}`,
+  }));
+  return requireWrap({
+    data: {
+      node: { __typename: 'Feedback', comments: { edges, page_info: { has_next_page: true } } },
+    },
+  });
+}
+
+const WORDS = [
+  'video',
+  'great',
+  'amazing',
+  'the',
+  'reel',
+  'love',
+  'this',
+  'so',
+  'funny',
+  'watch',
+  'again',
+  'share',
+  'friends',
+  'wow',
+  'nice',
+  'music',
+  'café',
+  'naïve',
+  'größe',
+  '日本',
+  'ok',
+  'lol',
+];
+
+export interface LargePageOptions {
+  readonly bytes: number;
+  /** The page's own video. */
+  readonly video: PageVideo;
+  /** Related videos with files of their own, spread over the page. */
+  readonly related?: number;
+}
+
+/**
+ * A page of about `bytes` (never more): the video's story, related videos, many blocks of feed
+ * data and code blocks between them.
+ */
+export function largeFacebookPage(options: LargePageOptions): string {
+  const related = options.related ?? 12;
+  const blocks: string[] = [videoBlock(options.video)];
+  const encoder = new TextEncoder();
+  const bytesOf = (text: string): number => encoder.encode(text).byteLength;
+  let size = bytesOf(facebookPage(blocks));
+  let seed = 1;
+  while (size < options.bytes - 80_000) {
+    const block =
+      seed % 4 === 0 && seed / 4 <= related
+        ? videoBlock(relatedVideo(seed))
+        : seed % 5 === 0
+          ? codeBlock(`__d("Module${seed}",[],function(a,b,c){c.exports=${seed};},1);`.repeat(40))
+          : dataBlock(feedFillerPayload(60, seed));
+    blocks.push(block);
+    size += bytesOf(block) + 1;
+    seed++;
+  }
+  const page = facebookPage(blocks);
+  return bytesOf(page) < options.bytes ? padToBytes(page, options.bytes) : page;
+}
+
+export function relatedVideo(n: number): PageVideo {
+  return {
+    id: String(900_000_000_000 + n),
+    title: `Related reel ${n}`,
+    hd: cdnUrl(`r${n}_hd`),
+    sd: cdnUrl(`r${n}_sd`),
+    manifests: true,
+    thumbnail: thumbnailUrl(`r${n}`),
+    durationMs: 10_000 + n,
+  };
+}
