@@ -1,0 +1,94 @@
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+/** How long each message bar stays, in milliseconds. */
+export const MESSAGE_BAR_MS = 4000;
+
+export interface MessageBarEntry {
+  /** Grows with every message, so two equal texts in a row are still two bars. */
+  readonly serial: number;
+  readonly text: string;
+}
+
+/** The window's message bars: one shows at a time, each for its full time, the rest wait in order. */
+export class MessageBarQueue {
+  private readonly listeners = new Set<() => void>();
+  private readonly waiting: MessageBarEntry[] = [];
+  private shown: MessageBarEntry | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private serial = 0;
+
+  constructor(private readonly durationMs: number = MESSAGE_BAR_MS) {}
+
+  show(text: string): void {
+    this.serial += 1;
+    this.waiting.push({ serial: this.serial, text });
+    if (this.shown === null) this.next();
+  }
+
+  /** The bar on screen now, or null. */
+  current(): MessageBarEntry | null {
+    return this.shown;
+  }
+
+  /** Texts not yet shown, in order. */
+  pending(): readonly string[] {
+    return this.waiting.map((entry) => entry.text);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Drops every bar and stops the timer. */
+  clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.length = 0;
+    this.shown = null;
+    this.notify();
+  }
+
+  private next(): void {
+    this.timer = null;
+    this.shown = this.waiting.shift() ?? null;
+    if (this.shown !== null) this.timer = setTimeout(() => this.next(), this.durationMs);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The window's one queue. */
+export const messageBars = new MessageBarQueue();
+
+/** Shows `text` in a message bar at the bottom of the window. */
+export function showMessage(text: string): void {
+  messageBars.show(text);
+}
+
+export interface MessageBarHostProps {
+  readonly queue?: MessageBarQueue;
+  /** Distance from the window's bottom edge, a CSS length (clears a navigation bar). */
+  readonly bottom?: string;
+}
+
+/** Draws the queue's current bar; mount once per window. */
+export function MessageBarHost({ queue = messageBars, bottom = '16px' }: MessageBarHostProps) {
+  const entry = useSyncExternalStore(
+    (listener) => queue.subscribe(listener),
+    () => queue.current(),
+  );
+  return (
+    <Snackbar
+      key={entry?.serial ?? 0}
+      open={entry !== null}
+      message={entry?.text ?? ''}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: bottom, sm: bottom } }}
+    />
+  );
+}

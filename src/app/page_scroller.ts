@@ -1,0 +1,85 @@
+import type { PageScroller, ScrollArea } from './download_page_controller';
+
+type ElementOf = () => HTMLElement | null;
+
+/** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
+export function ease(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const bezier = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i += 1) {
+    const mid = (lo + hi) / 2;
+    if (bezier(0.25, 0.25, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bezier(0.1, 1, (lo + hi) / 2);
+}
+
+/**
+ * The scroll offset that shows `element` inside `container` at `alignment`: 0 puts the element's
+ * top at the container's top, 1 its bottom at the container's bottom.
+ */
+export function offsetToReveal(container: HTMLElement, element: HTMLElement, alignment: number) {
+  const box = container.getBoundingClientRect();
+  const target = element.getBoundingClientRect();
+  const top = container.scrollTop + (target.top - box.top);
+  const wanted = top - alignment * (container.clientHeight - target.height);
+  const max = Math.max(0, container.scrollHeight - container.clientHeight);
+  return Math.min(max, Math.max(0, wanted));
+}
+
+/** A scroller over a scrolling container and the areas inside it, animated by frames. */
+export function createPageScroller(
+  container: ElementOf,
+  areas: Readonly<Record<ScrollArea, ElementOf>>,
+): PageScroller & { cancel(): void } {
+  let frames = new Set<number>();
+  let generation = 0;
+  const unfinished = new Set<() => void>();
+  const frame = (step: () => void) => {
+    const id = requestAnimationFrame(() => {
+      frames.delete(id);
+      step();
+    });
+    frames.add(id);
+  };
+  return {
+    afterNextFrame: (step) => frame(step),
+    has: (area) => areas[area]() !== null,
+    ensureVisible(area, { durationMs, alignment }) {
+      const box = container();
+      const element = areas[area]();
+      if (box === null || element === null) return Promise.resolve();
+      generation += 1;
+      const mine = generation;
+      const from = box.scrollTop;
+      const to = offsetToReveal(box, element, alignment);
+      return new Promise<void>((done) => {
+        const resolve = () => {
+          unfinished.delete(resolve);
+          done();
+        };
+        unfinished.add(resolve);
+        let start: number | null = null;
+        const tick = (now: number) => {
+          if (mine !== generation) return resolve();
+          start ??= now;
+          const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
+          box.scrollTop = from + (to - from) * ease(t);
+          if (t >= 1) resolve();
+          else frame(() => tick(performance.now()));
+        };
+        frame(() => tick(performance.now()));
+      });
+    },
+    cancel() {
+      generation += 1;
+      for (const id of frames) cancelAnimationFrame(id);
+      frames = new Set();
+      for (const resolve of [...unfinished]) resolve();
+    },
+  };
+}

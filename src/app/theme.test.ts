@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { colorScheme, lightSchemeFromSeed, SEED_COLOR } from './color_scheme';
+import { kavioTheme } from './theme';
+
+describe('the theme', () => {
+  it('generates every colour role from the seed with the tonal-spot scheme', () => {
+    expect(SEED_COLOR).toBe(0xff2563eb);
+    for (const value of Object.values(colorScheme)) expect(value).toMatch(/^#[0-9a-f]{6}$/);
+    // Tonal spot tones the seed down: the primary role is not the seed itself.
+    expect(colorScheme.primary).toBe('#4b5c92');
+    expect(colorScheme.primaryContainer).toBe('#dbe1ff');
+    expect(colorScheme.surfaceContainerLowest).toBe('#ffffff');
+    expect(lightSchemeFromSeed(0xffff0000).primary).not.toBe(colorScheme.primary);
+  });
+
+  it('puts the roles on the components, light only, with Material 3 shapes', () => {
+    expect(kavioTheme.palette.mode).toBe('light');
+    expect(kavioTheme.palette.primary.main).toBe(colorScheme.primary);
+    expect(kavioTheme.palette.error.main).toBe(colorScheme.error);
+    expect(kavioTheme.palette.background.default).toBe(colorScheme.surface);
+    expect(kavioTheme.typography.button.textTransform).toBe('none');
+    expect(kavioTheme.shape.borderRadius).toBe(4);
+  });
+});
