@@ -1,6 +1,82 @@
+// `luvo share TEXT`: hands a shared text to the running host, which passes it to the app.
+import { request } from 'node:http';
+import { resolve } from 'node:path';
+import { defaultDataDir, runtimeFilePath } from '../config';
+import { readRuntimeFile } from '../server/runtime_file';
+import type { RuntimeInfo } from '../server/runtime_file';
+import { hostPort } from '../server/security';
 import type { CommandIo } from './command_io';
 
-export async function runShare(_args: readonly string[], io: CommandIo): Promise<number> {
-  io.err('luvo share is not built yet.');
-  return 1;
+export const NOT_RUNNING =
+  'Luvo is not running. Start it with "luvo start" (or "npm start"), then share again.';
+export const DELIVERED = 'Sent to Luvo.';
+export const KEPT = 'Luvo will show it when the app opens.';
+const USAGE = 'Usage: luvo share [--data DIR] TEXT';
+const SHARE_TIMEOUT_MS = 15_000;
+
+type Outcome = { kind: 'answer'; outcome: string } | { kind: 'no-host' };
+
+function post(info: RuntimeInfo, text: string): Promise<Outcome> {
+  const host = hostPort(info.host, info.port);
+  const body = JSON.stringify({ text });
+  return new Promise((done) => {
+    const sent = request(
+      {
+        host: info.host,
+        port: info.port,
+        method: 'POST',
+        path: `/share?token=${encodeURIComponent(info.token)}`,
+        headers: {
+          Host: host,
+          Origin: `http://${host}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        timeout: SHARE_TIMEOUT_MS,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', () => done({ kind: 'no-host' }));
+        response.on('end', () => {
+          // Another program on that port, or a host of an earlier run: not ours to talk to.
+          if (response.statusCode !== 200) return done({ kind: 'no-host' });
+          try {
+            const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+              outcome?: unknown;
+            };
+            done({ kind: 'answer', outcome: String(reply.outcome) });
+          } catch {
+            done({ kind: 'no-host' });
+          }
+        });
+      },
+    );
+    sent.on('timeout', () => sent.destroy());
+    sent.on('error', () => done({ kind: 'no-host' }));
+    sent.end(body);
+  });
+}
+
+export async function runShare(args: readonly string[], io: CommandIo): Promise<number> {
+  let dataDir = defaultDataDir(io.env);
+  let words = [...args];
+  if (words[0] === '--data' && words[1] !== undefined) {
+    dataDir = resolve(words[1]);
+    words = words.slice(2);
+  }
+  if (words[0] === '--') words = words.slice(1);
+  const text = words.join(' ');
+  if (text.trim() === '') {
+    io.err(USAGE);
+    return 2;
+  }
+  const info = readRuntimeFile(runtimeFilePath(dataDir));
+  const outcome = info === null ? ({ kind: 'no-host' } as const) : await post(info, text);
+  if (outcome.kind === 'no-host') {
+    io.err(NOT_RUNNING);
+    return 1;
+  }
+  io.out(outcome.outcome === 'delivered' ? DELIVERED : KEPT);
+  return 0;
 }

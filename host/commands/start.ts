@@ -1,6 +1,173 @@
+// `luvo start`: serves the app and answers its channels until told to stop.
+import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../chromium/find_chromium';
+import { ChromiumPages } from '../chromium/page_resolver';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  defaultDataDir,
+  defaultDownloadsDir,
+  runtimeFilePath,
+} from '../config';
+import { DownloadManager } from '../downloads/download_manager';
+import { thumbnailsDir } from '../downloads/thumbnails';
+import { undiciHttpClientFactory } from '../http/undici_http_client';
+import { ensureAppBuilt } from '../server/app_build';
+import { startHostServer } from '../server/host_server';
+import type { RunningHost } from '../server/host_server';
+import { removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
+import { describeFailure } from '../services/failures';
+import { openHostChannels } from '../services/host_channels';
+import { ShareInbox } from '../services/share_inbox';
+import { openWithDefaultProgram } from '../services/system_open';
 import type { CommandIo } from './command_io';
 
-export async function runStart(_args: readonly string[], io: CommandIo): Promise<number> {
-  io.err('luvo start is not built yet.');
-  return 1;
+const USAGE =
+  'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]';
+const CHECKOUT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface StartOptions {
+  readonly port: number;
+  readonly host: string;
+  readonly open: boolean;
+  readonly downloadsDir: string;
+  readonly dataDir: string;
+  readonly chromium: string | undefined;
+}
+
+/** The options of `luvo start`, or a sentence saying what is wrong with them. */
+export function parseStartArgs(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): StartOptions | string {
+  let port = DEFAULT_PORT;
+  let host = DEFAULT_HOST;
+  let openBrowser = true;
+  let downloadsDir: string | undefined;
+  let dataDir: string | undefined;
+  let chromium: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const flag = args[i] as string;
+    if (flag === '--no-open') {
+      openBrowser = false;
+      continue;
+    }
+    const value = args[i + 1];
+    if (!['--port', '--host', '--downloads', '--data', '--chromium'].includes(flag)) {
+      return `Unknown option "${flag}".`;
+    }
+    if (value === undefined || value === '') return `${flag} needs a value.`;
+    i++;
+    if (flag === '--port') {
+      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) return `Invalid port "${value}".`;
+      port = Number(value);
+    } else if (flag === '--host') {
+      if (isIP(value) === 0) return `--host takes an IP address, such as ${DEFAULT_HOST}.`;
+      host = value;
+    } else if (flag === '--downloads') downloadsDir = resolve(value);
+    else if (flag === '--data') dataDir = resolve(value);
+    else chromium = value;
+  }
+  return {
+    port,
+    host,
+    open: openBrowser,
+    downloadsDir: downloadsDir ?? defaultDownloadsDir(env),
+    dataDir: dataDir ?? defaultDataDir(env),
+    chromium,
+  };
+}
+
+function listenFailure(error: unknown, options: StartOptions): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return `Port ${options.port} is in use (is Luvo already running?). Choose another with --port N.`;
+  }
+  if (code === 'EADDRNOTAVAIL') return `This computer has no address ${options.host}.`;
+  return `Luvo could not listen on ${options.host}:${options.port}: ${(error as Error).message}`;
+}
+
+export async function runStart(args: readonly string[], io: CommandIo): Promise<number> {
+  const options = parseStartArgs(args, io.env);
+  if (typeof options === 'string') {
+    io.err(`${options}\n${USAGE}`);
+    return 2;
+  }
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(options.downloadsDir, { recursive: true });
+  // LUVO_APP_DIR serves an app built elsewhere as it stands (packaging, tests).
+  const appDir = io.env['LUVO_APP_DIR']
+    ? resolve(io.env['LUVO_APP_DIR'])
+    : await ensureAppBuilt(CHECKOUT, io.errRaw);
+
+  const downloads = DownloadManager.open({
+    downloadsDir: options.downloadsDir,
+    dataDir: options.dataDir,
+  });
+  const pages = new ChromiumPages({
+    dataDir: options.dataDir,
+    executablePath: findChromium({ flag: options.chromium, env: io.env }),
+    env: io.env,
+  });
+  const shares = new ShareInbox();
+  const parts = {
+    downloads,
+    pages,
+    shares,
+    openFile: (path: string) => openWithDefaultProgram(path),
+    describeFailure,
+    httpClient: undiciHttpClientFactory(),
+  };
+  const shutDownParts = async (): Promise<void> => {
+    await pages.close().catch(() => {});
+    await downloads.close();
+  };
+
+  let running: RunningHost;
+  try {
+    running = await startHostServer({
+      host: options.host,
+      port: options.port,
+      appDir,
+      downloads,
+      thumbnailsDir: thumbnailsDir(options.dataDir),
+      shares,
+      openChannels: (served) => openHostChannels(parts, served),
+      log: io.err,
+    });
+  } catch (error) {
+    await shutDownParts();
+    io.err(listenFailure(error, options));
+    return 1;
+  }
+
+  const runtimeFile = runtimeFilePath(options.dataDir);
+  const stopped = new Promise<void>((done) => {
+    const off = io.onStop(() => {
+      // A second Ctrl+C while shutting down ends the process the usual way.
+      off();
+      done();
+    });
+  });
+  writeRuntimeFile(runtimeFile, {
+    host: running.host,
+    port: running.port,
+    token: running.token,
+    pid: process.pid,
+  });
+  io.out(`Luvo is running at ${running.appAddress}`);
+  if (options.open) {
+    openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
+      io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);
+    });
+  }
+
+  await stopped;
+  removeRuntimeFile(runtimeFile, running.token);
+  await running.close();
+  await shutDownParts();
+  return 0;
 }

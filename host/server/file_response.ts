@@ -1,0 +1,53 @@
+// Sending a file from an open handle, whole or one byte range of it.
+import type { FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { parseRange } from './range';
+
+export interface FileResponseOptions {
+  readonly contentType: string;
+  /** Whether Range requests are answered (media); otherwise the whole file is always sent. */
+  readonly ranges: boolean;
+}
+
+/** Answers with the file behind `handle` and closes it; the handle must be a regular file. */
+export async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  handle: FileHandle,
+  options: FileResponseOptions,
+): Promise<void> {
+  let streaming = false;
+  try {
+    const { size } = await handle.stat();
+    const range = options.ranges
+      ? parseRange(request.headers.range, size)
+      : { kind: 'none' as const };
+    response.setHeader('Content-Type', options.contentType);
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (options.ranges) response.setHeader('Accept-Ranges', 'bytes');
+    if (range.kind === 'unsatisfiable') {
+      response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+      return;
+    }
+    const [start, end] = range.kind === 'range' ? [range.start, range.end] : [0, size - 1];
+    if (range.kind === 'range') {
+      response.statusCode = 206;
+      response.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    } else {
+      response.statusCode = 200;
+    }
+    response.setHeader('Content-Length', String(end - start + 1));
+    if (request.method === 'HEAD' || size === 0) {
+      response.end();
+      return;
+    }
+    streaming = true;
+    // The stream owns the handle from here on and closes it however the transfer ends.
+    await pipeline(handle.createReadStream({ start, end, autoClose: true }), response);
+  } catch {
+    response.destroy();
+  } finally {
+    if (!streaming) await handle.close().catch(() => {});
+  }
+}

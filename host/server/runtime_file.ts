@@ -1,0 +1,55 @@
+// The runtime file: where a running host listens and its token, readable by its owner only.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export interface RuntimeInfo {
+  /** The address the host is bound to. */
+  readonly host: string;
+  readonly port: number;
+  readonly token: string;
+  readonly pid: number;
+}
+
+/** Writes the file atomically; it is created with mode 0600, so it is never readable by others. */
+export function writeRuntimeFile(file: string, info: RuntimeInfo): void {
+  const temp = join(dirname(file), `.runtime-${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(info));
+  } finally {
+    closeSync(fd);
+  }
+  // The umask cannot widen 0600, but an inherited ACL default could; make it exact.
+  chmodSync(temp, 0o600);
+  renameSync(temp, file);
+}
+
+/** The running host's details, or null when the file is missing or not one of ours. */
+export function readRuntimeFile(file: string): RuntimeInfo | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { host, port, token, pid } = parsed as Record<string, unknown>;
+  if (typeof host !== 'string' || typeof token !== 'string') return null;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { host, port, token, pid: typeof pid === 'number' ? pid : 0 };
+}
+
+/** Removes the file if it still describes this run; a later host may have replaced it. */
+export function removeRuntimeFile(file: string, token: string): void {
+  if (readRuntimeFile(file)?.token !== token) return;
+  rmSync(file, { force: true });
+}

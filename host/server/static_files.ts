@@ -1,0 +1,76 @@
+// The built app, served from one folder; a request never reaches a file outside it.
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, normalize, relative } from 'node:path';
+import { sendFile } from './file_response';
+import { plain } from './responses';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** True when `path` lies inside `dir` (both already resolved), and is not `dir` itself. */
+export function isInside(dir: string, path: string): boolean {
+  const rel = relative(dir, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** Opens `path` for reading if, with every link resolved, it is a regular file inside `dir`. */
+export async function openInside(dir: string, path: string) {
+  let real: string;
+  let realDir: string;
+  try {
+    [real, realDir] = await Promise.all([realpath(path), realpath(dir)]);
+  } catch {
+    return null;
+  }
+  if (!isInside(realDir, real)) return null;
+  // The resolved path holds no links; O_NOFOLLOW refuses one swapped in since.
+  const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  if (handle === null) return null;
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile() !== true) {
+    await handle.close().catch(() => {});
+    return null;
+  }
+  return handle;
+}
+
+export async function serveStatic(
+  root: string,
+  pathname: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return plain(response, 400, 'Bad request');
+  }
+  if (decoded.includes('\0')) return plain(response, 400, 'Bad request');
+  const file = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  const handle = await openInside(root, join(root, normalize(file)));
+  if (handle === null) return plain(response, 404, 'Not found');
+  response.setHeader('Cache-Control', extname(file) === '.html' ? 'no-cache' : 'max-age=3600');
+  await sendFile(request, response, handle, { contentType: contentTypeOf(file), ranges: false });
+}

@@ -1,0 +1,21 @@
+// What the bridge needs from a channel: one session per connected app, answering its calls.
+import type { ChannelValue } from '../../src/platform/method_channel';
+
+/** One channel as one connected app sees it; disposed when that app's socket goes. */
+export interface ChannelSession {
+  /** Answers a call; rejects with `ChannelError` for an error reply meant for the app. */
+  call(method: string, arg: ChannelValue): Promise<ChannelValue>;
+  /** Releases everything the session holds (open requests and the like). */
+  dispose(): void;
+}
+
+/** A failed call, answered with this code and, maybe, a sentence for the user. */
+export class ChannelError extends Error {
+  override readonly name = 'ChannelError';
+  constructor(
+    readonly code: string,
+    readonly userMessage: string | null = null,
+  ) {
+    super(userMessage ?? code);
+  }
+}

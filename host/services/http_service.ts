@@ -1,0 +1,167 @@
+// The http channel: the app's direct page fetch, one request at a time, made here on its behalf.
+import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../src/platform/http_client';
+import type { ChannelValue } from '../../src/platform/method_channel';
+import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
+import type { ChannelSession } from './channel_session';
+import { ChannelError } from './channel_session';
+
+export const NOT_FACEBOOK = 'The host fetches Facebook pages only.';
+export const NO_SUCH_REQUEST = 'That request is closed.';
+
+/** Response headers handed back to the app; the client port looks headers up by name only. */
+export const FORWARDED_HEADERS = [
+  'location',
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-language',
+  'cache-control',
+  'date',
+  'etag',
+  'last-modified',
+  'retry-after',
+] as const;
+
+const DEFAULT_TIMEOUTS = {
+  connectTimeoutMs: 15_000,
+  openTimeoutMs: 15_000,
+  headTimeoutMs: 20_000,
+  bodyIdleTimeoutMs: 20_000,
+} as const;
+const LONGEST_TIMEOUT_MS = 120_000;
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+interface OpenRequest {
+  readonly client: HttpClient;
+  readonly response: HttpResponse;
+  readonly body: AsyncIterator<Uint8Array>;
+  reading: boolean;
+}
+
+type Args = { readonly [key: string]: ChannelValue };
+
+function bad(message: string): ChannelError {
+  return new ChannelError(BridgeErrorCode.badArgument, message);
+}
+
+function args(arg: ChannelValue): Args {
+  if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) throw bad('Expected a map.');
+  return arg as Args;
+}
+
+function timeout(arg: Args, key: keyof typeof DEFAULT_TIMEOUTS): number {
+  const value = arg[key];
+  if (value === undefined || value === null) return DEFAULT_TIMEOUTS[key];
+  if (typeof value !== 'number' || !(value > 0 && value <= LONGEST_TIMEOUT_MS)) {
+    throw bad(`Invalid ${key}.`);
+  }
+  return value;
+}
+
+/** The request headers the app asked for, checked so none can smuggle a line or a new target. */
+function requestHeaders(value: ChannelValue | undefined): [string, string][] {
+  if (value === undefined || value === null) return [];
+  if (typeof value !== 'object' || Array.isArray(value)) throw bad('Invalid headers.');
+  const headers: [string, string][] = [];
+  for (const [name, text] of Object.entries(value as Args)) {
+    if (!HEADER_NAME.test(name) || name.toLowerCase() === 'host') throw bad('Invalid header name.');
+    if (typeof text !== 'string' || /[\r\n\0]/.test(text)) throw bad('Invalid header value.');
+    headers.push([name, text]);
+  }
+  return headers;
+}
+
+export function createHttpSession(clientFactory: HttpClientFactory): ChannelSession {
+  const open = new Map<number, OpenRequest>();
+  let nextHandle = 1;
+  let disposed = false;
+
+  const close = (handle: number): void => {
+    const request = open.get(handle);
+    if (request === undefined) return;
+    open.delete(handle);
+    request.response.cancel();
+    request.client.close();
+  };
+
+  const lookup = (arg: ChannelValue): number => {
+    const handle = args(arg)['handle'];
+    if (typeof handle !== 'number') throw bad('Invalid handle.');
+    return handle;
+  };
+
+  const send = async (arg: ChannelValue): Promise<ChannelValue> => {
+    const a = args(arg);
+    const url = typeof a['url'] === 'string' ? parseLink(a['url']) : null;
+    if (url === null || !isFacebookLink(url)) throw bad(NOT_FACEBOOK);
+    const headers = requestHeaders(a['headers']);
+    const client = clientFactory({ connectTimeoutMs: timeout(a, 'connectTimeoutMs') });
+    let response: HttpResponse;
+    try {
+      const request = await client.open(url, { timeoutMs: timeout(a, 'openTimeoutMs') });
+      for (const [name, value] of headers) request.setHeader(name, value);
+      response = await request.send({
+        headTimeoutMs: timeout(a, 'headTimeoutMs'),
+        bodyIdleTimeoutMs: timeout(a, 'bodyIdleTimeoutMs'),
+      });
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+    if (disposed) {
+      response.cancel();
+      client.close();
+      throw new ChannelError(BridgeErrorCode.hostGone, null);
+    }
+    const handle = nextHandle++;
+    const body = response.body[Symbol.asyncIterator]();
+    open.set(handle, { client, response, body, reading: false });
+    const headerList = FORWARDED_HEADERS.flatMap((name) =>
+      response.header(name).map((value) => [name, value]),
+    );
+    return { handle, status: response.status, headers: headerList };
+  };
+
+  const read = async (arg: ChannelValue): Promise<ChannelValue> => {
+    const handle = lookup(arg);
+    const request = open.get(handle);
+    if (request === undefined) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
+    if (request.reading) throw bad('A read of this request is already under way.');
+    request.reading = true;
+    try {
+      const next = await request.body.next();
+      if (next.done) {
+        close(handle);
+        return { done: true };
+      }
+      return { chunk: Buffer.from(next.value).toString('base64') };
+    } catch (error) {
+      close(handle);
+      throw error;
+    } finally {
+      request.reading = false;
+    }
+  };
+
+  return {
+    async call(method, arg) {
+      if (disposed) throw new ChannelError(BridgeErrorCode.hostGone, null);
+      switch (method) {
+        case 'send':
+          return send(arg);
+        case 'read':
+          return read(arg);
+        case 'cancel':
+          close(lookup(arg));
+          return null;
+        default:
+          throw new ChannelError(BridgeErrorCode.unknownMethod, `No method ${method}.`);
+      }
+    },
+    dispose() {
+      disposed = true;
+      for (const handle of [...open.keys()]) close(handle);
+    },
+  };
+}

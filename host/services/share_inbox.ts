@@ -1,0 +1,55 @@
+// Texts shared with `luvo share`: handed to a connected app at once, or kept for its `takeShare`.
+import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import type { ChannelValue } from '../../src/platform/method_channel';
+
+/** A connected app that can be called back. */
+export interface AppCaller {
+  call(
+    channel: string,
+    method: string,
+    arg: ChannelValue,
+    timeoutMs: number,
+  ): Promise<ChannelValue>;
+}
+
+export type ShareOutcome = 'delivered' | 'pending';
+
+export class ShareInbox {
+  private pending: string | null = null;
+  private readonly apps: AppCaller[] = [];
+
+  constructor(private readonly callTimeoutMs = 5_000) {}
+
+  /** Registers a connected app; returns a function that removes it. */
+  attach(app: AppCaller): () => void {
+    this.apps.push(app);
+    return () => {
+      const index = this.apps.indexOf(app);
+      if (index >= 0) this.apps.splice(index, 1);
+    };
+  }
+
+  /**
+   * Gives `text` to the most recently connected app that takes it; when none does, keeps it for
+   * the next `takeShare`, replacing an older pending text.
+   */
+  async share(text: string): Promise<ShareOutcome> {
+    for (const app of [...this.apps].reverse()) {
+      try {
+        await app.call(DOWNLOADS_CHANNEL_NAME, 'sharedLink', text, this.callTimeoutMs);
+        return 'delivered';
+      } catch {
+        // That app could not take it (no handler yet, gone, too slow): try the next, else keep it.
+      }
+    }
+    this.pending = text;
+    return 'pending';
+  }
+
+  /** The pending text, given once. */
+  take(): string | null {
+    const text = this.pending;
+    this.pending = null;
+    return text;
+  }
+}

@@ -1,0 +1,203 @@
+// A real host server on loopback with an in-memory download list, and a real WebSocket app.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { DownloadRequest } from '../../../src/app/downloads_channel';
+import type { ChannelValue } from '../../../src/platform/method_channel';
+import type { BridgeMessage } from '../../../src/platform/bridge_protocol';
+import type {
+  DownloadRow,
+  DownloadsBackend,
+  PageResolverBackend,
+} from '../../../host/services/backends';
+import { validateDownloadRequest } from '../../../host/downloads/download_request';
+import { describeFailure } from '../../../host/services/failures';
+import { openHostChannels } from '../../../host/services/host_channels';
+import type { HostChannelParts } from '../../../host/services/host_channels';
+import { ShareInbox } from '../../../host/services/share_inbox';
+import { startHostServer } from '../../../host/server/host_server';
+import type { RunningHost } from '../../../host/server/host_server';
+import { undiciHttpClientFactory } from '../../../host/http/undici_http_client';
+
+export const APP_PAGE = '<!doctype html><title>Luvo</title>';
+
+type Row = DownloadRow & { readonly [key: string]: ChannelValue };
+
+/** The download manager's part the channel uses, in memory: rows and the files behind them. */
+export class MemoryDownloads implements DownloadsBackend {
+  readonly rows: Row[] = [];
+  readonly files = new Map<number, string>();
+  readonly thumbnails = new Map<number, string>();
+  readonly enqueued: unknown[] = [];
+  private nextId = 1;
+
+  add(fields: Partial<Row> & { status: string }, file?: string): number {
+    const id = this.nextId++;
+    this.rows.unshift({ id, bytes: 0, total: 0, title: `Video ${id}`, ...fields });
+    if (file !== undefined) this.files.set(id, file);
+    return id;
+  }
+
+  enqueue(request: DownloadRequest): unknown {
+    const checked = validateDownloadRequest(request);
+    this.enqueued.push(checked);
+    return this.add({ status: 'Pending', title: checked.title ?? '' });
+  }
+
+  list(): readonly Row[] {
+    return this.rows;
+  }
+
+  completedFile(id: ChannelValue): string | null {
+    const row = this.rows.find((r) => r.id === id);
+    return row?.status === 'Complete' ? (this.files.get(id as number) ?? null) : null;
+  }
+
+  async thumbnail(id: ChannelValue): Promise<string | null> {
+    return this.thumbnails.get(id as number) ?? null;
+  }
+}
+
+export interface TestHost {
+  readonly host: RunningHost;
+  readonly dir: string;
+  readonly thumbnailsDir: string;
+  readonly downloads: MemoryDownloads;
+  readonly shares: ShareInbox;
+  readonly opened: string[];
+  close(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  readonly pages?: PageResolverBackend;
+  readonly httpClient?: HostChannelParts['httpClient'];
+  readonly openFile?: (path: string) => Promise<void>;
+  readonly shares?: ShareInbox;
+}
+
+const noBrowser: PageResolverBackend = {
+  resolvePage: () => Promise.reject(new Error('no browser in this test')),
+};
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'luvo-host-'));
+  const appDir = join(dir, 'app');
+  const thumbnailsDir = join(dir, 'data', 'thumbnails');
+  mkdirSync(appDir, { recursive: true });
+  mkdirSync(thumbnailsDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), APP_PAGE);
+  const downloads = new MemoryDownloads();
+  const shares = options.shares ?? new ShareInbox(1_000);
+  const opened: string[] = [];
+  const parts: HostChannelParts = {
+    downloads,
+    pages: options.pages ?? noBrowser,
+    shares,
+    openFile:
+      options.openFile ??
+      (async (path) => {
+        opened.push(path);
+      }),
+    describeFailure,
+    httpClient: options.httpClient ?? undiciHttpClientFactory(),
+  };
+  const host = await startHostServer({
+    host: '127.0.0.1',
+    port: 0,
+    appDir,
+    downloads,
+    thumbnailsDir,
+    shares,
+    openChannels: (served) => openHostChannels(parts, served),
+    log: () => {},
+  });
+  return {
+    host,
+    dir,
+    thumbnailsDir,
+    downloads,
+    shares,
+    opened,
+    async close() {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppReply {
+  readonly result?: ChannelValue;
+  readonly error?: { readonly code: string; readonly message: string | null };
+}
+
+/** A connected app: calls the host and answers the host's calls with `onCall`. */
+export interface TestApp {
+  readonly socket: WebSocket;
+  call(channel: string, method: string, arg?: ChannelValue): Promise<AppReply>;
+  /** Sends raw text and resolves with the next message or the close code. */
+  sendRaw(text: string | Buffer): Promise<{ message?: unknown; closeCode?: number }>;
+  readonly calls: { method: string; arg: ChannelValue }[];
+  onCall: (method: string, arg: ChannelValue) => AppReply;
+  close(): Promise<void>;
+}
+
+export function bridgeAddress(host: RunningHost, token = host.token): string {
+  return `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(token)}`;
+}
+
+export function connectApp(host: RunningHost): Promise<TestApp> {
+  const socket = new WebSocket(bridgeAddress(host), { origin: host.origin });
+  const waiting = new Map<number, (reply: AppReply) => void>();
+  let nextId = 1;
+  const app: TestApp = {
+    socket,
+    calls: [],
+    onCall: () => ({ result: null }),
+    call(channel, method, arg = null) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, channel, method, arg }));
+      });
+    },
+    sendRaw(text) {
+      return new Promise((resolve) => {
+        socket.once('message', (data) => resolve({ message: JSON.parse(data.toString()) }));
+        socket.once('close', (closeCode) => resolve({ closeCode }));
+        socket.send(text);
+      });
+    },
+    close() {
+      if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+      return new Promise((resolve) => {
+        socket.once('close', () => resolve());
+        socket.close();
+      });
+    },
+  };
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as BridgeMessage;
+    if ('method' in message) {
+      app.calls.push({ method: message.method, arg: message.arg });
+      socket.send(JSON.stringify({ id: message.id, ...app.onCall(message.method, message.arg) }));
+      return;
+    }
+    const resolve = waiting.get(message.id);
+    waiting.delete(message.id);
+    resolve?.(message as AppReply);
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(app));
+    socket.once('error', reject);
+  });
+}
+
+/** Waits until `check` holds, polling briefly. */
+export async function eventually(check: () => boolean, ms = 5_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('The condition did not come true in time.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
