@@ -298,6 +298,11 @@ describe('when the host is not there', () => {
     }
   });
 
+  it('fails with the host-gone sentence when the browser refuses the address itself', async () => {
+    const error = await rejection(client('not a websocket address').call('c', 'm', null));
+    expect(error.message).toBe(HOST_GONE_MESSAGE);
+  });
+
   it('tells a tab opened without a token how to open Luvo', async () => {
     const error = await rejection(client(null).call('c', 'takeShare', null));
     expect(error.code).toBe('host_gone');

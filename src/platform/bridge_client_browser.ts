@@ -57,10 +57,8 @@ export class BridgeClient {
   private readonly reportError: (error: unknown) => void;
 
   private socket: BridgeSocket | null = null;
-  private opening: {
-    readonly socket: BridgeSocket;
-    readonly promise: Promise<BridgeSocket>;
-  } | null = null;
+  /** The attempt in progress, settled when it opens or fails. */
+  private opening: Promise<BridgeSocket> | null = null;
   private failOpening: ((error: Error) => void) | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -124,14 +122,20 @@ export class BridgeClient {
   }
 
   private connect(): Promise<BridgeSocket> {
-    if (this.opening !== null) return this.opening.promise;
+    if (this.opening !== null) return this.opening;
     if (this.closed) return Promise.reject(hostGone());
     if (this.url === null)
       return Promise.reject(new PlatformError(BridgeErrorCode.hostGone, NO_TOKEN_MESSAGE));
     // A socket still closing has calls that its close event would no longer reach.
     if (this.socket !== null) this.drop(this.socket);
     this.clearRetry();
-    const socket = new this.Socket(this.url);
+    let socket: BridgeSocket;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      // An address the browser refuses outright (bad syntax, mixed content) cannot heal by waiting.
+      return Promise.reject(hostGone());
+    }
     this.socket = socket;
     const promise = new Promise<BridgeSocket>((resolve, reject) => {
       this.failOpening = reject;
@@ -144,7 +148,7 @@ export class BridgeClient {
         resolve(socket);
       };
     });
-    this.opening = { socket, promise };
+    this.opening = promise;
     socket.onmessage = (event) => {
       if (socket === this.socket) this.receive(socket, event.data);
     };
