@@ -1,0 +1,548 @@
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadEntry } from '../../src/app/downloads_channel';
+import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
+import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
+import type { TestCa } from '../../test/support/test_ca';
+import { createTestCa } from '../../test/support/test_ca';
+import type { DownloadManagerOptions } from './download_manager';
+import { DownloadManager, DownloadRequestError } from './download_manager';
+import { DATABASE_FILE } from './download_store';
+import { Reason } from './reasons';
+
+const MiB = 1024 * 1024;
+const FAST_RETRY = { initialDelayMs: 10, factor: 2, maxDelayMs: 40, retryAfterCapMs: 3_000 };
+
+let ca: TestCa;
+let cdn: FakeCdn;
+let work: string;
+let downloadsDir: string;
+let dataDir: string;
+let opened: DownloadManager[] = [];
+let fileCounter = 0;
+
+beforeAll(async () => {
+  ca = createTestCa();
+  cdn = await createFakeCdn(ca);
+});
+
+afterAll(async () => {
+  await cdn.close();
+  ca.dispose();
+});
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'luvo-downloads-'));
+  downloadsDir = join(work, 'Downloads');
+  dataDir = join(work, 'data');
+});
+
+afterEach(async () => {
+  await Promise.all(opened.map((manager) => manager.close()));
+  opened = [];
+  rmSync(work, { recursive: true, force: true });
+});
+
+function open(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
+  const manager = DownloadManager.open({
+    downloadsDir,
+    dataDir,
+    dispatcher: cdn.dispatcher(),
+    retry: FAST_RETRY,
+    stallTimeoutMs: 300,
+    ffmpeg: null,
+    ...options,
+  });
+  opened.push(manager);
+  return manager;
+}
+
+/** A fresh file on the CDN; its path. */
+function cdnFile(
+  size: number,
+  extra: { etag?: string | null; lastModified?: string | null } = {},
+): string {
+  const path = `/v/t42/file${++fileCounter}.mp4`;
+  cdn.addFile(path, { size, seed: fileCounter, ...extra });
+  return path;
+}
+
+function request(path: string, title: string | null = 'A reel') {
+  return {
+    url: cdn.url(path),
+    title,
+    thumbnail: null,
+    duration: 12.5,
+    quality: 'HD • MP4 with audio',
+  };
+}
+
+function entry(manager: DownloadManager, id: DownloadEntry['id']): DownloadEntry {
+  const found = manager.list().find((row) => row.id === id);
+  if (!found) throw new Error(`no download ${String(id)}`);
+  return found;
+}
+
+function waitFor(
+  manager: DownloadManager,
+  id: DownloadEntry['id'],
+  done: (entry: DownloadEntry) => boolean,
+  timeoutMs = 20_000,
+): Promise<DownloadEntry> {
+  return new Promise((resolve, reject) => {
+    const check = (): boolean => {
+      const current = entry(manager, id);
+      if (!done(current)) return false;
+      stop();
+      clearTimeout(timer);
+      resolve(current);
+      return true;
+    };
+    const stop = manager.subscribe(() => void check());
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out; last: ${JSON.stringify(entry(manager, id))}`));
+    }, timeoutMs);
+    check();
+  });
+}
+
+const finished = (e: DownloadEntry): boolean => e.status === 'Complete' || e.status === 'Failed';
+
+function sha256(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+function requestsFor(path: string) {
+  return cdn.requests.filter((r) => r.path === path);
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function untilPartHas(name: string, bytes: number): Promise<void> {
+  const path = join(downloadsDir, name);
+  return until(() => existsSync(path) && statSync(path).size >= bytes);
+}
+
+describe('transfer faults that end with the right file', () => {
+  const SIZE = 3 * MiB + 12345;
+  const cases: { name: string; faults: (size: number) => CdnFault[]; ranged: boolean }[] = [
+    {
+      name: 'reset after some bytes',
+      faults: () => [{ kind: 'reset', afterBytes: MiB + 7 }],
+      ranged: true,
+    },
+    {
+      name: 'clean close before Content-Length',
+      faults: () => [{ kind: 'close', afterBytes: 2 * MiB }],
+      ranged: true,
+    },
+    {
+      name: 'Range ignored: the 200 starts over',
+      faults: () => [{ kind: 'reset', afterBytes: MiB }, { kind: 'ignoreRange' }],
+      ranged: true,
+    },
+    {
+      name: '206 at the wrong offset writes nothing',
+      faults: () => [
+        { kind: 'reset', afterBytes: MiB },
+        { kind: 'wrongRange', shift: -4096 },
+      ],
+      ranged: true,
+    },
+    {
+      name: '206 without a valid Content-Range writes nothing',
+      faults: () => [{ kind: 'reset', afterBytes: MiB }, { kind: 'badContentRange' }],
+      ranged: true,
+    },
+    {
+      name: '416 on a file already whole counts as complete',
+      faults: (size) => [{ kind: 'chunked', resetAfterBytes: size }],
+      ranged: true,
+    },
+    {
+      name: 'header then silence',
+      faults: () => [{ kind: 'stall', afterBytes: 0 }],
+      ranged: false,
+    },
+    { name: 'silence mid-body', faults: () => [{ kind: 'stall', afterBytes: MiB }], ranged: true },
+    { name: 'no Content-Length', faults: () => [{ kind: 'chunked' }], ranged: false },
+    {
+      name: '503 then success',
+      faults: () => [
+        { kind: 'status', status: 503 },
+        { kind: 'status', status: 502 },
+      ],
+      ranged: false,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ faults, ranged }) => {
+    const path = cdnFile(SIZE);
+    cdn.fault(path, ...faults(SIZE));
+    const manager = open();
+    const { id } = manager.enqueue(request(path));
+    const done = await waitFor(manager, id, finished);
+
+    expect(done).toMatchObject({ status: 'Complete', bytes: SIZE, total: SIZE, reason: null });
+    const file = join(downloadsDir, 'A reel.mp4');
+    expect(sha256(file)).toBe(cdn.sha256(path));
+    expect(existsSync(`${file}.part`)).toBe(false);
+    if (ranged) {
+      const resumed = requestsFor(path).find((r) => r.range !== null);
+      expect(resumed?.ifRange).toMatch(/^"/);
+    }
+  });
+
+  it('honours Retry-After before trying again', async () => {
+    const path = cdnFile(64 * 1024);
+    cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '1' } });
+    const manager = open();
+    const started = Date.now();
+    const { id } = manager.enqueue(request(path));
+    const paused = await waitFor(manager, id, (e) => e.status === 'Paused');
+    expect(paused.reason).toContain('HTTP 503');
+    await waitFor(manager, id, finished);
+    expect(entry(manager, id).status).toBe('Complete');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+  });
+
+  it('resumes one byte per connection without giving up, since each try makes progress', async () => {
+    const content = Buffer.from('twenty-four bytes, 1 by 1');
+    const path = `/v/t42/tiny${++fileCounter}.mp4`;
+    cdn.addFile(path, { size: content.length, content });
+    cdn.faultAlways(path, { kind: 'close', afterBytes: 1 });
+    const manager = open();
+    const { id } = manager.enqueue(request(path, 'Tiny'));
+    await waitFor(manager, id, finished);
+    expect(entry(manager, id).status).toBe('Complete');
+    expect(readFileSync(join(downloadsDir, 'Tiny.mp4'))).toEqual(content);
+    expect(requestsFor(path)).toHaveLength(content.length);
+  });
+
+  it('starts over when the file changed on the server (ETag no longer matches)', async () => {
+    const path = cdnFile(2 * MiB);
+    cdn.fault(path, { kind: 'stall', afterBytes: MiB / 2 });
+    const manager = open();
+    const { id } = manager.enqueue(request(path));
+    await until(() => cdn.bytesSent(path) >= MiB / 2);
+    cdn.replaceFile(path, { size: 2 * MiB + 99, seed: 777, etag: '"re-encoded"' });
+    await waitFor(manager, id, finished);
+    expect(entry(manager, id)).toMatchObject({ status: 'Complete', total: 2 * MiB + 99 });
+    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+  });
+
+  it('resumes with Last-Modified when there is no strong ETag', async () => {
+    const lastModified = 'Tue, 03 Mar 2026 10:00:00 GMT';
+    const path = cdnFile(2 * MiB, { etag: 'W/"weak"', lastModified });
+    cdn.fault(path, { kind: 'reset', afterBytes: MiB });
+    const manager = open();
+    const { id } = manager.enqueue(request(path));
+    await waitFor(manager, id, finished);
+    expect(entry(manager, id).status).toBe('Complete');
+    expect(requestsFor(path)[1]).toMatchObject({ range: `bytes=${MiB}-`, ifRange: lastModified });
+  });
+});
+
+describe('transfer faults that fail with a reason', () => {
+  it('gives up after 5 failures in a row without progress', async () => {
+    const path = cdnFile(MiB);
+    cdn.faultAlways(path, { kind: 'status', status: 503 });
+    const manager = open();
+    const { id } = manager.enqueue(request(path));
+    const done = await waitFor(manager, id, finished);
+    expect(done.status).toBe('Failed');
+    expect(done.reason).toContain('HTTP 503');
+    expect(done.reason).toContain('5 failed attempts');
+    expect(requestsFor(path)).toHaveLength(5);
+  });
+
+  it.each([403, 410])(
+    'a %i mid-resume fails, telling to look the video up again',
+    async (status) => {
+      const path = cdnFile(2 * MiB);
+      cdn.fault(
+        path,
+        { kind: 'reset', afterBytes: MiB },
+        { kind: 'status', status, body: 'SECRET ERROR BODY' },
+      );
+      const manager = open();
+      const { id } = manager.enqueue(request(path));
+      const done = await waitFor(manager, id, finished);
+      expect(done).toMatchObject({ status: 'Failed', reason: Reason.linkExpired });
+      for (const name of readdirSync(downloadsDir)) {
+        expect(readFileSync(join(downloadsDir, name)).includes('SECRET ERROR BODY')).toBe(false);
+      }
+      expect(readdirSync(downloadsDir)).toEqual([]);
+    },
+  );
+
+  it('refuses a redirect off the media servers without following it', async () => {
+    const path = cdnFile(MiB);
+    cdn.fault(path, { kind: 'redirect', location: 'https://media.example.com/stolen.mp4' });
+    const manager = open();
+    const { id } = manager.enqueue(request(path));
+    const done = await waitFor(manager, id, finished);
+    expect(done).toMatchObject({ status: 'Failed', reason: Reason.offSiteRedirect });
+    expect(cdn.requests.some((r) => r.host.includes('example.com'))).toBe(false);
+  });
+
+  it('follows a redirect to another media server', async () => {
+    const path = cdnFile(MiB);
+    const target = cdnFile(MiB);
+    cdn.fault(path, { kind: 'redirect', location: cdn.url(target, 'scontent.fbcdn.net') });
+    const manager = open();
+    const { id } = manager.enqueue(request(path));
+    await waitFor(manager, id, finished);
+    expect(entry(manager, id).status).toBe('Complete');
+    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(target));
+  });
+
+  const root = process.getuid?.() === 0;
+  it.skipIf(!root)('a full disk fails clearly and keeps the partial file', async () => {
+    const small = join(work, 'small');
+    mkdirSync(small);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
+    try {
+      const path = cdnFile(3 * MiB);
+      const manager = open({ downloadsDir: small });
+      const { id } = manager.enqueue(request(path));
+      const done = await waitFor(manager, id, finished);
+      expect(done).toMatchObject({ status: 'Failed', reason: Reason.diskFull });
+      expect(statSync(join(small, 'A reel.mp4.part')).size).toBeGreaterThan(0);
+      await manager.close();
+    } finally {
+      execFileSync('umount', [small]);
+    }
+  });
+});
+
+describe('requests', () => {
+  it.each([
+    ['an address off the CDN', { url: 'https://media.example.com/v.mp4' }],
+    ['plain http', { url: `http://${CDN_HOST}/v.mp4` }],
+    ['a streaming manifest', { url: `https://${CDN_HOST}/v/manifest.mpd` }],
+    ['the bare CDN domain', { url: 'https://fbcdn.net/v.mp4' }],
+    ['a title that is not text', { url: `https://${CDN_HOST}/v.mp4`, title: 42 }],
+    ['a duration that is not a number', { url: `https://${CDN_HOST}/v.mp4`, duration: '12' }],
+  ])('refuses %s before storing or fetching anything', (_name, bad) => {
+    const manager = open();
+    const before = cdn.requests.length;
+    expect(() => manager.enqueue(bad)).toThrow(DownloadRequestError);
+    expect(manager.list()).toEqual([]);
+    expect(cdn.requests.length).toBe(before);
+  });
+
+  it('stores the row before replying, and lists newest first with the exact keys', () => {
+    const manager = open();
+    const first = manager.enqueue(request(cdnFile(1000), 'First'));
+    const second = manager.enqueue({ ...request(cdnFile(1000), null), duration: null });
+
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const stored = db.prepare('SELECT id, title, filename FROM downloads ORDER BY id').all();
+    db.close();
+    expect(stored).toEqual([
+      { id: first.id, title: 'First', filename: 'First.mp4' },
+      { id: second.id, title: 'Facebook video', filename: 'Facebook video.mp4' },
+    ]);
+
+    const list = manager.list();
+    expect(list.map((e) => e.id)).toEqual([second.id, first.id]);
+    expect(Object.keys(list[0] ?? {})).toEqual([
+      'id',
+      'status',
+      'bytes',
+      'total',
+      'title',
+      'filename',
+      'reason',
+      'thumbnail',
+      'thumbnailPath',
+      'duration',
+      'quality',
+    ]);
+    expect(list[1]).toMatchObject({
+      title: 'First',
+      duration: 12.5,
+      quality: 'HD • MP4 with audio',
+    });
+  });
+
+  it('runs at most three at once; the rest wait as Pending', async () => {
+    const manager = open({ stallTimeoutMs: 60_000 });
+    const paths = Array.from({ length: 5 }, () => cdnFile(MiB));
+    for (const path of paths) cdn.fault(path, { kind: 'stall', afterBytes: 1000 });
+    const ids = paths.map((path) => manager.enqueue(request(path)).id);
+    await until(() => paths.slice(0, 3).every((path) => cdn.bytesSent(path) >= 1000));
+    expect(ids.map((id) => entry(manager, id).status)).toEqual([
+      'Running',
+      'Running',
+      'Running',
+      'Pending',
+      'Pending',
+    ]);
+    expect(requestsFor(paths[3] ?? '')).toHaveLength(0);
+  });
+
+  it('names two downloads of the same title apart, and avoids files already there', async () => {
+    mkdirSync(downloadsDir, { recursive: true });
+    writeFileSync(join(downloadsDir, 'Same.mp4'), 'the user’s own file');
+    const manager = open();
+    const a = cdnFile(MiB);
+    const b = cdnFile(MiB);
+    const first = manager.enqueue(request(a, 'Same'));
+    const second = manager.enqueue(request(b, 'Same'));
+    expect([first.filename, second.filename]).toEqual(['Same (1).mp4', 'Same (2).mp4']);
+    await waitFor(manager, first.id, finished);
+    await waitFor(manager, second.id, finished);
+    expect(sha256(join(downloadsDir, 'Same (1).mp4'))).toBe(cdn.sha256(a));
+    expect(sha256(join(downloadsDir, 'Same (2).mp4'))).toBe(cdn.sha256(b));
+    expect(readFileSync(join(downloadsDir, 'Same.mp4'), 'utf8')).toBe('the user’s own file');
+    expect(manager.completedFile(first.id)).toBe(join(downloadsDir, 'Same (1).mp4'));
+  });
+
+  it('does not overwrite a file that took the name while downloading', async () => {
+    const path = cdnFile(MiB);
+    cdn.fault(path, { kind: 'stall', afterBytes: 1000 });
+    const manager = open();
+    const { id } = manager.enqueue(request(path, 'Clash'));
+    await until(() => cdn.bytesSent(path) >= 1000);
+    writeFileSync(join(downloadsDir, 'Clash.mp4'), 'arrived meanwhile');
+    const done = await waitFor(manager, id, finished);
+    expect(done).toMatchObject({ status: 'Complete', filename: 'Clash (1).mp4' });
+    expect(readFileSync(join(downloadsDir, 'Clash.mp4'), 'utf8')).toBe('arrived meanwhile');
+  });
+
+  it('completedFile answers only for a complete download whose file is there', async () => {
+    const manager = open();
+    const { id } = manager.enqueue(request(cdnFile(1000)));
+    expect(manager.completedFile(id)).toBeNull();
+    await waitFor(manager, id, finished);
+    const path = manager.completedFile(id);
+    expect(path).toBe(join(downloadsDir, 'A reel.mp4'));
+    expect(manager.completedFile(String(id))).toBe(path);
+    expect(manager.completedFile(9999)).toBeNull();
+    expect(manager.completedFile('../../etc/passwd')).toBeNull();
+    rmSync(path ?? '');
+    expect(manager.completedFile(id)).toBeNull();
+  });
+});
+
+describe('restarts', () => {
+  it('carries on after close, resuming where the part file ends', async () => {
+    const path = cdnFile(3 * MiB);
+    cdn.fault(path, { kind: 'stall', afterBytes: MiB });
+    const first = open({ stallTimeoutMs: 60_000 });
+    const { id } = first.enqueue(request(path));
+    await untilPartHas('A reel.mp4.part', MiB);
+    await first.close();
+    await until(() => cdn.unfinishedReplies() === 0);
+
+    const second = open();
+    expect(entry(second, id).status).toBe('Running');
+    await waitFor(second, id, finished);
+    expect(entry(second, id).status).toBe('Complete');
+    expect(requestsFor(path).at(-1)?.range).toBe(`bytes=${MiB}-`);
+    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+  });
+
+  it('starts over when the part file was deleted while stopped', async () => {
+    const path = cdnFile(2 * MiB);
+    cdn.fault(path, { kind: 'stall', afterBytes: MiB });
+    const first = open({ stallTimeoutMs: 60_000 });
+    const { id } = first.enqueue(request(path));
+    await untilPartHas('A reel.mp4.part', MiB);
+    await first.close();
+    rmSync(join(downloadsDir, 'A reel.mp4.part'));
+
+    const second = open();
+    await waitFor(second, id, finished);
+    expect(entry(second, id).status).toBe('Complete');
+    expect(requestsFor(path).at(-1)?.range).toBeNull();
+    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+  });
+
+  it('keeps a download waiting to retry and carries it on after a restart', async () => {
+    const path = cdnFile(MiB);
+    cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '600' } });
+    const first = open({ retry: { ...FAST_RETRY, retryAfterCapMs: 600_000 } });
+    const { id } = first.enqueue(request(path));
+    await waitFor(first, id, (e) => e.status === 'Paused');
+    await first.close();
+
+    const second = open();
+    await waitFor(second, id, finished);
+    expect(entry(second, id).status).toBe('Complete');
+  });
+});
+
+describe('thumbnails', () => {
+  it('takes a frame with ffmpeg from a finished video', async () => {
+    const video = join(work, 'clip.mp4');
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=1:size=96x64:rate=10',
+      '-pix_fmt',
+      'yuv420p',
+      video,
+    ]);
+    const path = `/v/t42/clip${++fileCounter}.mp4`;
+    cdn.addFile(path, { size: 0, content: readFileSync(video) });
+    const manager = open({ ffmpeg: 'ffmpeg' });
+    const { id } = manager.enqueue(request(path));
+    await waitFor(manager, id, finished);
+
+    const image = await manager.thumbnail(id);
+    expect(image).toBe(join(dataDir, 'thumbnails', `${String(id)}.jpg`));
+    expect(readFileSync(image ?? '').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(entry(manager, id).thumbnailPath).toBe(image);
+  });
+
+  it('falls back to the remote image, and only from the media servers', async () => {
+    const image = Buffer.from('not really a jpeg, but an image body');
+    const imagePath = `/v/t39/thumb${++fileCounter}.jpg`;
+    cdn.addFile(imagePath, { size: 0, content: image });
+    const manager = open({ ffmpeg: null });
+    const good = manager.enqueue({
+      ...request(cdnFile(1000)),
+      thumbnail: cdn.url(imagePath, 'scontent.xx.fbcdn.net'),
+    });
+    const bad = manager.enqueue({
+      ...request(cdnFile(1000)),
+      thumbnail: 'https://images.example.com/t.jpg',
+    });
+    expect(await manager.thumbnail(good.id)).toBeNull();
+    await waitFor(manager, good.id, finished);
+    await waitFor(manager, bad.id, finished);
+
+    const saved = await manager.thumbnail(good.id);
+    expect(readFileSync(saved ?? '')).toEqual(image);
+    expect(await manager.thumbnail(bad.id)).toBeNull();
+    expect(cdn.requests.some((r) => r.host.includes('example.com'))).toBe(false);
+    expect(await manager.thumbnail(12345)).toBeNull();
+  });
+});

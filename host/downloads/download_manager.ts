@@ -1,0 +1,430 @@
+// The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
+import { existsSync, mkdirSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { LookupFunction } from 'node:net';
+import type { Dispatcher } from 'undici';
+import type { DownloadEntry, DownloadRequest } from '../../src/app/downloads_channel';
+import { assertNever } from '../../src/assert_never';
+import { createDownloadDispatcher } from './dispatcher';
+import { validateDownloadRequest } from './download_request';
+import type { DownloadRow, DownloadStatus } from './download_store';
+import { DownloadStore } from './download_store';
+import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
+import { moveIntoPlace, syncFolder } from './part_files';
+import { Reason } from './reasons';
+import type { RetryOptions } from './retry_policy';
+import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
+import { fetchImage, findOnPath, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
+import type { TransferOutcome } from './transfer';
+import { runTransfer } from './transfer';
+
+export { DownloadRequestError } from './download_request';
+export { thumbnailsDir } from './thumbnails';
+
+export interface DownloadManagerOptions {
+  readonly downloadsDir: string;
+  readonly dataDir: string;
+  /** Transfers running at once; the rest wait as "Pending". */
+  readonly maxParallel?: number;
+  readonly retry?: Partial<RetryOptions>;
+  /** A body that sends nothing for this long is dropped and resumed. */
+  readonly stallTimeoutMs?: number;
+  readonly connectTimeoutMs?: number;
+  readonly headersTimeoutMs?: number;
+  /** Carry on the downloads that were unfinished when the last run stopped (default true). */
+  readonly carryOn?: boolean;
+  /** ffmpeg for thumbnails: a path, null for none, or found on PATH when left out. */
+  readonly ffmpeg?: string | null;
+  /** Used as given and left open by close(); otherwise the manager makes and owns one. */
+  readonly dispatcher?: Dispatcher;
+  readonly ca?: string | readonly string[];
+  readonly lookup?: LookupFunction;
+}
+
+export type DownloadListener = () => void;
+
+const UNFINISHED: ReadonlySet<DownloadStatus> = new Set(['Pending', 'Running', 'Paused']);
+const PROGRESS_SAVE_INTERVAL_MS = 1_000;
+const THUMBNAIL_TIMEOUT_MS = 20_000;
+const MAX_REDIRECTS = 5;
+
+interface ActiveTransfer {
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
+}
+
+function toEntry(row: DownloadRow): DownloadEntry {
+  return {
+    id: row.id,
+    status: row.status,
+    bytes: row.bytes,
+    total: row.total,
+    title: row.title,
+    filename: row.filename,
+    reason: row.reason,
+    thumbnail: row.thumbnail,
+    thumbnailPath: row.thumbnailPath,
+    duration: row.duration,
+    quality: row.quality,
+  };
+}
+
+function partPath(row: DownloadRow): string {
+  return join(row.dir, row.filename + PART_SUFFIX);
+}
+
+export class DownloadManager {
+  private readonly store: DownloadStore;
+  private readonly rows = new Map<number, DownloadRow>();
+  private readonly queue: number[] = [];
+  private readonly active = new Map<number, ActiveTransfer>();
+  private readonly retryTimers = new Map<number, NodeJS.Timeout>();
+  private readonly failures = new Map<number, number>();
+  private readonly lastSaved = new Map<number, number>();
+  private readonly thumbnailJobs = new Map<number, Promise<string | null>>();
+  private readonly listeners = new Set<DownloadListener>();
+  private readonly stopping = new AbortController();
+  private readonly dispatcher: Dispatcher;
+  private readonly ownsDispatcher: boolean;
+  private readonly retry: RetryOptions;
+  private readonly maxParallel: number;
+  private readonly stallTimeoutMs: number;
+  private readonly headersTimeoutMs: number;
+  private readonly downloadsDir: string;
+  private readonly dataDir: string;
+  private ffmpeg: Promise<string | null> | null;
+  private closed = false;
+
+  private constructor(options: DownloadManagerOptions, store: DownloadStore) {
+    this.store = store;
+    this.downloadsDir = resolve(options.downloadsDir);
+    this.dataDir = resolve(options.dataDir);
+    this.maxParallel = Math.max(1, options.maxParallel ?? 3);
+    this.retry = { ...DEFAULT_RETRY, ...options.retry };
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
+    this.headersTimeoutMs = options.headersTimeoutMs ?? 20_000;
+    this.ffmpeg = options.ffmpeg === undefined ? null : Promise.resolve(options.ffmpeg);
+    this.ownsDispatcher = options.dispatcher === undefined;
+    this.dispatcher =
+      options.dispatcher ??
+      createDownloadDispatcher({
+        connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
+        ...(options.ca !== undefined ? { ca: options.ca } : {}),
+        ...(options.lookup !== undefined ? { lookup: options.lookup } : {}),
+      });
+  }
+
+  /** Opens (or creates) the database in `dataDir` and carries on unfinished downloads. */
+  static open(options: DownloadManagerOptions): DownloadManager {
+    mkdirSync(options.downloadsDir, { recursive: true });
+    const manager = new DownloadManager(options, DownloadStore.open(options.dataDir));
+    for (const row of manager.store.loadAll()) manager.rows.set(row.id, row);
+    if (options.carryOn !== false) {
+      for (const row of manager.rows.values()) {
+        if (UNFINISHED.has(row.status)) manager.requeue(row);
+      }
+      manager.schedule();
+    }
+    return manager;
+  }
+
+  /** Stores the download and replies at once; the file is fetched in the background. */
+  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadEntry {
+    this.assertOpen();
+    const checked = validateDownloadRequest(request);
+    const title = checked.title?.trim() ? checked.title : FALLBACK_STEM;
+    const row = this.store.insert({
+      url: checked.url,
+      title,
+      thumbnail: checked.thumbnail,
+      duration: checked.duration,
+      quality: checked.quality,
+      dir: this.downloadsDir,
+      filename: this.freeName(this.downloadsDir, title),
+      status: 'Pending',
+      bytes: 0,
+      total: 0,
+      reason: null,
+      thumbnailPath: null,
+      validator: null,
+      createdAt: Date.now(),
+    });
+    this.rows.set(row.id, row);
+    this.queue.push(row.id);
+    this.schedule();
+    this.notify();
+    return toEntry(row);
+  }
+
+  /**
+   * Starts an unfinished download again from where its part file ends, from a fresh address of the
+   * same file (signed links expire). Null when there is no such unfinished download.
+   */
+  resume(id: unknown, url: string): DownloadEntry | null {
+    this.assertOpen();
+    const row = this.rowFor(id);
+    if (row === null || !UNFINISHED.has(row.status) || this.active.has(row.id)) return null;
+    row.url = validateDownloadRequest({ url }).url;
+    this.clearRetry(row.id);
+    this.requeue(row);
+    this.store.save(row);
+    this.schedule();
+    this.notify();
+    return toEntry(row);
+  }
+
+  /** Every download, newest first, from memory. */
+  list(): DownloadEntry[] {
+    const entries: DownloadEntry[] = [];
+    for (const row of this.rows.values()) entries.push(toEntry(row));
+    return entries.reverse();
+  }
+
+  /** The absolute path of a complete download whose file is still there. */
+  completedFile(id: unknown): string | null {
+    const row = this.rowFor(id);
+    if (row === null || row.status !== 'Complete') return null;
+    const path = join(row.dir, row.filename);
+    return existsSync(path) ? path : null;
+  }
+
+  /** A preview image for a complete download, made once and kept in the data folder. */
+  thumbnail(id: unknown): Promise<string | null> {
+    const row = this.rowFor(id);
+    if (this.closed || row === null || row.status !== 'Complete') return Promise.resolve(null);
+    let job = this.thumbnailJobs.get(row.id);
+    if (!job) {
+      job = this.makeThumbnail(row).finally(() => this.thumbnailJobs.delete(row.id));
+      this.thumbnailJobs.set(row.id, job);
+    }
+    return job;
+  }
+
+  /** Calls `listener` after every change; returns the function that removes it. */
+  subscribe(listener: DownloadListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Stops every transfer; unfinished rows stay as they are, so the next open carries on. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.retryTimers.keys()]) this.clearRetry(id);
+    this.stopping.abort();
+    await Promise.allSettled([
+      ...[...this.active.values()].map((transfer) => transfer.done),
+      ...this.thumbnailJobs.values(),
+    ]);
+    for (const row of this.rows.values()) if (UNFINISHED.has(row.status)) this.store.save(row);
+    if (this.ownsDispatcher) await this.dispatcher.destroy();
+    this.store.close();
+    this.listeners.clear();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The download manager is closed.');
+  }
+
+  private rowFor(id: unknown): DownloadRow | null {
+    const key = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+    return typeof key === 'number' ? (this.rows.get(key) ?? null) : null;
+  }
+
+  private freeName(dir: string, title: string): string {
+    const held = new Set<string>();
+    for (const row of this.rows.values()) {
+      if (row.dir === dir && UNFINISHED.has(row.status)) held.add(row.filename.toLowerCase());
+    }
+    return uniqueFileName(
+      title,
+      (name) =>
+        held.has(name.toLowerCase()) ||
+        existsSync(join(dir, name)) ||
+        existsSync(join(dir, name + PART_SUFFIX)),
+    );
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure must not stop the others or a transfer.
+      }
+    }
+  }
+
+  private requeue(row: DownloadRow): void {
+    row.status = 'Pending';
+    if (!this.queue.includes(row.id)) this.queue.push(row.id);
+  }
+
+  private clearRetry(id: number): void {
+    const timer = this.retryTimers.get(id);
+    if (timer) clearTimeout(timer);
+    this.retryTimers.delete(id);
+  }
+
+  private schedule(): void {
+    while (!this.closed && this.active.size < this.maxParallel && this.queue.length > 0) {
+      const id = this.queue.shift();
+      const row = id === undefined ? undefined : this.rows.get(id);
+      if (row && row.status === 'Pending') this.start(row);
+    }
+  }
+
+  private start(row: DownloadRow): void {
+    row.status = 'Running';
+    row.reason = null;
+    this.store.save(row);
+    this.notify();
+    const controller = new AbortController();
+    const stop = (): void => controller.abort();
+    this.stopping.signal.addEventListener('abort', stop, { once: true });
+    const done = this.attempt(row, controller.signal)
+      .catch((error: unknown) =>
+        this.fail(row, Reason.writeFailed(String((error as Error).message)), true),
+      )
+      .finally(() => {
+        this.stopping.signal.removeEventListener('abort', stop);
+        this.active.delete(row.id);
+        this.schedule();
+      });
+    this.active.set(row.id, { controller, done });
+  }
+
+  private async attempt(row: DownloadRow, signal: AbortSignal): Promise<void> {
+    const outcome = await runTransfer(
+      { url: row.url, partPath: partPath(row), validator: row.validator, knownTotal: row.total },
+      {
+        head: (info) => {
+          row.bytes = info.offset;
+          row.total = info.total;
+          row.validator = info.validator;
+          this.store.save(row);
+          this.notify();
+        },
+        progress: (bytes) => this.progress(row, bytes),
+      },
+      {
+        dispatcher: this.dispatcher,
+        signal,
+        stallTimeoutMs: this.stallTimeoutMs,
+        headersTimeoutMs: this.headersTimeoutMs,
+        maxRedirects: MAX_REDIRECTS,
+      },
+    );
+    await this.settle(row, outcome);
+  }
+
+  private progress(row: DownloadRow, bytes: number): void {
+    row.bytes = bytes;
+    const now = Date.now();
+    if (now - (this.lastSaved.get(row.id) ?? 0) >= PROGRESS_SAVE_INTERVAL_MS) {
+      this.lastSaved.set(row.id, now);
+      this.store.save(row);
+    }
+    this.notify();
+  }
+
+  private async settle(row: DownloadRow, outcome: TransferOutcome): Promise<void> {
+    switch (outcome.kind) {
+      case 'complete':
+        return this.finish(row, outcome.bytes);
+      case 'retry':
+        return this.scheduleRetry(row, outcome);
+      case 'failed':
+        return this.fail(row, outcome.reason, outcome.keepPart);
+      case 'stopped':
+        return;
+      default:
+        return assertNever(outcome);
+    }
+  }
+
+  private async finish(row: DownloadRow, bytes: number): Promise<void> {
+    const part = partPath(row);
+    let name = row.filename;
+    // Something may have taken the name while we were downloading: never overwrite it.
+    while (!(await moveIntoPlace(part, join(row.dir, name))))
+      name = this.freeName(row.dir, row.title);
+    row.filename = name;
+    await syncFolder(row.dir);
+    this.failures.delete(row.id);
+    row.status = 'Complete';
+    row.bytes = bytes;
+    row.total = bytes;
+    row.reason = null;
+    this.store.save(row);
+    this.notify();
+  }
+
+  private async fail(row: DownloadRow, reason: string, keepPart: boolean): Promise<void> {
+    if (!keepPart) await rm(partPath(row), { force: true });
+    this.failures.delete(row.id);
+    row.status = 'Failed';
+    row.reason = reason;
+    if (!this.closed) this.store.save(row);
+    this.notify();
+  }
+
+  private async scheduleRetry(
+    row: DownloadRow,
+    outcome: Extract<TransferOutcome, { kind: 'retry' }>,
+  ): Promise<void> {
+    const failures = outcome.progressed ? 1 : (this.failures.get(row.id) ?? 0) + 1;
+    if (!outcome.progressed && failures >= this.retry.giveUpAfter) {
+      return this.fail(row, Reason.gaveUp(outcome.cause, failures), true);
+    }
+    this.failures.set(row.id, failures);
+    row.status = 'Paused';
+    row.reason = Reason.retrying(outcome.cause);
+    row.bytes = await stat(partPath(row)).then(
+      (info) => info.size,
+      () => 0,
+    );
+    this.store.save(row);
+    this.notify();
+    const delay = retryDelayMs(this.retry, failures, outcome.retryAfterMs);
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(row.id);
+      if (this.closed || row.status !== 'Paused') return;
+      this.requeue(row);
+      this.schedule();
+      this.notify();
+    }, delay);
+    this.retryTimers.set(row.id, timer);
+  }
+
+  private async makeThumbnail(row: DownloadRow): Promise<string | null> {
+    if (row.thumbnailPath && existsSync(row.thumbnailPath)) return row.thumbnailPath;
+    const dir = thumbnailsDir(this.dataDir);
+    mkdirSync(dir, { recursive: true });
+    const out = join(dir, `${row.id}.jpg`);
+    const video = join(row.dir, row.filename);
+    this.ffmpeg ??= findOnPath('ffmpeg', process.env['PATH']);
+    const ffmpeg = await this.ffmpeg;
+    let made = false;
+    if (ffmpeg !== null && existsSync(video)) {
+      made = await frameWithFfmpeg(ffmpeg, video, out, row.duration, THUMBNAIL_TIMEOUT_MS);
+    }
+    if (!made && row.thumbnail !== null && !this.closed) {
+      made = await fetchImage(
+        row.thumbnail,
+        out,
+        this.dispatcher,
+        this.stopping.signal,
+        THUMBNAIL_TIMEOUT_MS,
+      );
+    }
+    if (!made || this.closed) return null;
+    row.thumbnailPath = out;
+    this.store.save(row);
+    this.notify();
+    return out;
+  }
+}

@@ -1,0 +1,88 @@
+// File names for downloads, made from a video's title: safe on Linux, macOS and Windows.
+
+/** The name used when a title leaves nothing usable. */
+export const FALLBACK_STEM = 'Facebook video';
+export const VIDEO_EXTENSION = '.mp4';
+export const PART_SUFFIX = '.part';
+
+/** Longest file name, in UTF-8 bytes, that the common file systems accept. */
+const MAX_NAME_BYTES = 255;
+/** Room kept for " (N)" so a numbered name is cut no shorter than the plain one, up to N = 999. */
+const COUNTER_ROOM = ' (999)';
+
+// Forbidden on Windows (and "/" everywhere, ":" on macOS), replaced by a space.
+const FORBIDDEN = /[<>:"/\\|?*]/g;
+// C0 and C1 controls, and the marks that reorder text (bidi embeddings, overrides and isolates).
+// eslint-disable-next-line no-control-regex
+const CONTROL_OR_BIDI = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// Windows refuses these as the part before the first dot, whatever follows.
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
+
+const encoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/** Cuts `text` to at most `maxBytes` UTF-8 bytes, never inside a user-perceived character. */
+function truncateUtf8(text: string, maxBytes: number): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  let result = '';
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(
+    text,
+  )) {
+    const size = utf8Length(segment);
+    if (used + size > maxBytes) break;
+    result += segment;
+    used += size;
+  }
+  return result;
+}
+
+function trimEnds(text: string): string {
+  return text.replace(/^[\s.]+/u, '').replace(/[\s.]+$/u, '');
+}
+
+/**
+ * The part of a file name that comes from the title, before any counter and extension: cleaned,
+ * trimmed and cut so that "STEM (N).mp4.part" stays within 255 bytes.
+ */
+export function fileStem(title: string | null | undefined): string {
+  let stem = (title ?? '')
+    .normalize('NFC')
+    .replace(LONE_SURROGATE, '')
+    .replace(CONTROL_OR_BIDI, ' ')
+    .replace(FORBIDDEN, ' ')
+    .replace(/\s+/gu, ' ');
+  stem = trimEnds(stem);
+  const budget = MAX_NAME_BYTES - utf8Length(COUNTER_ROOM + VIDEO_EXTENSION + PART_SUFFIX);
+  stem = trimEnds(truncateUtf8(stem, budget));
+  if (stem === '') return FALLBACK_STEM;
+  const firstPart = stem.split('.')[0]?.trimEnd() ?? '';
+  return RESERVED.test(firstPart) ? `_${stem}` : stem;
+}
+
+/** The Nth name for a stem: "Title.mp4", then "Title (1).mp4", "Title (2).mp4", … */
+export function numberedFileName(stem: string, n: number): string {
+  if (n === 0) return stem + VIDEO_EXTENSION;
+  const counter = ` (${n})`;
+  const budget = MAX_NAME_BYTES - utf8Length(counter + VIDEO_EXTENSION + PART_SUFFIX);
+  return trimEnds(truncateUtf8(stem, budget)) + counter + VIDEO_EXTENSION;
+}
+
+/**
+ * The first numbered name for the title that `isTaken` does not refuse. `isTaken` is asked about
+ * the final name; the caller checks the part file and names held by running downloads.
+ */
+export function uniqueFileName(
+  title: string | null | undefined,
+  isTaken: (name: string) => boolean,
+): string {
+  const stem = fileStem(title);
+  for (let n = 0; ; n++) {
+    const name = numberedFileName(stem, n);
+    if (!isTaken(name)) return name;
+  }
+}

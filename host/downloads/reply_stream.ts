@@ -1,0 +1,145 @@
+// A GET whose body arrives as batches of chunks, with every byte that came before a failure kept.
+// undici's body stream drops what it buffered when the connection fails in the same read, which
+// loses the tail of a reply cut short; a handler of our own sees every chunk.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Dispatcher } from 'undici';
+
+export interface ReplyRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+  readonly headersTimeoutMs: number;
+}
+
+export interface Reply {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  /**
+   * The chunks that arrived since the last call, or null at the clean end. Rejects on a failure
+   * only after every chunk that arrived before it was handed out.
+   */
+  next(): Promise<Buffer[] | null>;
+  /** Drops the rest of the reply; a waiting `next()` rejects with `reason`. */
+  cancel(reason: Error): void;
+}
+
+/** Bytes held before the connection is paused; reading resumes once they are taken. */
+const HIGH_WATER_BYTES = 2 * 1024 * 1024;
+
+class AbortedError extends Error {
+  override readonly name = 'AbortError';
+}
+
+class ReplyHandler implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | null = null;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private ended = false;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+  private settleHead: { resolve(reply: Reply): void; reject(error: Error): void } | null;
+  private pendingAbort: Error | null = null;
+  /** Called once the reply has ended, failed or been dropped. */
+  finished: () => void = () => {};
+
+  constructor(head: { resolve(reply: Reply): void; reject(error: Error): void }) {
+    this.settleHead = head;
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.pendingAbort) controller.abort(this.pendingAbort);
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: IncomingHttpHeaders,
+  ): void {
+    if (statusCode < 200) return;
+    this.settleHead?.resolve({
+      statusCode,
+      headers,
+      next: () => this.next(),
+      cancel: (reason) => this.abort(reason),
+    });
+    this.settleHead = null;
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.failure) return;
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (this.queued >= HIGH_WATER_BYTES) controller.pause();
+    this.notify();
+  }
+
+  onResponseEnd(): void {
+    this.ended = true;
+    this.finished();
+    this.notify();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.failure ??= error;
+    this.finished();
+    this.settleHead?.reject(error);
+    this.settleHead = null;
+    this.notify();
+  }
+
+  abort(reason: Error): void {
+    if (this.ended || this.failure) return;
+    this.failure = reason;
+    this.finished();
+    if (this.controller) this.controller.abort(reason);
+    else this.pendingAbort = reason;
+    this.settleHead?.reject(reason);
+    this.settleHead = null;
+    this.notify();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private async next(): Promise<Buffer[] | null> {
+    while (this.queue.length === 0 && !this.ended && !this.failure) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    if (this.queue.length > 0) {
+      const chunks = this.queue;
+      this.queue = [];
+      this.queued = 0;
+      if (this.controller?.paused) this.controller.resume();
+      return chunks;
+    }
+    if (this.failure) throw this.failure;
+    return null;
+  }
+}
+
+/** Sends a GET without following redirects and resolves once the reply's head has arrived. */
+export function openReply(dispatcher: Dispatcher, request: ReplyRequest): Promise<Reply> {
+  const url = new URL(request.url);
+  return new Promise<Reply>((resolve, reject) => {
+    const handler = new ReplyHandler({ resolve, reject });
+    const onAbort = (): void => handler.abort(new AbortedError('The download was stopped.'));
+    if (request.signal.aborted) onAbort();
+    else request.signal.addEventListener('abort', onAbort, { once: true });
+    handler.finished = () => request.signal.removeEventListener('abort', onAbort);
+    dispatcher.dispatch(
+      {
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: 'GET',
+        headers: { ...request.headers },
+        headersTimeout: request.headersTimeoutMs,
+        bodyTimeout: 0,
+      },
+      handler,
+    );
+  });
+}
