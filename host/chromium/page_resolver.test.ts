@@ -1,0 +1,298 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import { connect } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestCa } from '../../test/support/test_ca';
+import type { TestCa } from '../../test/support/test_ca';
+import { createTrustingHome } from '../../e2e/support/trusting_home';
+import type { TrustingHome } from '../../e2e/support/trusting_home';
+import { findChromium } from './find_chromium';
+import {
+  BrowserClosedError,
+  CHROMIUM_MISSING,
+  ChromiumLaunchError,
+  ChromiumMissingError,
+  ChromiumPages,
+  PageLinkError,
+  PageLoadError,
+  PageTimeoutError,
+  browserProfileDir,
+} from './page_resolver';
+
+const chromiumPath = findChromium();
+const html = (body: string): string => `<!doctype html><html><body>${body}</body></html>`;
+
+type Route = (res: ServerResponse, cookie: string) => void;
+
+const routes: Record<string, Route> = {
+  // A share link that a script sends on to the reel, whose data arrives in two fetches after load.
+  '/share/v/abc': (res) =>
+    res.end(html(`<script>setTimeout(() => location.replace('/reel/42'), 50)</script>`)),
+  '/reel/42': (res) =>
+    res.end(
+      html(`<p>reel</p><script>
+        fetch('/api/first').then((r) => r.text())
+          .then((first) => fetch('/api/second?after=' + first)).then((r) => r.text())
+          .then((second) => document.body.insertAdjacentHTML('beforeend', '<div id="video">' + second + '</div>'));
+      </script>`),
+    ),
+  '/api/first': (res) => setTimeout(() => res.end('one'), 200),
+  '/api/second': (res) => setTimeout(() => res.end('hd_src-found'), 200),
+  '/poll': (res) =>
+    res.end(
+      html(`<script>
+        setInterval(() => fetch('/api/tick').then(() => {
+          if (!document.getElementById('ticking')) document.body.insertAdjacentHTML('beforeend', '<i id="ticking"></i>');
+        }), 100);
+      </script>`),
+    ),
+  '/api/tick': (res) => res.end('tick'),
+  '/stuck-image': (res) => res.end(html(`<p id="stuck">still loading</p><img src="/api/never">`)),
+  '/api/never': () => {},
+  '/to-silent': (res) =>
+    res.end(
+      html(
+        `<p id="leaving"></p><script>setTimeout(() => (location.href = '/silent'), 50)</script>`,
+      ),
+    ),
+  '/silent': () => {},
+  '/login-cookie': (res) => {
+    res.setHeader('set-cookie', 'c_user=7; Secure; Path=/; Max-Age=3600');
+    res.end(html('signed in'));
+  },
+  '/echo-cookie': (res, cookie) => res.end(html(`<pre id="cookie">${cookie}</pre>`)),
+};
+
+interface Site {
+  readonly server: Server;
+  readonly port: number;
+  readonly sockets: Set<Socket>;
+}
+
+async function startSite(key: string, cert: string): Promise<Site> {
+  const sockets = new Set<Socket>();
+  const server = createServer({ key, cert }, (req, res) => {
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    const route = routes[path];
+    if (!route) {
+      res.statusCode = 404;
+      res.end(html('not found'));
+      return;
+    }
+    res.setHeader('content-type', path.startsWith('/api/') ? 'text/plain' : 'text/html');
+    route(res, req.headers.cookie ?? '');
+  });
+  server.on('secureConnection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port, sockets };
+}
+
+async function stopSite(site: Site): Promise<void> {
+  for (const socket of site.sockets) socket.destroy();
+  await new Promise((resolve) => site.server.close(resolve));
+}
+
+function processesUsing(dir: string): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out.split('\n').filter((line) => line.includes(dir));
+}
+
+describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
+  let ca: TestCa;
+  let otherCa: TestCa;
+  let home: TrustingHome;
+  let site: Site;
+  let untrusted: Site;
+  let dataDir: string;
+  let pages: ChromiumPages;
+
+  const open = (extraArgs: readonly string[], env: NodeJS.ProcessEnv = {}): ChromiumPages =>
+    new ChromiumPages({
+      dataDir,
+      executablePath: chromiumPath,
+      env: { ...process.env, ...env, HOME: home.home },
+      extraArgs,
+    });
+  const loopbackRules = (): string =>
+    `--host-resolver-rules=MAP untrusted.facebook.com 127.0.0.1:${untrusted.port}, ` +
+    `MAP refused.facebook.com 127.0.0.1:1, MAP * 127.0.0.1:${site.port}`;
+
+  beforeAll(async () => {
+    ca = createTestCa();
+    otherCa = createTestCa();
+    const names = ['facebook.com', '*.facebook.com', 'fb.watch'];
+    const leaf = ca.issue(names);
+    const foreign = otherCa.issue(names);
+    site = await startSite(leaf.key, leaf.cert);
+    untrusted = await startSite(foreign.key, foreign.cert);
+    home = createTrustingHome(ca.caCertPath);
+    dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
+    pages = open([loopbackRules()]);
+  });
+
+  afterAll(async () => {
+    await pages?.close();
+    await Promise.all([site, untrusted].filter(Boolean).map(stopSite));
+    home?.dispose();
+    ca?.dispose();
+    otherCa?.dispose();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('follows a script redirect and waits for the data fetched after load', async () => {
+    const page = await pages.resolvePage('https://www.facebook.com/share/v/abc');
+    expect(page.url).toBe('https://www.facebook.com/reel/42');
+    expect(page.html).toContain('<div id="video">hd_src-found</div>');
+    expect(existsSync(browserProfileDir(dataDir))).toBe(true);
+  });
+
+  it.each([
+    ['never goes quiet', '/poll', 'id="ticking"'],
+    ['never finishes loading', '/stuck-image', 'id="stuck"'],
+    ['moves on to a server that never answers', '/to-silent', 'id="leaving"'],
+  ])('answers with what a page that %s holds at the time limit', async (_, path, marker) => {
+    const started = Date.now();
+    const page = await pages.resolvePage(`https://m.facebook.com${path}`, { timeoutMs: 2_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_000);
+    expect(page.url).toBe(`https://m.facebook.com${path}`);
+    expect(page.html).toContain(marker);
+  });
+
+  it.each([
+    [
+      'a server that never answers',
+      'https://www.facebook.com/silent',
+      PageTimeoutError,
+      /did not answer in time/,
+    ],
+    [
+      'a certificate from an unknown CA',
+      'https://untrusted.facebook.com/reel/42',
+      PageLoadError,
+      /ERR_CERT_AUTHORITY_INVALID/,
+    ],
+    [
+      'a refused connection',
+      'https://refused.facebook.com/reel/42',
+      PageLoadError,
+      /ERR_CONNECTION_REFUSED/,
+    ],
+    ['a local file', 'file:///etc/passwd', PageLinkError, /^Invalid Facebook link\.$/],
+    ['a browser page', 'chrome://settings', PageLinkError, /^Invalid Facebook link\.$/],
+  ])('fails with a sentence on %s', async (_, link, errorClass, sentence) => {
+    const failure = pages.resolvePage(link, { timeoutMs: 2_000 });
+    await expect(failure).rejects.toBeInstanceOf(errorClass);
+    await expect(failure).rejects.toThrow(sentence);
+  });
+
+  it('keeps the profile, and so the sign-in, from one start to the next', async () => {
+    const first = open([loopbackRules()]);
+    const again = open([loopbackRules()]);
+    try {
+      await pages.close();
+      await first.resolvePage('https://www.facebook.com/login-cookie');
+      await first.close();
+      const page = await again.resolvePage('https://www.facebook.com/echo-cookie');
+      expect(page.html).toContain('c_user=7');
+    } finally {
+      await first.close();
+      await again.close();
+      pages = open([loopbackRules()]);
+    }
+  });
+
+  it('leaves no Chromium running after close, and refuses work afterwards', async () => {
+    const own = open([loopbackRules()]);
+    await pages.close();
+    await own.resolvePage('https://www.facebook.com/reel/42');
+    expect(processesUsing(browserProfileDir(dataDir))).not.toEqual([]);
+    await own.close();
+    expect(processesUsing(browserProfileDir(dataDir))).toEqual([]);
+    await expect(own.resolvePage('https://www.facebook.com/reel/42')).rejects.toBeInstanceOf(
+      BrowserClosedError,
+    );
+    pages = open([loopbackRules()]);
+  });
+
+  describe('behind the proxy of the environment', () => {
+    let proxy: HttpServer;
+    const tunnels: string[] = [];
+
+    beforeAll(async () => {
+      proxy = createHttpServer();
+      proxy.on('connect', (req, client: Socket) => {
+        tunnels.push(req.url ?? '');
+        const upstream = connect(site.port, '127.0.0.1', () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          upstream.pipe(client);
+          client.pipe(upstream);
+        });
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    });
+
+    afterAll(async () => {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    });
+
+    it('sends every page through HTTPS_PROXY', async () => {
+      await pages.close();
+      const port = (proxy.address() as AddressInfo).port;
+      // Without the proxy every name would end on port 443 of loopback, where nothing listens.
+      const proxied = open(['--host-resolver-rules=MAP * 127.0.0.1'], {
+        HTTPS_PROXY: `http://127.0.0.1:${port}`,
+        https_proxy: '',
+        NO_PROXY: '',
+        no_proxy: '',
+      });
+      try {
+        const page = await proxied.resolvePage('https://www.facebook.com/reel/42');
+        expect(page.html).toContain('hd_src-found');
+        expect(tunnels).toContain('www.facebook.com:443');
+      } finally {
+        await proxied.close();
+        pages = open([loopbackRules()]);
+      }
+    });
+  });
+});
+
+describe('ChromiumPages without a usable Chromium', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('tells the user to install Chromium, on every call', async () => {
+    const pages = new ChromiumPages({ dataDir, executablePath: null });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const failure = pages.resolvePage('https://www.facebook.com/reel/42');
+      await expect(failure).rejects.toBeInstanceOf(ChromiumMissingError);
+      await expect(failure).rejects.toThrow(CHROMIUM_MISSING);
+    }
+    expect(CHROMIUM_MISSING).toMatch(/Install it .*and try again\.$/);
+    await pages.close();
+  });
+
+  it('says clearly when Chromium does not start', async () => {
+    const pages = new ChromiumPages({ dataDir, executablePath: '/bin/false' });
+    const failure = pages.resolvePage('https://www.facebook.com/reel/42');
+    await expect(failure).rejects.toBeInstanceOf(ChromiumLaunchError);
+    await expect(failure).rejects.toThrow(/^Luvo could not start Chromium.*--chromium PATH\.$/s);
+    await pages.close();
+  });
+});
