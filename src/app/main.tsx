@@ -1,4 +1,20 @@
 import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../platform/platform';
+import { connectBrowserBridge } from '../platform/bridge_client_browser';
+import { browserMethodChannelFactory } from '../platform/method_channel_browser';
+import { browserHttpClientFactory } from '../platform/http_client_browser';
+import { browserClipboard } from '../platform/clipboard_browser';
+import { KavioApp } from './kavio_app';
+
+export { KavioApp } from './kavio_app';
+export { AppTabs } from './app_tabs';
+
+const bridge = connectBrowserBridge(window);
+const methodChannel = browserMethodChannelFactory(bridge.client);
+installPlatform({ httpClient: browserHttpClientFactory(methodChannel), methodChannel });
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) bridge.close();
+});
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Luvo</p>);
+if (root) createRoot(root).render(<KavioApp clipboard={browserClipboard()} />);

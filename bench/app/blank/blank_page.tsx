@@ -1,0 +1,16 @@
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import TextField from '@mui/material/TextField';
+import { ThemeProvider } from '@mui/material/styles';
+import { kavioTheme } from '../../../src/app/theme';
+
+// The least page with the app's React, MUI and theme: one link field.
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <ThemeProvider theme={kavioTheme}>
+      <CssBaseline />
+      <TextField fullWidth placeholder="https://www.facebook.com/…" />
+    </ThemeProvider>,
+  );
+}

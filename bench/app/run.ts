@@ -1,0 +1,190 @@
+// The app's first load: the production bundle's JavaScript gzipped, and in Chromium the time from
+// navigation to the link field accepting input, against a blank page with the same React and MUI.
+//
+//   npx tsx bench/app/run.ts [--rounds N]
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+
+const REPO = resolve(import.meta.dirname, '../..');
+const FIRST_LOAD_GOAL_BYTES = 250 * 1024;
+const READY_RATIO_GOAL = 1.2;
+const FIELD = 'input[placeholder^="https://www.facebook.com"]';
+
+function roundsFromArgs(): number {
+  const at = process.argv.indexOf('--rounds');
+  const value = at >= 0 ? Number(process.argv[at + 1]) : 20;
+  return Number.isInteger(value) && value > 0 ? value : 20;
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: REPO,
+    configFile: join(REPO, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  await build({
+    root: join(REPO, 'bench/app/blank'),
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+/** The scripts a first load fetches: the entry and its module preloads. */
+async function firstLoadScripts(outDir: string): Promise<string[]> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const found = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => match[1] ?? '');
+  return [...new Set(found)].map((path) => join(outDir, path.replace(/^\//, '')));
+}
+
+async function allScripts(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+async function gzippedSize(files: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const file of files) total += gzipSync(await readFile(file), { level: 9 }).length;
+  return total;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://bench').pathname;
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir + sep) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(await readFile(file));
+  });
+  return new Promise((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      done({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+// Notes the moment the field is in the page, enabled, and wired to React's handlers.
+const READY_PROBE = `(() => {
+  const check = () => {
+    const field = document.querySelector(${JSON.stringify(FIELD)});
+    if (!field || field.disabled) return;
+    if (!Object.keys(field).some((key) => key.startsWith('__reactProps'))) return;
+    window.__fieldReady = performance.now();
+    observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+
+async function timeToField(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(READY_PROBE);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as { __fieldReady?: number }).__fieldReady !== undefined,
+    );
+    return await page.evaluate(() => (window as unknown as { __fieldReady: number }).__fieldReady);
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function main(): Promise<void> {
+  const rounds = roundsFromArgs();
+  const work = await mkdtemp(join(tmpdir(), 'luvo-bench-app-'));
+  const appDir = join(work, 'app');
+  const blankDir = join(work, 'blank');
+  const servers: Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    await buildApp(appDir);
+    await buildBlank(blankDir);
+    const firstLoad = await gzippedSize(await firstLoadScripts(appDir));
+    const allJs = await gzippedSize(await allScripts(appDir));
+    const blankLoad = await gzippedSize(await firstLoadScripts(blankDir));
+    console.log(
+      `first-load JavaScript, gzipped: ${kib(firstLoad)} (goal < ${kib(FIRST_LOAD_GOAL_BYTES)})`,
+    );
+    console.log(`all JavaScript, gzipped: ${kib(allJs)}; blank page: ${kib(blankLoad)}`);
+
+    const app = await serve(appDir);
+    const blank = await serve(blankDir);
+    servers.push(app.server, blank.server);
+    browser = await chromium.launch({
+      executablePath: process.env.LUVO_CHROMIUM ?? '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--host-resolver-rules=MAP * 127.0.0.1',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+    // One warm-up each, then alternate so drift touches both alike.
+    await timeToField(browser, `${app.origin}/`);
+    await timeToField(browser, `${blank.origin}/`);
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      appTimes.push(await timeToField(browser, `${app.origin}/`));
+      blankTimes.push(await timeToField(browser, `${blank.origin}/`));
+    }
+    const ratio = median(appTimes) / median(blankTimes);
+    console.log(
+      `navigation to link field ready, median of ${rounds}: app ${median(appTimes).toFixed(1)} ms, ` +
+        `blank ${median(blankTimes).toFixed(1)} ms`,
+    );
+    console.log(`ratio app / blank: ${ratio.toFixed(2)} (goal <= ${READY_RATIO_GOAL})`);
+    const met = firstLoad < FIRST_LOAD_GOAL_BYTES && ratio <= READY_RATIO_GOAL;
+    console.log(met ? 'both goals met' : 'a goal was missed');
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

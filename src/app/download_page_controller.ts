@@ -1,0 +1,275 @@
+import type { Clipboard } from '../platform/clipboard';
+import type { ChannelValue, MethodChannel } from '../platform/method_channel';
+import { PlatformError } from '../platform/errors';
+import { SHORT_LINK_HOST } from '../host_values';
+import { extractFacebookLink, isFacebookLink, parseLink } from '../resolver/facebook_link';
+import { FormatError, resolveFacebookVideo } from '../resolver/facebook_resolver';
+import type { VideoFormat, VideoRecord } from '../resolver/facebook_resolver';
+import { showSmartlinkAd } from '../ads/smartlink_ads';
+import { DownloadsChannel, DownloadsMethod } from './downloads_channel';
+import type { DownloadRequest } from './downloads_channel';
+import { showMessage } from './message_bar';
+
+export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
+export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
+export const DOWNLOAD_STARTED_SENTENCE = 'Download started. Android notifications show progress.';
+export const DOWNLOAD_FAILED_SENTENCE = 'Could not start download.';
+export const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
+
+/** How the page scrolls its result area and its history into view. */
+export const SCROLL_MS = 350;
+export const RESULT_ALIGNMENT = 0.1;
+export const HISTORY_ALIGNMENT = 0;
+
+/** What the screen shows; a new object after every change. */
+export interface DownloadPageState {
+  readonly link: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly video: VideoRecord | null;
+  readonly formats: readonly VideoFormat[];
+  readonly selected: number;
+}
+
+export type ScrollArea = 'result' | 'history';
+
+/** The parts of the screen the page scrolls to; given by the view once it is drawn. */
+export interface PageScroller {
+  /** Runs `step` once, after the next frame has been drawn. */
+  afterNextFrame(step: () => void): void;
+  /** Whether the area is on the page now. */
+  has(area: ScrollArea): boolean;
+  /** Animates the page so that `area` comes into view; resolves when the scroll ends. */
+  ensureVisible(
+    area: ScrollArea,
+    options: { readonly durationMs: number; readonly alignment: number },
+  ): Promise<void>;
+}
+
+/** The part of the clipboard the page reads. */
+export type ClipboardReader = Pick<Clipboard, 'readText'>;
+
+export interface DownloadPageOptions {
+  /** Brings the Downloads tab forward. */
+  readonly onOpen: () => void;
+  readonly clipboard?: ClipboardReader | null;
+  readonly channel?: MethodChannel;
+  readonly resolveVideo?: (link: URL) => Promise<VideoRecord>;
+  readonly showAd?: () => void;
+  readonly showMessage?: (text: string) => void;
+}
+
+const EMPTY: DownloadPageState = {
+  link: '',
+  busy: false,
+  error: null,
+  video: null,
+  formats: [],
+  selected: 0,
+};
+
+/**
+ * The download page's state and operations: takes links from shares, the browser, the clipboard
+ * and the field, looks videos up and asks the host to download the chosen quality. A lookup's
+ * outcome counts only while `request` still holds the number the lookup took.
+ */
+export class DownloadPageController {
+  private state: DownloadPageState = EMPTY;
+  private request = 0;
+  private disposed = false;
+  private started = false;
+  private scroller: PageScroller | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly channel: MethodChannel;
+  private readonly resolveVideo: (link: URL) => Promise<VideoRecord>;
+  private readonly showAd: () => void;
+  private readonly message_: (text: string) => void;
+
+  constructor(private readonly options: DownloadPageOptions) {
+    this.channel = options.channel ?? DownloadsChannel;
+    this.resolveVideo = options.resolveVideo ?? resolveFacebookVideo;
+    this.showAd = options.showAd ?? showSmartlinkAd;
+    this.message_ = options.showMessage ?? showMessage;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): DownloadPageState => this.state;
+
+  /** Whether the page is still shown. */
+  get shown(): boolean {
+    return !this.disposed;
+  }
+
+  /** Installs the handler for host calls, then asks the host for a pending share. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.channel.setMethodCallHandler((method, arg) => this.onHostCall(method, arg));
+    void this.loadShare();
+  }
+
+  /** The page is gone: removes the host-call handler; nothing that is still running shows. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.started) this.channel.setMethodCallHandler(null);
+    this.scroller = null;
+    this.listeners.clear();
+  }
+
+  attachScroller(scroller: PageScroller | null): void {
+    this.scroller = scroller;
+  }
+
+  acceptShare(text: string | null | undefined, { lookup = false } = {}): void {
+    if (this.disposed || text === null || text === undefined) return;
+    this.options.onOpen();
+    this.request += 1;
+    this.update({
+      link: extractFacebookLink(text) ?? text,
+      video: null,
+      error: null,
+      busy: false,
+    });
+    if (lookup) void this.resolve();
+  }
+
+  async loadShare(): Promise<void> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invokeMethod(DownloadsMethod.takeShare, null);
+    } catch (error) {
+      if (error instanceof PlatformError) return;
+      throw error;
+    }
+    this.acceptShare(typeof reply === 'string' ? reply : null, { lookup: true });
+  }
+
+  /** An edit of the link field. */
+  editLink(text: string): void {
+    if (this.disposed) return;
+    this.update({ link: text, video: null, error: null });
+  }
+
+  /** A choice in the quality picker. */
+  select(index: number): void {
+    if (this.disposed || !Number.isInteger(index)) return;
+    if (index < 0 || index >= this.state.formats.length) return;
+    this.update({ selected: index });
+  }
+
+  /** The "Find video" button. */
+  findVideo(): Promise<void> {
+    this.showAd();
+    return this.resolve();
+  }
+
+  /** The "Paste link" button. */
+  async pasteLink(): Promise<void> {
+    let text: string | null;
+    try {
+      text = (await this.options.clipboard?.readText()) ?? null;
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || CLIPBOARD_UNAVAILABLE_SENTENCE);
+      return;
+    }
+    this.acceptShare(text === '' ? null : text);
+  }
+
+  async resolve(): Promise<void> {
+    if (this.disposed) return;
+    const link = parseLink(this.state.link.trim());
+    if (link === null || !isFacebookLink(link)) {
+      this.update({ error: INVALID_LINK_SENTENCE });
+      return;
+    }
+    this.request += 1;
+    const lookup = this.request;
+    const current = () => !this.disposed && this.request === lookup;
+    this.update({ busy: true, error: null, video: null });
+    try {
+      const video = await this.resolveVideo(link);
+      const formats = Array.isArray(video.formats) ? video.formats : [];
+      if (formats.length === 0) throw new FormatError(NO_FORMATS_SENTENCE);
+      if (current()) this.update({ video, formats, selected: 0 });
+    } catch (error) {
+      if (current()) this.update({ error: failureSentence(error) });
+    }
+    if (!current()) return;
+    this.update({ busy: false });
+    this.scroller?.afterNextFrame(() => {
+      const scroller = this.scroller;
+      if (!current() || scroller === null || !scroller.has('result')) return;
+      void scroller.ensureVisible('result', {
+        durationMs: SCROLL_MS,
+        alignment: RESULT_ALIGNMENT,
+      });
+    });
+  }
+
+  async download(): Promise<void> {
+    const { video, formats, selected } = this.state;
+    const format = formats[selected];
+    if (this.disposed || video === null || format === undefined) return;
+    this.update({ busy: true });
+    try {
+      const request = downloadRequest(video, format);
+      await this.channel.invokeMethod(DownloadsMethod.download, { ...request });
+      this.message(DOWNLOAD_STARTED_SENTENCE);
+      const scroller = this.scroller;
+      if (scroller !== null && scroller.has('history')) {
+        await scroller.ensureVisible('history', {
+          durationMs: SCROLL_MS,
+          alignment: HISTORY_ALIGNMENT,
+        });
+      }
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || DOWNLOAD_FAILED_SENTENCE);
+    } finally {
+      if (!this.disposed) this.update({ busy: false });
+    }
+  }
+
+  /** Shows a message bar, if the page is still shown. */
+  message(text: string): void {
+    if (!this.disposed) this.message_(text);
+  }
+
+  private onHostCall(method: string, arg: ChannelValue): null {
+    if (method === DownloadsMethod.sharedLink) {
+      this.acceptShare(typeof arg === 'string' ? arg : null, { lookup: true });
+    }
+    return null;
+  }
+
+  private update(change: Partial<DownloadPageState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The request map for `download`, keys in the order the host reads them. */
+export function downloadRequest(
+  video: VideoRecord,
+  format: VideoFormat,
+): DownloadRequest & { readonly [key: string]: ChannelValue } {
+  return {
+    url: format.url,
+    title: video.title,
+    thumbnail: video.thumbnail,
+    duration: video.duration,
+    quality: format.label,
+  };
+}
+
+/** The sentence a failed lookup shows: the failure's text without its leading kind. */
+export function failureSentence(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
+  return String(error).replace('FormatError: ', '').replace('Error: ', '');
+}

@@ -1,0 +1,34 @@
+import { useEffect } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTabs } from './app_tabs';
+import { ClipboardContext } from './clipboard_context';
+import type { ClipboardReader } from './download_page_controller';
+import { MessageBarHost } from './message_bar';
+import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
+import { kavioTheme } from './theme';
+
+export const APP_TITLE = 'Luvo';
+
+export interface KavioAppProps {
+  readonly clipboard?: ClipboardReader | null;
+}
+
+/** The root: title, theme, the tab shell and the window's message bars. */
+export function KavioApp({ clipboard = null }: KavioAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ThemeProvider theme={kavioTheme}>
+      <CssBaseline />
+      <ClipboardContext value={clipboard}>
+        <AppTabs />
+        <MessageBarHost
+          bottom={`calc(${NAVIGATION_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
+        />
+      </ClipboardContext>
+    </ThemeProvider>
+  );
+}
