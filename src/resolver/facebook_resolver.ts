@@ -1,4 +1,10 @@
+import { DownloadsChannel, DownloadsMethod } from '../app/downloads_channel';
 import { MEDIA_CDN_DOMAIN, PRIMARY_DOMAIN } from '../host_values';
+import { IoError, PlatformError, TimeoutError } from '../platform/errors';
+import type { HttpClientFactory, HttpResponse } from '../platform/http_client';
+import type { ChannelValue } from '../platform/method_channel';
+import { platform } from '../platform/platform';
+import { isFacebookLink, parseLink } from './facebook_link';
 import { decodeOrdered, JsonTooDeepError } from './ordered_json';
 import type { OrderedDecoding } from './ordered_json';
 
@@ -22,6 +28,8 @@ export interface VideoRecord {
 export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
+
+export { IoError, TimeoutError };
 
 export const NO_DOWNLOADABLE_MP4 =
   'Facebook did not expose a downloadable MP4. This video may require login, be restricted, or use unsupported streaming.';
@@ -359,4 +367,178 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
   if (byKey.size === 0) throw new FormatError(NO_DOWNLOADABLE_MP4);
   if (byKey.size > 1) throw new FormatError(SEVERAL_VIDEOS);
   return byKey.values().next().value as VideoRecord;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The public page fetch
+
+export const REDIRECTS_OUTSIDE = 'This link redirects outside Facebook.';
+export const INVALID_REDIRECT = 'Invalid Facebook redirect.';
+export const TOO_MANY_REDIRECTS = 'Too many Facebook redirects.';
+export const PAGE_NOT_LOADED = 'Facebook could not load this video. Try again later.';
+export const TOO_MUCH_PAGE_DATA = 'Facebook returned too much page data.';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/131.0.0.0 Safari/537.36';
+/** Requests per fetch, redirects included. */
+export const MAX_REQUESTS = 8;
+export const MAX_PAGE_BYTES = 8_388_608;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const NO_BYTES = new Uint8Array(0);
+
+/** Where the direct fetch gets its client, and its time-outs in milliseconds. */
+export interface PublicFetchOptions {
+  /** The platform's client unless given. */
+  readonly httpClient?: HttpClientFactory;
+  /** 15 s. */
+  readonly connectTimeoutMs?: number;
+  /** 15 s. */
+  readonly openTimeoutMs?: number;
+  /** 20 s from sending to the response head. */
+  readonly headTimeoutMs?: number;
+  /** 20 s for each wait on the body. */
+  readonly bodyIdleTimeoutMs?: number;
+}
+
+/**
+ * Fetches the public page behind a Facebook link as a signed-out desktop browser, following
+ * redirects by hand so that every hop stays on Facebook, and parses it. Fails with `FormatError`,
+ * `IoError` or `TimeoutError`.
+ */
+export async function _resolvePublicPage(
+  link: URL,
+  options: PublicFetchOptions = {},
+): Promise<VideoRecord> {
+  const page = await fetchPublicPage(link, options);
+  return parseFacebookVideo(page.html, page.url);
+}
+
+async function fetchPublicPage(
+  link: URL,
+  options: PublicFetchOptions,
+): Promise<{ readonly html: string; readonly url: URL }> {
+  const connect = options.httpClient ?? platform().httpClient;
+  const client = connect({ connectTimeoutMs: options.connectTimeoutMs ?? 15_000 });
+  const limits = {
+    headTimeoutMs: options.headTimeoutMs ?? 20_000,
+    bodyIdleTimeoutMs: options.bodyIdleTimeoutMs ?? 20_000,
+  };
+  try {
+    let current = link;
+    for (let requests = 0; requests < MAX_REQUESTS; requests++) {
+      if (!isFacebookLink(current)) throw new FormatError(REDIRECTS_OUTSIDE);
+      const request = await client.open(current, { timeoutMs: options.openTimeoutMs ?? 15_000 });
+      request.setHeader('user-agent', USER_AGENT);
+      const response = await request.send(limits);
+      if (REDIRECT_STATUSES.has(response.status)) {
+        response.cancel();
+        current = redirectTarget(response, current);
+        continue;
+      }
+      if (response.status !== 200) {
+        response.cancel();
+        throw new FormatError(PAGE_NOT_LOADED);
+      }
+      return { html: await readPage(response), url: current };
+    }
+    throw new FormatError(TOO_MANY_REDIRECTS);
+  } finally {
+    client.close();
+  }
+}
+
+function redirectTarget(response: HttpResponse, current: URL): URL {
+  const locations = response.header('location');
+  if (locations.length === 0) throw new FormatError(INVALID_REDIRECT);
+  // Two locations leave no way to tell where the redirect goes.
+  if (locations.length > 1) throw new IoError('The redirect carries more than one location.');
+  try {
+    return new URL(locations[0] as string, current);
+  } catch {
+    throw new FormatError(INVALID_REDIRECT);
+  }
+}
+
+/** The body as text, refused past the size limit; malformed UTF-8 becomes U+FFFD. */
+async function readPage(response: HttpResponse): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const piece of response.body) {
+      size += piece.byteLength;
+      if (size > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
+      pieces.push(piece);
+    }
+  } finally {
+    response.cancel();
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  if (pieces.length === 1) return decoder.decode(pieces[0]);
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i] as Uint8Array;
+    bytes.set(piece, at);
+    at += piece.byteLength;
+    pieces[i] = NO_BYTES; // let each piece go as soon as it is copied
+  }
+  return decoder.decode(bytes);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The resolver
+
+export const INVALID_LINK = 'Invalid Facebook link.';
+export const NO_VIDEO_PAGE = 'Facebook did not return a video page.';
+export const SIGN_IN_FIRST = 'Open Home and sign in to Facebook, then try this video again.';
+export const HOST_COULD_NOT_LOAD = 'Facebook could not load this video.';
+
+/**
+ * The video behind a Facebook link: the public page first; when that fails with a format, I/O or
+ * time-out error, the page as the host's browser loads it.
+ */
+export async function resolveFacebookVideo(
+  link: URL,
+  options?: PublicFetchOptions,
+): Promise<VideoRecord> {
+  if (!isFacebookLink(link)) throw new FormatError(INVALID_LINK);
+  try {
+    return await _resolvePublicPage(link, options);
+  } catch (error) {
+    const expected =
+      error instanceof FormatError || error instanceof IoError || error instanceof TimeoutError;
+    if (!expected) throw error;
+  }
+  return resolveFacebookInBrowser(link);
+}
+
+/** The video behind a Facebook link, from the page the host's browser ends on. */
+export async function resolveFacebookInBrowser(link: URL): Promise<VideoRecord> {
+  if (!isFacebookLink(link)) throw new FormatError(INVALID_LINK);
+  let answer: ChannelValue;
+  try {
+    answer = await DownloadsChannel.invokeMethod(DownloadsMethod.resolvePage, link.href);
+  } catch (error) {
+    if (!(error instanceof PlatformError)) throw error;
+    const message = error.hostMessage;
+    throw new FormatError(
+      message !== null && message.trim() !== '' ? message : HOST_COULD_NOT_LOAD,
+    );
+  }
+  const page = isObject(answer) ? answer : null;
+  const ended = parseLink(textMember(page, 'url'));
+  if (page === null || ended === null || !isFacebookLink(ended)) {
+    throw new FormatError(NO_VIDEO_PAGE);
+  }
+  if (ended.pathname.includes('/login') || ended.pathname.includes('/checkpoint')) {
+    throw new FormatError(SIGN_IN_FIRST);
+  }
+  // A link that names its video keeps selecting it; a short link takes the id from where it led.
+  const pageUrl = pageIdOf(link) !== null ? link : ended;
+  return parseFacebookVideo(textMember(page, 'html'), pageUrl);
+}
+
+function textMember(page: JsonObject | null, name: string): string {
+  const value = page?.[name];
+  return typeof value === 'string' ? value : '';
 }
