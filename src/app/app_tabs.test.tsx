@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { FakeMethodChannels } from '../platform/method_channel_fake';
 import type { FakeMethodChannel } from '../platform/method_channel_fake';
+import { FakeHttp } from '../platform/http_client_fake';
 import { smartlinkAds } from '../ads/smartlink_ads';
 import {
   argsOf,
@@ -25,7 +27,7 @@ const adStrip = () => screen.getByTestId('smartlink-ad-panel');
 const linkField = () => screen.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
 
 beforeEach(() => {
-  channel = installFakeHost().channel;
+  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
   channel.answer('takeShare', null);
   adSignals = 0;
   stopCounting = smartlinkAds.subscribe(() => (adSignals += 1));

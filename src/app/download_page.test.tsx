@@ -4,7 +4,9 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ChannelValue } from '../platform/method_channel';
+import { FakeMethodChannels } from '../platform/method_channel_fake';
 import type { FakeMethodChannel } from '../platform/method_channel_fake';
+import { FakeHttp } from '../platform/http_client_fake';
 import { FakeClipboard } from '../platform/clipboard_fake';
 import { ClipboardContext } from './clipboard_context';
 import { DownloadPage } from './download_page';
@@ -43,7 +45,7 @@ async function flush() {
 }
 
 beforeEach(() => {
-  channel = installFakeHost().channel;
+  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
   channel.answer('takeShare', null);
   clipboard = new FakeClipboard();
 });

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelValue } from '../platform/method_channel';
 import { IoError, PlatformError } from '../platform/errors';
 import { FakeClipboard } from '../platform/clipboard_fake';
+import { FakeMethodChannels } from '../platform/method_channel_fake';
 import type { FakeMethodChannel } from '../platform/method_channel_fake';
+import { FakeHttp } from '../platform/http_client_fake';
 import { smartlinkAds } from '../ads/smartlink_ads';
 import {
   argsOf,
@@ -57,7 +59,7 @@ function newPage(options: Partial<ConstructorParameters<typeof DownloadPageContr
 }
 
 beforeEach(() => {
-  channel = installFakeHost().channel;
+  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
   opened = 0;
   channel.answer('takeShare', null);
   messageBars.clear();

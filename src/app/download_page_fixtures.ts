@@ -1,11 +1,10 @@
-import type { ChannelValue } from '../platform/method_channel';
-import { FakeHttp } from '../platform/http_client_fake';
-import { FakeMethodChannels } from '../platform/method_channel_fake';
-import type { FakeMethodChannel } from '../platform/method_channel_fake';
+import type { HttpClientFactory } from '../platform/http_client';
+import type { ChannelValue, MethodChannel, MethodChannelFactory } from '../platform/method_channel';
 import { installPlatform } from '../platform/platform';
 import { DOWNLOADS_CHANNEL_NAME, resetDownloadsChannel } from './downloads_channel';
 
 // Test fixtures for the download page: the platform's fakes installed, and pages the host hands back.
+// The fakes themselves come from the tests, as only tests may import them.
 
 /** A page as the host's browser hands it back: one video with an HD and an SD file. */
 export function videoPage(id: string, title: string): string {
@@ -36,13 +35,28 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** The host's downloads channel and a network that refuses every direct fetch, installed. */
-export function installFakeHost(): { channel: FakeMethodChannel; http: FakeHttp } {
-  const channels = new FakeMethodChannels();
-  const http = new FakeHttp();
+/** What the tests need of the platform's fake channels. */
+export interface FakeChannels<C> {
+  readonly factory: MethodChannelFactory;
+  channel(name: string): C;
+}
+
+export interface RecordingChannel extends MethodChannel {
+  readonly calls: readonly { readonly method: string; readonly arg: ChannelValue }[];
+}
+
+export interface ScriptableChannel {
+  answer(method: string, answer: (arg: ChannelValue) => ChannelValue): unknown;
+}
+
+/** Installs the fakes; returns the host's downloads channel. */
+export function installFakeHost<C>(
+  channels: FakeChannels<C>,
+  http: { factory: HttpClientFactory },
+): C {
   installPlatform({ httpClient: http.factory, methodChannel: channels.factory });
   resetDownloadsChannel();
-  return { channel: channels.channel(DOWNLOADS_CHANNEL_NAME), http };
+  return channels.channel(DOWNLOADS_CHANNEL_NAME);
 }
 
 export function removeFakeHost(): void {
@@ -51,12 +65,12 @@ export function removeFakeHost(): void {
 }
 
 /** The arguments of every call of `method`, in order. */
-export function argsOf(channel: FakeMethodChannel, method: string): ChannelValue[] {
+export function argsOf(channel: RecordingChannel, method: string): ChannelValue[] {
   return channel.calls.filter((call) => call.method === method).map((call) => call.arg);
 }
 
 /** Answers `resolvePage` with the given pages, by the link asked for. */
-export function hostPages(channel: FakeMethodChannel, pages: Record<string, string>): void {
+export function hostPages(channel: ScriptableChannel, pages: Record<string, string>): void {
   channel.answer('resolvePage', (arg) => ({ url: String(arg), html: pages[String(arg)] ?? '' }));
 }
 
