@@ -1,0 +1,41 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appNeedsBuild, buildApp } from '../../host/server/app_build';
+
+let root: string;
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** A checkout whose built index and newest source have the given ages in seconds. */
+function checkout(builtAgo: number | null, sourceAgo: number): string {
+  root = mkdtempSync(join(tmpdir(), 'luvo-build-'));
+  const now = Date.now() / 1000;
+  mkdirSync(join(root, 'src', 'app'), { recursive: true });
+  const source = join(root, 'src', 'app', 'main.tsx');
+  writeFileSync(source, '');
+  utimesSync(source, now - sourceAgo, now - sourceAgo);
+  utimesSync(join(root, 'src', 'app'), now - 1000, now - 1000);
+  utimesSync(join(root, 'src'), now - 1000, now - 1000);
+  if (builtAgo !== null) {
+    mkdirSync(join(root, 'dist', 'app'), { recursive: true });
+    const index = join(root, 'dist', 'app', 'index.html');
+    writeFileSync(index, '');
+    utimesSync(index, now - builtAgo, now - builtAgo);
+  }
+  return root;
+}
+
+describe('building the app before serving it', () => {
+  it.each([
+    ['never built', null, 10, true],
+    ['built after the last change', 5, 10, false],
+    ['a source changed since the build', 10, 5, true],
+  ] as const)('%s', (_name, builtAgo, sourceAgo, expected) => {
+    expect(appNeedsBuild(checkout(builtAgo, sourceAgo))).toBe(expected);
+  });
+
+  it('says how to get vite when it is missing', async () => {
+    await expect(buildApp(checkout(null, 1), () => {})).rejects.toThrow('Run "npm ci" first.');
+  });
+});

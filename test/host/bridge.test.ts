@@ -1,0 +1,327 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_MISSING, ChromiumPages } from '../../host/chromium/page_resolver';
+import { NOT_MEDIA_ADDRESS } from '../../host/downloads/download_request';
+import { undiciHttpClientFactory } from '../../host/http/undici_http_client';
+import {
+  CANNOT_OPEN,
+  FILE_GONE,
+  INVALID_LINK,
+  NO_SUCH_DOWNLOAD,
+} from '../../host/services/downloads_service';
+import { NOT_FACEBOOK, NO_SUCH_REQUEST } from '../../host/services/http_service';
+import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import type { ChannelValue } from '../../src/platform/method_channel';
+import { createConnectProxy } from '../support/connect_proxy';
+import type { ConnectProxy } from '../support/connect_proxy';
+import { createFakeSite, respond } from '../support/fake_site';
+import type { FakeSite } from '../support/fake_site';
+import { connectApp, eventually, startTestHost } from './support/host_harness';
+import type { TestApp, TestHost } from './support/host_harness';
+import { rawRequest } from './support/raw_http';
+
+const CDN_URL = 'https://video-a.xx.fbcdn.net/v/t42/clip.mp4?oh=1&oe=2';
+const REEL = 'https://www.facebook.com/reel/123';
+
+const hosts: TestHost[] = [];
+const apps: TestApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+async function setUp(options: Parameters<typeof startTestHost>[0] = {}) {
+  const t = await startTestHost(options);
+  hosts.push(t);
+  const app = await connectApp(t.host);
+  apps.push(app);
+  const downloads = (method: string, arg: ChannelValue = null) =>
+    app.call(DOWNLOADS_CHANNEL_NAME, method, arg);
+  return { t, app, downloads };
+}
+
+describe('the downloads channel', () => {
+  it('queues a download on the CDN and lists it', async () => {
+    const { t, downloads } = await setUp();
+    const request = { url: CDN_URL, title: 'Clip', thumbnail: null, duration: 12.5, quality: 'HD' };
+    expect(await downloads('download', request)).toEqual({ id: 1, result: null });
+    expect(t.downloads.enqueued).toEqual([request]);
+    const listed = await downloads('listDownloads');
+    expect(listed.result).toEqual([expect.objectContaining({ status: 'Pending', title: 'Clip' })]);
+  });
+
+  it.each([
+    ['an address off the CDN', { url: 'https://evil.example/clip.mp4', title: 'x' }],
+    ['a CDN look-alike', { url: 'https://video.fbcdn.net.evil.example/clip.mp4' }],
+    ['plain http', { url: 'http://video-a.xx.fbcdn.net/clip.mp4' }],
+  ])('refuses %s with the sentence of the manager', async (_name, request) => {
+    const { t, downloads } = await setUp();
+    const reply = await downloads('download', request);
+    expect(reply.error).toEqual({ code: 'bad_argument', message: NOT_MEDIA_ADDRESS });
+    expect(t.downloads.enqueued).toEqual([]);
+  });
+
+  it('gives a finished download to the player, and opens it', async () => {
+    const { t, downloads } = await setUp();
+    const file = join(t.dir, 'Clip.mp4');
+    writeFileSync(file, 'movie');
+    const id = t.downloads.add({ status: 'Complete' }, file);
+
+    const uri = await downloads('getVideoUri', id);
+    expect(uri.result).toBe(`${t.host.origin}/media/${id}?token=${t.host.token}`);
+    const served = await rawRequest(
+      t.host.port,
+      new URL(uri.result as string).pathname + new URL(uri.result as string).search,
+    );
+    expect(served.body.toString()).toBe('movie');
+
+    expect(await downloads('openDownload', id)).toEqual({ id: 2, result: null });
+    expect(t.opened).toEqual([file]);
+  });
+
+  it.each([
+    ['an id that does not exist', 404, NO_SUCH_DOWNLOAD],
+    ['an id of another type', '1', NO_SUCH_DOWNLOAD],
+    ['a finished download whose file is gone', 'gone', FILE_GONE],
+  ] as const)('answers %s with an error', async (_name, which, message) => {
+    const { t, downloads } = await setUp();
+    const file = join(t.dir, 'Gone.mp4');
+    writeFileSync(file, 'x');
+    const id = t.downloads.add({ status: 'Complete' }, file);
+    rmSync(file);
+    const arg = which === 'gone' ? id : which;
+    for (const method of ['openDownload', 'getVideoUri']) {
+      expect((await downloads(method, arg)).error).toEqual({ code: 'not_found', message });
+    }
+    expect(t.opened).toEqual([]);
+  });
+
+  it('says so when no program opens the file', async () => {
+    const { t, downloads } = await setUp({ openFile: () => Promise.reject(new Error('exit 3')) });
+    const file = join(t.dir, 'Clip.mp4');
+    writeFileSync(file, 'movie');
+    const id = t.downloads.add({ status: 'Complete' }, file);
+    expect((await downloads('openDownload', id)).error).toEqual({
+      code: 'failed',
+      message: CANNOT_OPEN,
+    });
+  });
+
+  it('answers thumbnails, pending shares and the share menu', async () => {
+    const { t, downloads } = await setUp();
+    const id = t.downloads.add({ status: 'Complete' });
+    t.downloads.thumbnails.set(id, join(t.thumbnailsDir, `${id}.jpg`));
+    expect((await downloads('getThumbnail', id)).result).toBe(join(t.thumbnailsDir, `${id}.jpg`));
+    expect((await downloads('takeShare')).result).toBeNull();
+    expect((await downloads('shareLink', REEL)).error?.code).toBe('unavailable');
+  });
+
+  it('resolves a Facebook page in the browser, and nothing else', async () => {
+    const asked: string[] = [];
+    const { downloads } = await setUp({
+      pages: {
+        resolvePage: async (link) => {
+          asked.push(link);
+          return { url: `${link}?landed=1`, html: '<html>page</html>' };
+        },
+      },
+    });
+    expect((await downloads('resolvePage', REEL)).result).toEqual({
+      url: `${REEL}?landed=1`,
+      html: '<html>page</html>',
+    });
+    for (const link of [
+      'file:///etc/passwd',
+      'https://evil.example/',
+      'http://www.facebook.com/',
+      7,
+    ]) {
+      expect((await downloads('resolvePage', link)).error).toEqual({
+        code: 'bad_argument',
+        message: INVALID_LINK,
+      });
+    }
+    expect(asked).toEqual([REEL]);
+  });
+
+  it('tells the user to install Chromium when there is none', async () => {
+    const pages = new ChromiumPages({ dataDir: '/nonexistent', executablePath: null });
+    const { downloads } = await setUp({ pages });
+    expect((await downloads('resolvePage', REEL)).error).toEqual({
+      code: 'unavailable',
+      message: CHROMIUM_MISSING,
+    });
+    await pages.close();
+  });
+
+  it('answers a quick call while a slow one is still under way', async () => {
+    let release: (page: { url: string; html: string }) => void = () => {};
+    const { downloads } = await setUp({
+      pages: { resolvePage: () => new Promise((resolve) => (release = resolve)) },
+    });
+    const slow = downloads('resolvePage', REEL);
+    expect((await downloads('listDownloads')).result).toEqual([]);
+    release({ url: REEL, html: '' });
+    expect((await slow).result).toEqual({ url: REEL, html: '' });
+  });
+});
+
+describe('the bridge itself', () => {
+  it.each([
+    ['an unknown channel', 'com.example/other', 'listDownloads', 'unknown_channel'],
+    ['an unknown method', DOWNLOADS_CHANNEL_NAME, 'deleteEverything', 'unknown_method'],
+    ['a method of the object prototype', DOWNLOADS_CHANNEL_NAME, 'toString', 'unknown_method'],
+    ['the host-to-app call', DOWNLOADS_CHANNEL_NAME, 'sharedLink', 'unknown_method'],
+    ['an unknown http method', HTTP_CHANNEL_NAME, 'post', 'unknown_method'],
+  ])('answers %s with an error', async (_name, channel, method, code) => {
+    const { app } = await setUp();
+    const reply = await app.call(channel, method, null);
+    expect(reply.error?.code).toBe(code);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"id": 1, "chan', 1007],
+    [
+      'a call without an id',
+      JSON.stringify({ channel: DOWNLOADS_CHANNEL_NAME, method: 'x' }),
+      1007,
+    ],
+    ['a list', '[1, 2]', 1007],
+    ['binary data', Buffer.from([1, 2, 3]), 1003],
+  ] as const)('closes the socket on %s and keeps serving others', async (_name, raw, code) => {
+    const { t, app } = await setUp();
+    expect(await app.sendRaw(raw)).toEqual({ closeCode: code });
+    await eventually(() => t.host.connectionCount() === 0);
+    const other = await connectApp(t.host);
+    apps.push(other);
+    expect((await other.call(DOWNLOADS_CHANNEL_NAME, 'takeShare')).result).toBeNull();
+  });
+
+  it('hands a share to the connected app, and keeps one the app refused', async () => {
+    const { t, app, downloads } = await setUp();
+    expect(await t.shares.share('look: https://fb.watch/abc')).toBe('delivered');
+    expect(app.calls).toEqual([{ method: 'sharedLink', arg: 'look: https://fb.watch/abc' }]);
+
+    app.onCall = () => ({ error: { code: 'no_handler', message: null } });
+    expect(await t.shares.share('second')).toBe('pending');
+    expect((await downloads('takeShare')).result).toBe('second');
+    expect((await downloads('takeShare')).result).toBeNull();
+  });
+});
+
+describe('the http channel', () => {
+  let site: FakeSite;
+  let proxy: ConnectProxy;
+  beforeAll(async () => {
+    site = await createFakeSite();
+    proxy = await createConnectProxy(site.port);
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await site.close();
+  });
+
+  const viaProxy = () =>
+    undiciHttpClientFactory({
+      ca: site.ca.caCert,
+      proxy: { httpsProxy: proxy.url, httpProxy: '', noProxy: '' },
+    });
+
+  async function http() {
+    const { t, app } = await setUp({ httpClient: viaProxy() });
+    return {
+      t,
+      app,
+      call: (method: string, arg: ChannelValue) => app.call(HTTP_CHANNEL_NAME, method, arg),
+    };
+  }
+
+  async function readBody(
+    call: (m: string, a: ChannelValue) => Promise<{ result?: ChannelValue }>,
+    handle: number,
+  ) {
+    const chunks: Buffer[] = [];
+    for (;;) {
+      const { result } = await call('read', { handle });
+      const piece = result as { chunk?: string; done?: boolean };
+      if (piece.done === true) return Buffer.concat(chunks);
+      chunks.push(Buffer.from(piece.chunk ?? '', 'base64'));
+    }
+  }
+
+  it('fetches a Facebook page with the headers asked for', async () => {
+    const page = Buffer.alloc(200_000, 'a');
+    site.route('https://www.facebook.com/reel/123', respond.page(page));
+    const { call } = await http();
+    const sent = await call('send', {
+      url: REEL,
+      headers: { 'user-agent': 'Luvo test' },
+      connectTimeoutMs: 5000,
+      openTimeoutMs: 5000,
+      headTimeoutMs: 5000,
+      bodyIdleTimeoutMs: 5000,
+    });
+    const head = sent.result as { handle: number; status: number; headers: [string, string][] };
+    expect(head.status).toBe(200);
+    expect(head.headers).toContainEqual(['content-type', 'text/html; charset=utf-8']);
+    expect((await readBody(call, head.handle)).equals(page)).toBe(true);
+    expect(site.requests.at(-1)?.header('user-agent')).toEqual(['Luvo test']);
+    expect((await call('read', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
+  });
+
+  it('hands a redirect back with its location', async () => {
+    site.route('https://fb.watch/abc', respond.redirect('/reel/9?x=1', 302));
+    const { call } = await http();
+    const head = (await call('send', { url: 'https://fb.watch/abc' })).result as {
+      status: number;
+      headers: [string, string][];
+    };
+    expect(head.status).toBe(302);
+    expect(head.headers.filter(([name]) => name === 'location')).toEqual([
+      ['location', '/reel/9?x=1'],
+    ]);
+  });
+
+  it.each([
+    ['another site', { url: 'https://example.com/' }, NOT_FACEBOOK],
+    ['plain http', { url: 'http://www.facebook.com/' }, NOT_FACEBOOK],
+    ['another port', { url: 'https://www.facebook.com:8443/' }, NOT_FACEBOOK],
+    ['user information', { url: 'https://me@www.facebook.com/' }, NOT_FACEBOOK],
+    ['no address', {}, NOT_FACEBOOK],
+    [
+      'a header that splits lines',
+      { url: REEL, headers: { 'x-a': 'b\r\nHost: evil' } },
+      'Invalid header value.',
+    ],
+    ['a Host header', { url: REEL, headers: { Host: 'evil.example' } }, 'Invalid header name.'],
+    ['an endless time-out', { url: REEL, headTimeoutMs: 1e12 }, 'Invalid headTimeoutMs.'],
+  ])('refuses %s before any request', async (_name, arg, message) => {
+    const { call } = await http();
+    const before = site.requests.length;
+    const reply = await call('send', arg);
+    expect(reply.error).toEqual({ code: 'bad_argument', message });
+    expect(site.requests.length).toBe(before);
+  });
+
+  it('reports a network failure as io', async () => {
+    site.route('https://www.facebook.com/reset', respond.reset());
+    const { call } = await http();
+    expect((await call('send', { url: 'https://www.facebook.com/reset' })).error?.code).toBe('io');
+  });
+
+  it('closes open requests on cancel and when the app goes', async () => {
+    site.route('https://www.facebook.com/stall', respond.stallAfter('first bytes'));
+    const { app, call } = await http();
+    const first = (await call('send', { url: 'https://www.facebook.com/stall' })).result as {
+      handle: number;
+    };
+    expect(await call('cancel', { handle: first.handle })).toMatchObject({ result: null });
+    expect((await call('read', { handle: first.handle })).error?.code).toBe('not_found');
+
+    await call('send', { url: 'https://www.facebook.com/stall' });
+    expect(site.openSockets()).toBeGreaterThan(0);
+    await app.close();
+    await site.whenIdle(5_000);
+  });
+});
