@@ -1,36 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { ProxySettingError, chromiumLaunchOptions, proxyFromEnv } from './launch_options';
 
+const LOOPBACK = 'localhost,127.0.0.1,[::1]';
+
 describe('proxyFromEnv', () => {
   it.each([
     ['no proxy set', {}, undefined],
-    ['HTTPS_PROXY', { HTTPS_PROXY: 'http://proxy.lan:3128' }, { server: 'http://proxy.lan:3128' }],
+    [
+      'HTTPS_PROXY, never for loopback',
+      { HTTPS_PROXY: 'http://proxy.lan:3128' },
+      { server: 'http://proxy.lan:3128', bypass: LOOPBACK },
+    ],
     [
       'the lower-case name before the upper-case one',
       { HTTPS_PROXY: 'http://upper:1', https_proxy: 'http://lower:2' },
-      { server: 'http://lower:2' },
+      { server: 'http://lower:2', bypass: LOOPBACK },
     ],
     [
       'HTTP_PROXY when no HTTPS proxy is set',
       { HTTP_PROXY: 'http://plain:8080' },
-      { server: 'http://plain:8080' },
+      { server: 'http://plain:8080', bypass: LOOPBACK },
     ],
     [
       'an address without a scheme',
       { HTTPS_PROXY: 'proxy.lan:3128' },
-      { server: 'http://proxy.lan:3128' },
+      { server: 'http://proxy.lan:3128', bypass: LOOPBACK },
     ],
     [
       'credentials, decoded and kept apart from the address',
       { HTTPS_PROXY: 'http://me:p%40ss@proxy.lan:3128' },
-      { server: 'http://proxy.lan:3128', username: 'me', password: 'p@ss' },
+      { server: 'http://proxy.lan:3128', bypass: LOOPBACK, username: 'me', password: 'p@ss' },
     ],
     [
       'NO_PROXY domains with their subdomains, and addresses as they are',
       { HTTPS_PROXY: 'http://p:1', NO_PROXY: '.corp.example, localhost 10.0.0.0/8,*.intra' },
       {
         server: 'http://p:1',
-        bypass: 'corp.example,*.corp.example,localhost,*.localhost,10.0.0.0/8,intra,*.intra',
+        bypass: `corp.example,*.corp.example,localhost,*.localhost,10.0.0.0/8,intra,*.intra,127.0.0.1,[::1]`,
       },
     ],
     ['NO_PROXY=* as no proxy at all', { HTTPS_PROXY: 'http://p:1', NO_PROXY: '*' }, undefined],
@@ -73,6 +79,7 @@ describe('chromiumLaunchOptions', () => {
     const options = chromiumLaunchOptions({ ...base, env, isRoot: false });
     expect(options.proxy).toEqual({
       server: 'http://proxy.lan:3128',
+      bypass: LOOPBACK,
       username: 'me',
       password: 'secret',
     });

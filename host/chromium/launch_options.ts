@@ -38,6 +38,8 @@ function firstSet(env: NodeJS.ProcessEnv, names: readonly string[]): [string, st
   return null;
 }
 
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
 // NO_PROXY lists domains that also cover their subdomains; Chromium wants both spelled out.
 function bypassList(noProxy: string): string[] {
   const rules: string[] = [];
@@ -70,10 +72,11 @@ export function proxyFromEnv(env: NodeJS.ProcessEnv): ProxySettings | undefined 
   if (!['http:', 'https:', 'socks5:'].includes(url.protocol) || url.hostname === '') {
     throw new ProxySettingError(`The proxy setting ${name} is not a valid address.`);
   }
-  const bypass = bypassList(noProxy);
+  // This computer's own addresses never go through a proxy (Playwright would send them there).
+  const bypass = [...bypassList(noProxy), ...LOOPBACK];
   return {
     server: `${url.protocol}//${url.host}`,
-    ...(bypass.length > 0 ? { bypass: bypass.join(',') } : {}),
+    bypass: [...new Set(bypass)].join(','),
     ...(url.username !== '' ? { username: decodeURIComponent(url.username) } : {}),
     ...(url.password !== '' ? { password: decodeURIComponent(url.password) } : {}),
   };

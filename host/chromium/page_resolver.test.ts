@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
-import type { Server as HttpServer, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
-import { connect } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConnectProxy } from '../../test/support/connect_proxy';
+import type { ConnectProxy } from '../../test/support/connect_proxy';
 import { createTestCa } from '../../test/support/test_ca';
 import type { TestCa } from '../../test/support/test_ca';
 import { createTrustingHome } from '../../e2e/support/trusting_home';
@@ -225,35 +225,18 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
   });
 
   describe('behind the proxy of the environment', () => {
-    let proxy: HttpServer;
-    const tunnels: string[] = [];
+    let proxy: ConnectProxy;
 
     beforeAll(async () => {
-      proxy = createHttpServer();
-      proxy.on('connect', (req, client: Socket) => {
-        tunnels.push(req.url ?? '');
-        const upstream = connect(site.port, '127.0.0.1', () => {
-          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-          upstream.pipe(client);
-          client.pipe(upstream);
-        });
-        upstream.on('error', () => client.destroy());
-        client.on('error', () => upstream.destroy());
-      });
-      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      proxy = await createConnectProxy(site.port);
     });
-
-    afterAll(async () => {
-      proxy.closeAllConnections();
-      await new Promise((resolve) => proxy.close(resolve));
-    });
+    afterAll(() => proxy?.close());
 
     it('sends every page through HTTPS_PROXY', async () => {
       await pages.close();
-      const port = (proxy.address() as AddressInfo).port;
       // Without the proxy every name would end on port 443 of loopback, where nothing listens.
       const proxied = open(['--host-resolver-rules=MAP * 127.0.0.1'], {
-        HTTPS_PROXY: `http://127.0.0.1:${port}`,
+        HTTPS_PROXY: proxy.url,
         https_proxy: '',
         NO_PROXY: '',
         no_proxy: '',
@@ -261,7 +244,7 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
       try {
         const page = await proxied.resolvePage('https://www.facebook.com/reel/42');
         expect(page.html).toContain('hd_src-found');
-        expect(tunnels).toContain('www.facebook.com:443');
+        expect(proxy.authorities).toContain('www.facebook.com:443');
       } finally {
         await proxied.close();
         pages = open([loopbackRules()]);
