@@ -1,0 +1,188 @@
+// The direct page fetch of an 8 MiB page from the loopback fake site, against a bare undici GET of
+// the same page, in the same process and through the same loopback CONNECT proxy.
+// Usage: npx tsx bench/fetch/run.ts [--rounds N]
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import { ProxyAgent, request } from 'undici';
+import { createUndiciHttpClient } from '../../host/http/undici_http_client';
+import type { HttpClientFactory } from '../../src/platform/http_client';
+import { _resolvePublicPage, parseFacebookVideo } from '../../src/resolver/facebook_resolver';
+import { createConnectProxy } from '../../test/support/connect_proxy';
+import { createFakeSite, respond } from '../../test/support/fake_site';
+import { cdnUrl, largeFacebookPage, thumbnailUrl } from '../../test/support/facebook_pages';
+
+const PAGE_BYTES = 8 * 1024 * 1024;
+const RATIO_GOAL = 1.15;
+const MEMORY_GOAL = 3 * PAGE_BYTES;
+const WARM_UP = 3;
+const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 20;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const link = new URL('https://www.facebook.com/reel/1234567890123');
+const html = largeFacebookPage({
+  bytes: PAGE_BYTES,
+  video: {
+    id: '1234567890123',
+    title: 'The reel',
+    hd: cdnUrl('main_hd'),
+    sd: cdnUrl('main_sd'),
+    manifests: true,
+    thumbnail: thumbnailUrl('main'),
+    durationMs: 31_500,
+  },
+  related: 24,
+});
+const page = Buffer.from(html, 'utf8');
+
+const site = await createFakeSite();
+const proxy = await createConnectProxy(site.port);
+site.route(link.href, respond.page(page));
+const proxySettings = { httpsProxy: proxy.url, httpProxy: proxy.url, noProxy: '' };
+
+let peak = 0;
+let base = 0;
+const used = (): number => {
+  const memory = process.memoryUsage();
+  return memory.heapUsed + memory.arrayBuffers;
+};
+const sample = (): void => {
+  peak = Math.max(peak, used() - base);
+};
+
+/** The adapter, sampling memory at every body chunk. */
+const httpClient: HttpClientFactory = (options) => {
+  const client = createUndiciHttpClient({ ...options, ca: site.ca.caCert, proxy: proxySettings });
+  return {
+    close: () => client.close(),
+    open: async (url, openOptions) => {
+      const opened = await client.open(url, openOptions);
+      return {
+        setHeader: (name, value) => opened.setHeader(name, value),
+        send: async (sendOptions) => {
+          const response = await opened.send(sendOptions);
+          const body = response.body;
+          return {
+            status: response.status,
+            header: (name) => response.header(name),
+            cancel: () => response.cancel(),
+            body: {
+              async *[Symbol.asyncIterator]() {
+                for await (const chunk of body) {
+                  sample();
+                  yield chunk;
+                }
+              },
+            },
+          };
+        },
+      };
+    },
+  };
+};
+
+async function ourResolve(): Promise<void> {
+  await _resolvePublicPage(link, { httpClient });
+}
+
+/** Our adapter and the fetch's own buffering and decoding, without the parse. */
+async function ourFetchOnly(): Promise<void> {
+  const client = createUndiciHttpClient({ ca: site.ca.caCert, proxy: proxySettings });
+  try {
+    const opened = await client.open(link);
+    opened.setHeader('user-agent', 'Mozilla/5.0');
+    const response = await opened.send();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of response.body) {
+      chunks.push(chunk);
+      size += chunk.byteLength;
+    }
+    new TextDecoder().decode(Buffer.concat(chunks, size));
+  } finally {
+    client.close();
+  }
+}
+
+/** The least any client must do: one GET on a fresh connection, the body read as text. */
+async function bareGet(): Promise<void> {
+  const dispatcher = new ProxyAgent({ uri: proxy.url, requestTls: { ca: site.ca.caCert } });
+  try {
+    const response = await request(link, { dispatcher, headers: { 'user-agent': 'Mozilla/5.0' } });
+    await response.body.text();
+  } finally {
+    await dispatcher.destroy();
+  }
+}
+
+async function elapsedMs(run: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? NaN;
+}
+
+async function peakGrowth(run: () => Promise<void>): Promise<number> {
+  gc();
+  base = used();
+  peak = 0;
+  const timer = setInterval(sample, 1);
+  try {
+    await run();
+    sample();
+  } finally {
+    clearInterval(timer);
+  }
+  return peak;
+}
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+try {
+  const record = await _resolvePublicPage(link, { httpClient });
+  console.log(`page: ${mib(page.byteLength)}, video ${record.id}, ${rounds} rounds each`);
+
+  const runs = { bare: [] as number[], resolve: [] as number[], fetch: [] as number[] };
+  for (let i = 0; i < WARM_UP + rounds; i++) {
+    const bare = await elapsedMs(bareGet);
+    const resolve = await elapsedMs(ourResolve);
+    const fetch = await elapsedMs(ourFetchOnly);
+    if (i < WARM_UP) continue;
+    runs.bare.push(bare);
+    runs.resolve.push(resolve);
+    runs.fetch.push(fetch);
+  }
+  const parseTimes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    parseFacebookVideo(html, link);
+    parseTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+
+  const bare = median(runs.bare);
+  const ratio = median(runs.resolve) / bare;
+  const fetchRatio = median(runs.fetch) / bare;
+  console.log(`bare undici GET:         median ${bare.toFixed(1)} ms`);
+  console.log(`_resolvePublicPage:      median ${median(runs.resolve).toFixed(1)} ms`);
+  console.log(`  fetch only (no parse): median ${median(runs.fetch).toFixed(1)} ms`);
+  console.log(`  parse alone:           median ${median(parseTimes).toFixed(1)} ms`);
+  console.log(
+    `ratio: ${ratio.toFixed(2)} (goal <= ${RATIO_GOAL}) ${ratio <= RATIO_GOAL ? 'met' : 'NOT MET'}`,
+  );
+  console.log(`fetch-only ratio: ${fetchRatio.toFixed(2)}`);
+
+  const ours = Math.max(await peakGrowth(ourResolve), await peakGrowth(ourResolve));
+  const reference = Math.max(await peakGrowth(bareGet), await peakGrowth(bareGet));
+  console.log(
+    `peak memory growth: ${mib(ours)} (goal < ${mib(MEMORY_GOAL)}) ${ours < MEMORY_GOAL ? 'met' : 'NOT MET'}; bare GET: ${mib(reference)}`,
+  );
+  console.log('  heap and array buffers, sampled every millisecond and at every body chunk');
+} finally {
+  await proxy.close();
+  await site.close();
+}
