@@ -1,0 +1,149 @@
+// `luvo get` as a user behind a proxy runs it: a child process reaching the fake Facebook page and
+// CDN only through the CONNECT proxy, trusting the test CA through NODE_EXTRA_CA_CERTS.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ConnectProxy } from '../../test/support/connect_proxy';
+import { createConnectProxy } from '../../test/support/connect_proxy';
+import { facebookPage, videoBlock } from '../../test/support/facebook_pages';
+import type { FakeCdn } from '../../test/support/fake_cdn';
+import { createFakeCdn } from '../../test/support/fake_cdn';
+import type { TestCa } from '../../test/support/test_ca';
+import { createTestCa } from '../../test/support/test_ca';
+import { STOPPED } from './get';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const MiB = 1024 * 1024;
+const HD = '/v/t42/reel777_hd.mp4';
+const SD = '/v/t42/reel777_sd.mp4';
+const REEL = 'https://www.facebook.com/reel/777';
+
+let ca: TestCa;
+let cdn: FakeCdn;
+let proxy: ConnectProxy;
+let work: string;
+
+beforeAll(async () => {
+  ca = createTestCa();
+  cdn = await createFakeCdn(ca);
+  proxy = await createConnectProxy(cdn.port);
+  const video = {
+    id: '777',
+    title: 'Surf: day 1',
+    hd: cdn.url(`${HD}?oh=sig&oe=1`),
+    sd: cdn.url(SD),
+    durationMs: 9000,
+  };
+  cdn.addFile('/reel/777', {
+    size: 0,
+    content: Buffer.from(facebookPage([videoBlock(video)])),
+    contentType: 'text/html; charset=utf-8',
+  });
+  cdn.addFile(HD, { size: 3 * MiB + 5, seed: 5 });
+  cdn.addFile(SD, { size: MiB, seed: 6 });
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await cdn.close();
+  ca.dispose();
+});
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'luvo-get-'));
+  return () => rmSync(work, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `luvo get`; `interrupt` decides, from stderr so far, when to press Ctrl-C. */
+function luvoGet(args: readonly string[], interrupt?: () => boolean): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['http_proxy', 'https_proxy', 'no_proxy', 'NO_PROXY']) delete env[name];
+  Object.assign(env, {
+    HTTPS_PROXY: proxy.url,
+    NODE_EXTRA_CA_CERTS: ca.caCertPath,
+    HOME: work,
+    XDG_DATA_HOME: join(work, 'data'),
+  });
+  const child = spawn(process.execPath, ['bin/luvo.js', 'get', ...args], { cwd: root, env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
+  child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+  const poll =
+    interrupt &&
+    setInterval(() => {
+      if (!interrupt()) return;
+      clearInterval(poll);
+      child.kill('SIGINT');
+    }, 20);
+  const kill = setTimeout(() => child.kill('SIGKILL'), 40_000);
+  return new Promise((resolve) => {
+    child.on('exit', (code) => {
+      clearTimeout(kill);
+      if (poll) clearInterval(poll);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+const sha256 = (path: string): string =>
+  createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describe('luvo get', () => {
+  it('downloads the first quality and prints the file path', async () => {
+    const downloads = join(work, 'Videos');
+    const run = await luvoGet([REEL, '--downloads', downloads]);
+
+    expect(run.code).toBe(0);
+    const file = join(downloads, 'Surf day 1.mp4');
+    expect(run.stdout).toBe(`${file}\n`);
+    expect(sha256(file)).toBe(cdn.sha256(HD));
+    expect(run.stderr).toContain('100%');
+    expect(run.stderr).not.toContain('\r');
+  });
+
+  it('picks the quality by its first word, in any case', async () => {
+    const run = await luvoGet([REEL, '--quality', 'sd', '--downloads', work]);
+    expect(run.code).toBe(0);
+    expect(sha256(run.stdout.trim())).toBe(cdn.sha256(SD));
+  });
+
+  it('lists the qualities for a word that matches none', async () => {
+    const run = await luvoGet([REEL, '--quality', '4K', '--downloads', work]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'No quality "4K" for this video. Choose one of: HD, SD.',
+    );
+    expect(run.stdout).toBe('');
+  });
+
+  it('stops cleanly on Ctrl-C, keeping the part file, and carries on when run again', async () => {
+    cdn.fault(HD, { kind: 'stall', afterBytes: MiB });
+    const downloads = join(work, 'Videos');
+    const part = join(downloads, 'Surf day 1.mp4.part');
+    const stopped = await luvoGet(
+      [REEL, '--downloads', downloads],
+      () => existsSync(part) && statSync(part).size >= MiB,
+    );
+
+    expect(stopped.code).toBe(130);
+    expect(stopped.stderr.trimEnd().split('\n').at(-1)).toBe(STOPPED);
+    expect(statSync(part).size).toBe(MiB);
+
+    const again = await luvoGet([REEL, '--downloads', downloads]);
+    expect(again.code).toBe(0);
+    expect(sha256(join(downloads, 'Surf day 1.mp4'))).toBe(cdn.sha256(HD));
+    expect(existsSync(join(downloads, 'Surf day 1 (1).mp4'))).toBe(false);
+    expect(cdn.requests.filter((r) => r.path === HD).at(-1)?.range).toBe(`bytes=${MiB}-`);
+  });
+});
