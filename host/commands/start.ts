@@ -145,29 +145,36 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
   }
 
   const runtimeFile = runtimeFilePath(options.dataDir);
+  let removeStopHandler = (): void => {};
   const stopped = new Promise<void>((done) => {
-    const off = io.onStop(() => {
+    removeStopHandler = io.onStop(() => {
       // A second Ctrl+C while shutting down ends the process the usual way.
-      off();
+      removeStopHandler();
       done();
     });
   });
-  writeRuntimeFile(runtimeFile, {
-    host: running.host,
-    port: running.port,
-    token: running.token,
-    pid: process.pid,
-  });
-  io.out(`Luvo is running at ${running.appAddress}`);
-  if (options.open) {
-    openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
-      io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);
+  try {
+    writeRuntimeFile(runtimeFile, {
+      host: running.host,
+      port: running.port,
+      token: running.token,
+      pid: process.pid,
     });
+    io.out(`Luvo is running at ${running.appAddress}`);
+    if (options.open) {
+      openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
+        io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);
+      });
+    }
+    await stopped;
+    return 0;
+  } catch (error) {
+    io.err(`Luvo could not record where it runs: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    removeStopHandler();
+    removeRuntimeFile(runtimeFile, running.token);
+    await running.close();
+    await shutDownParts();
   }
-
-  await stopped;
-  removeRuntimeFile(runtimeFile, running.token);
-  await running.close();
-  await shutDownParts();
-  return 0;
 }

@@ -28,9 +28,14 @@ export function writeRuntimeFile(file: string, info: RuntimeInfo): void {
   } finally {
     closeSync(fd);
   }
-  // The umask cannot widen 0600, but an inherited ACL default could; make it exact.
-  chmodSync(temp, 0o600);
-  renameSync(temp, file);
+  try {
+    // The umask cannot widen 0600, but an inherited ACL default could; make it exact.
+    chmodSync(temp, 0o600);
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 /** The running host's details, or null when the file is missing or not one of ours. */

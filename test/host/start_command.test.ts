@@ -137,6 +137,14 @@ describe('luvo start', () => {
     expect(await first.exited).toBe(0);
   });
 
+  it('ends, rather than serving on, when it cannot write its runtime file', async () => {
+    const data = join(dir, 'blocked');
+    mkdirSync(join(runtimeFilePath(data), 'in-the-way'), { recursive: true });
+    const run = luvo(['start', '--port', '0', '--no-open', '--data', data], 'blocked');
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toContain('could not record where it runs');
+  });
+
   it('refuses options it does not know, before starting anything', async () => {
     const run = luvo(['start', '--no-open', '--port', 'eighty'], 'bad');
     expect(await run.exited).toBe(2);
