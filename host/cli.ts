@@ -13,7 +13,7 @@ const commands: Record<string, () => Promise<Command>> = {
 
 const usage = `Usage:
   luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]
-  luvo share TEXT
+  luvo share [--data DIR] TEXT
   luvo resolve [--no-browser] LINK
   luvo get LINK [--quality WORD] [--downloads DIR]`;
 
