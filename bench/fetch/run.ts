@@ -177,10 +177,12 @@ try {
   console.log(`fetch-only ratio: ${fetchRatio.toFixed(2)}`);
 
   const ours = Math.max(await peakGrowth(ourResolve), await peakGrowth(ourResolve));
+  const fetchOnly = Math.max(await peakGrowth(ourFetchOnly), await peakGrowth(ourFetchOnly));
   const reference = Math.max(await peakGrowth(bareGet), await peakGrowth(bareGet));
   console.log(
-    `peak memory growth: ${mib(ours)} (goal < ${mib(MEMORY_GOAL)}) ${ours < MEMORY_GOAL ? 'met' : 'NOT MET'}; bare GET: ${mib(reference)}`,
+    `peak memory growth: ${mib(ours)} (goal < ${mib(MEMORY_GOAL)}) ${ours < MEMORY_GOAL ? 'met' : 'NOT MET'}`,
   );
+  console.log(`  fetch only: ${mib(fetchOnly)}; bare GET: ${mib(reference)}`);
   console.log('  heap and array buffers, sampled every millisecond and at every body chunk');
 } finally {
   await proxy.close();

@@ -197,12 +197,18 @@ describe('failures', () => {
 });
 
 describe('ending early', () => {
-  it('close rejects a pending head at once and drops the connection', async () => {
+  const timers = (): number =>
+    process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+
+  it('close rejects a pending head at once, drops the connection and leaves no timer', async () => {
+    const before = timers();
     const http = client();
     const sending = (await http.open(serve(respond.silent()))).send();
     await expect.poll(() => site.openSockets()).toBeGreaterThan(0);
+    expect(timers()).toBeGreaterThan(before);
     http.close();
     await expect(sending).rejects.toBeInstanceOf(IoError);
+    expect(timers()).toBe(before);
     await site.whenIdle(1000);
     await expect(http.open(serve(respond.page('late')))).rejects.toBeInstanceOf(IoError);
   });
