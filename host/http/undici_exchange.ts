@@ -112,7 +112,8 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
   }
 
   onResponseStart(controller: Dispatcher.DispatchController, status: number): void {
-    if (this.#phase === 'settled') return;
+    // An informational head (103 Early Hints) comes before the real one; keep waiting for that.
+    if (this.#phase === 'settled' || status < 200) return;
     this.#clearTimer();
     const headers = rawHeaderPairs(controller.rawHeaders);
     const locations = headers.filter(([name]) => name === 'location').length;

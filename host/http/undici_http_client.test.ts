@@ -79,6 +79,19 @@ describe('a request', () => {
     expect(await readAll(response)).toEqual(body);
   });
 
+  it('waits past an informational head for the final one', async () => {
+    const url = serve(
+      respond.raw(
+        'HTTP/1.1 103 Early Hints\r\nlink: </app.css>; rel=preload\r\n\r\n' +
+          'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhello',
+      ),
+    );
+    const response = await (await client().open(url)).send();
+
+    expect(response.status).toBe(200);
+    expect((await readAll(response)).toString()).toBe('hello');
+  });
+
   it('delivers a large body whole, and its idle limit does not run while the reader is busy', async () => {
     const body = Buffer.alloc(3 * 1024 * 1024, 'abcdefgh');
     const url = serve(respond.page(body));
