@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeMethodChannels } from '../platform/method_channel_fake';
@@ -31,6 +31,11 @@ beforeEach(() => {
   channel.answer('takeShare', null);
   adSignals = 0;
   stopCounting = smartlinkAds.subscribe(() => (adSignals += 1));
+});
+
+beforeAll(async () => {
+  await import('../resolver/facebook_resolver');
+  await import('./video_card');
 });
 
 afterEach(() => {
@@ -94,7 +99,7 @@ describe('the tab shell', () => {
     });
     expect(tab('Downloads').getAttribute('aria-selected')).toBe('true');
     expect(linkField()).toHaveProperty('value', REEL);
-    expect(screen.getByText('Shared clip')).toBeTruthy();
+    expect(await screen.findByText('Shared clip')).toBeTruthy();
     expect(adSignals).toBe(0);
     expect(adStrip()).not.toBe(strip);
   });
@@ -102,6 +107,6 @@ describe('the tab shell', () => {
   it("draws the window's message bar", async () => {
     render(<KavioApp />);
     act(() => messageBars.show('Hello there.'));
-    expect(screen.getByText('Hello there.')).toBeTruthy();
+    expect(await screen.findByText('Hello there.')).toBeTruthy();
   });
 });

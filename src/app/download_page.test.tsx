@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -48,6 +48,12 @@ beforeEach(() => {
   channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
   channel.answer('takeShare', null);
   clipboard = new FakeClipboard();
+});
+
+beforeAll(async () => {
+  // Loaded on demand by the app; loaded here once so that no test waits for the first load.
+  await import('../resolver/facebook_resolver');
+  await import('./video_card');
 });
 
 afterEach(() => {
@@ -105,8 +111,7 @@ describe('the download page screen', () => {
     expect(screen.getByRole('button', { name: 'Paste link' })).toHaveProperty('disabled', true);
 
     reply.resolve({ url: REEL, html: videoPage('111', 'Sunset at the pier') });
-    await flush();
-    expect(screen.getByText('Sunset at the pier')).toBeTruthy();
+    expect(await screen.findByText('Sunset at the pier')).toBeTruthy();
     const picker = screen.getByRole('combobox', { name: 'Quality' });
     expect(picker.textContent).toBe('HD • MP4 with audio');
 
@@ -121,7 +126,9 @@ describe('the download page screen', () => {
     await user.click(screen.getByRole('button', { name: 'Save to Downloads' }));
     await flush();
     expect(argsOf(channel, 'download')).toMatchObject([{ quality: 'SD • MP4 with audio' }]);
-    expect(screen.getByText('Download started. Android notifications show progress.')).toBeTruthy();
+    expect(
+      await screen.findByText('Download started. Android notifications show progress.'),
+    ).toBeTruthy();
     expect(screen.getByRole('combobox', { name: 'Quality' }).textContent).toBe(
       'SD • MP4 with audio',
     );
@@ -135,8 +142,7 @@ describe('the download page screen', () => {
     renderPage();
     await user.type(field(), REEL);
     await user.click(findButton());
-    await flush();
-    await user.click(screen.getByRole('button', { name: 'Save to Downloads' }));
+    await user.click(await screen.findByRole('button', { name: 'Save to Downloads' }));
 
     const picker = screen.getByRole('combobox', { name: 'Quality' });
     expect(picker.getAttribute('aria-disabled')).toBe('true');
@@ -162,8 +168,7 @@ describe('the download page screen', () => {
     renderPage();
     await user.type(field(), REEL);
     await user.click(findButton());
-    await flush();
-    expect(screen.getByText('Clip')).toBeTruthy();
+    expect(await screen.findByText('Clip')).toBeTruthy();
     await user.type(field(), '/');
     expect(screen.queryByText('Clip')).toBeNull();
     expect(screen.queryByRole('combobox', { name: 'Quality' })).toBeNull();

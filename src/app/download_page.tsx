@@ -1,4 +1,6 @@
 import {
+  Suspense,
+  lazy,
   useContext,
   useEffect,
   useImperativeHandle,
@@ -19,7 +21,11 @@ import { DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
 import { LinkForm } from './link_form';
 import { createPageScroller } from './page_scroller';
-import { VideoCard } from './video_card';
+
+// Shown only once a video is found, so it loads after the first screen.
+const VideoCard = lazy(() =>
+  import('./video_card').then((module) => ({ default: module.VideoCard })),
+);
 
 /** What the tab shell reaches through the page's key. */
 export interface DownloadPageHandle {
@@ -179,15 +185,17 @@ function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
   }
   if (state.video === null) return null;
   return (
-    <VideoCard
-      ref={resultRef}
-      video={state.video}
-      formats={state.formats}
-      selected={state.selected}
-      busy={state.busy}
-      onSelect={onSelect}
-      onSave={onSave}
-    />
+    <Suspense fallback={<div ref={resultRef} />}>
+      <VideoCard
+        ref={resultRef}
+        video={state.video}
+        formats={state.formats}
+        selected={state.selected}
+        busy={state.busy}
+        onSelect={onSelect}
+        onSave={onSave}
+      />
+    </Suspense>
   );
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelValue } from '../platform/method_channel';
 import { IoError, PlatformError } from '../platform/errors';
 import { FakeClipboard } from '../platform/clipboard_fake';
@@ -57,6 +57,11 @@ function newPage(options: Partial<ConstructorParameters<typeof DownloadPageContr
   page = new DownloadPageController({ onOpen: () => (opened += 1), ...options });
   return page;
 }
+
+beforeAll(async () => {
+  // The page loads the resolver with its first lookup; load it once here for steady timing.
+  await import('../resolver/facebook_resolver');
+});
 
 beforeEach(() => {
   channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());

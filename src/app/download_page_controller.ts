@@ -3,7 +3,6 @@ import type { ChannelValue, MethodChannel } from '../platform/method_channel';
 import { PlatformError } from '../platform/errors';
 import { SHORT_LINK_HOST } from '../host_values';
 import { extractFacebookLink, isFacebookLink, parseLink } from '../resolver/facebook_link';
-import { FormatError, resolveFacebookVideo } from '../resolver/facebook_resolver';
 import type { VideoFormat, VideoRecord } from '../resolver/facebook_resolver';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { DownloadsChannel, DownloadsMethod } from './downloads_channel';
@@ -87,7 +86,7 @@ export class DownloadPageController {
 
   constructor(private readonly options: DownloadPageOptions) {
     this.channel = options.channel ?? DownloadsChannel;
-    this.resolveVideo = options.resolveVideo ?? resolveFacebookVideo;
+    this.resolveVideo = options.resolveVideo ?? resolveOnDemand;
     this.showAd = options.showAd ?? showSmartlinkAd;
     this.message_ = options.showMessage ?? showMessage;
   }
@@ -195,7 +194,7 @@ export class DownloadPageController {
     try {
       const video = await this.resolveVideo(link);
       const formats = Array.isArray(video.formats) ? video.formats : [];
-      if (formats.length === 0) throw new FormatError(NO_FORMATS_SENTENCE);
+      if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
       if (current()) this.update({ video, formats, selected: 0 });
     } catch (error) {
       if (current()) this.update({ error: failureSentence(error) });
@@ -252,6 +251,12 @@ export class DownloadPageController {
     this.state = { ...this.state, ...change };
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The resolver, loaded with the first lookup so that the first screen comes up sooner. */
+async function resolveOnDemand(link: URL): Promise<VideoRecord> {
+  const { resolveFacebookVideo } = await import('../resolver/facebook_resolver');
+  return resolveFacebookVideo(link);
 }
 
 /** The request map for `download`, keys in the order the host reads them. */

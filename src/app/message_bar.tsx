@@ -1,5 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+
+// Loaded with the first message, not with the first screen.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /** How long each message bar stays, in milliseconds. */
 export const MESSAGE_BAR_MS = 4000;
@@ -82,13 +84,22 @@ export function MessageBarHost({ queue = messageBars, bottom = '16px' }: Message
     (listener) => queue.subscribe(listener),
     () => queue.current(),
   );
+  // The last bar stays drawn while it slides out.
+  const [last, setLast] = useState<MessageBarEntry | null>(null);
+  useEffect(() => {
+    if (entry !== null) setLast(entry);
+  }, [entry]);
+  const shown = entry ?? last;
+  if (shown === null) return null;
   return (
-    <Snackbar
-      key={entry?.serial ?? 0}
-      open={entry !== null}
-      message={entry?.text ?? ''}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: bottom, sm: bottom } }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={shown.serial}
+        open={entry !== null}
+        message={shown.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: bottom, sm: bottom } }}
+      />
+    </Suspense>
   );
 }
