@@ -224,6 +224,24 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
     pages = open([loopbackRules()]);
   });
 
+  it('starts one browser for calls that arrive together, and another after it dies', async () => {
+    await pages.close();
+    const own = open([loopbackRules()]);
+    try {
+      const link = 'https://www.facebook.com/reel/42';
+      const both = await Promise.all([own.resolvePage(link), own.resolvePage(link)]);
+      expect(both.map((page) => page.url)).toEqual([link, link]);
+      const browsers = processesUsing(browserProfileDir(dataDir));
+      expect(browsers).not.toEqual([]);
+      for (const row of browsers) process.kill(Number.parseInt(row.trim(), 10), 'SIGKILL');
+      await expect.poll(() => processesUsing(browserProfileDir(dataDir))).toEqual([]);
+      expect((await own.resolvePage(link)).html).toContain('hd_src-found');
+    } finally {
+      await own.close();
+      pages = open([loopbackRules()]);
+    }
+  });
+
   describe('behind the proxy of the environment', () => {
     let proxy: ConnectProxy;
 

@@ -2,7 +2,7 @@
 // back the page it ended on.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumLaunchOptions } from './launch_options';
 import {
   BrowserClosedError,
@@ -64,8 +64,7 @@ export class ChromiumPages {
   async resolvePage(link: string, options: ResolvePageOptions = {}): Promise<ResolvedPage> {
     const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_RESOLVE_TIMEOUT_MS);
     checkLink(link);
-    const context = await this.browser();
-    const page = await context.newPage();
+    const page = await this.newPage();
     try {
       try {
         await loadAndSettle(page, link, { deadline, quietMs: options.quietMs ?? DEFAULT_QUIET_MS });
@@ -88,6 +87,19 @@ export class ChromiumPages {
     if (context === null) return;
     const started = await context.catch(() => null);
     await started?.close();
+  }
+
+  private async newPage(): Promise<Page> {
+    const launching = this.browser();
+    const context = await launching;
+    try {
+      return await context.newPage();
+    } catch (error) {
+      if (this.closed) throw new BrowserClosedError('Luvo is shutting down.', { cause: error });
+      // The browser died, and Playwright may not have noticed yet: start another.
+      if (this.context === launching) this.context = null;
+      return (await this.browser()).newPage();
+    }
   }
 
   private browser(): Promise<BrowserContext> {
