@@ -25,6 +25,10 @@ export interface Reply {
 
 /** Bytes held before the connection is paused; reading resumes once they are taken. */
 const HIGH_WATER_BYTES = 2 * 1024 * 1024;
+/** Chunks are handed out in batches of at least this much, so the disk gets few large writes… */
+const BATCH_BYTES = 512 * 1024;
+/** …unless the network is slower than that, when what came within this wait is handed out. */
+const BATCH_WAIT_MS = 20;
 
 class AbortedError extends Error {
   override readonly name = 'AbortError';
@@ -99,6 +103,23 @@ class ReplyHandler implements Dispatcher.DispatchHandler {
     this.notify();
   }
 
+  /** Waits for the next chunk, end or failure; false when `timeoutMs` passed first. */
+  private arrival(timeoutMs?: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer =
+        timeoutMs === undefined
+          ? null
+          : setTimeout(() => {
+              this.wake = null;
+              resolve(false);
+            }, timeoutMs);
+      this.wake = () => {
+        if (timer) clearTimeout(timer);
+        resolve(true);
+      };
+    });
+  }
+
   private notify(): void {
     const wake = this.wake;
     this.wake = null;
@@ -106,8 +127,18 @@ class ReplyHandler implements Dispatcher.DispatchHandler {
   }
 
   private async next(): Promise<Buffer[] | null> {
-    while (this.queue.length === 0 && !this.ended && !this.failure) {
-      await new Promise<void>((resolve) => (this.wake = resolve));
+    while (this.queue.length === 0 && !this.ended && !this.failure) await this.arrival();
+    if (this.queued < BATCH_BYTES && !this.ended && !this.failure) {
+      const deadline = Date.now() + BATCH_WAIT_MS;
+      while (
+        this.queued < BATCH_BYTES &&
+        !this.ended &&
+        !this.failure &&
+        !this.controller?.paused
+      ) {
+        const left = deadline - Date.now();
+        if (left <= 0 || !(await this.arrival(left))) break;
+      }
     }
     if (this.queue.length > 0) {
       const chunks = this.queue;

@@ -186,6 +186,39 @@ async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
   }
 }
 
+/**
+ * Starts flushing written data to the disk now and then while the download goes on, so the final
+ * fsync of a large file does not wait for all of it at once.
+ */
+class BackgroundFlush {
+  private flushedAt = 0;
+  private inFlight: Promise<void> | null = null;
+  private failure: unknown = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly everyBytes = 32 * 1024 * 1024,
+  ) {}
+
+  wrote(bytes: number): void {
+    if (this.inFlight || bytes - this.flushedAt < this.everyBytes) return;
+    this.flushedAt = bytes;
+    this.inFlight = this.handle.datasync().then(
+      () => void (this.inFlight = null),
+      (error: unknown) => {
+        this.failure = error;
+        this.inFlight = null;
+      },
+    );
+  }
+
+  /** Waits for a flush under way; throws what a background flush failed with. */
+  async settle(): Promise<void> {
+    await this.inFlight;
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
 /** Copies the body into the file, with a watchdog on every wait for the network. */
 async function pump(
   reply: Reply,
@@ -193,6 +226,23 @@ async function pump(
   plan: Plan,
   events: TransferEvents,
   options: TransferOptions,
+): Promise<TransferOutcome> {
+  const flusher = new BackgroundFlush(handle);
+  try {
+    return await copyBody(reply, handle, plan, events, options, flusher);
+  } finally {
+    // The file is closed next; no flush may still be using it.
+    await flusher.settle().catch(() => {});
+  }
+}
+
+async function copyBody(
+  reply: Reply,
+  handle: FileHandle,
+  plan: Plan,
+  events: TransferEvents,
+  options: TransferOptions,
+  flusher: BackgroundFlush,
 ): Promise<TransferOutcome> {
   let bytes = plan.offset;
   const progressed = (): boolean => bytes > plan.offset;
@@ -204,10 +254,8 @@ async function pump(
       chunks = await reply.next();
     } catch (error) {
       if (options.signal.aborted) return { kind: 'stopped' };
-      return retry(
-        error instanceof StallError ? RetryCause.stalled : RetryCause.connectionLost,
-        progressed(),
-      );
+      const cause = error instanceof StallError ? RetryCause.stalled : RetryCause.connectionLost;
+      return retry(cause, progressed());
     } finally {
       clearTimeout(watchdog);
     }
@@ -219,13 +267,16 @@ async function pump(
       return writeFailure(error);
     }
     for (const chunk of chunks) bytes += chunk.length;
+    flusher.wrote(bytes);
     events.progress(bytes);
   }
   const received = bytes - plan.offset;
-  if (plan.expected !== null && received < plan.expected)
+  if (plan.expected !== null && received < plan.expected) {
     return retry(RetryCause.connectionLost, progressed());
+  }
   if (plan.total > 0 && bytes < plan.total) return retry(RetryCause.connectionLost, progressed());
   try {
+    await flusher.settle();
     await handle.sync();
   } catch (error) {
     return writeFailure(error);
