@@ -368,7 +368,7 @@ export class DownloadManager {
     this.failures.delete(row.id);
     row.status = 'Failed';
     row.reason = reason;
-    if (!this.closed) this.store.save(row);
+    this.store.save(row);
     this.notify();
   }
 
