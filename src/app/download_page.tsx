@@ -86,12 +86,11 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
       >
         <KavioWordmark caption="Downloads" />
       </Box>
-      <Box ref={body} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box ref={body} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2 }}>
         <Box
           sx={{
             maxWidth: 560,
             mx: 'auto',
-            px: 2,
             pt: 1,
             pb: 4,
             display: 'flex',
@@ -146,7 +145,12 @@ function PageIntro() {
       <Box>
         <Typography
           component="h1"
-          sx={{ fontSize: 32, lineHeight: 1.15, fontWeight: 800, letterSpacing: '-0.02em' }}
+          sx={{
+            fontSize: { xs: 26, sm: 34 },
+            lineHeight: 1.15,
+            fontWeight: 800,
+            letterSpacing: '-0.02em',
+          }}
         >
           <Box component="span" sx={{ display: 'block' }}>
             Your favorite moments.
