@@ -4,6 +4,10 @@ import { IoError, TimeoutError } from '../../src/platform/errors';
 import { installPlatform } from '../../src/platform/platform';
 import { parseLink } from '../../src/resolver/facebook_link';
 import { FormatError, resolveFacebookVideo } from '../../src/resolver/facebook_resolver';
+import { join } from 'node:path';
+import { findChromium } from '../chromium/find_chromium';
+import { ChromiumPages } from '../chromium/page_resolver';
+import { defaultDataDir } from '../config';
 import { createNodePlatform } from '../node_platform';
 import type { NodePlatformOptions } from '../node_platform';
 import type { CommandIo } from './command_io';
@@ -62,9 +66,13 @@ export async function runResolve(
     io.err(INVALID_LINK);
     return 1;
   }
+  const browser = parsed.noBrowser || setup.resolvePage !== undefined ? null : cliBrowser(io.env);
+  const resolvePage = parsed.noBrowser
+    ? null
+    : (setup.resolvePage ?? ((page: string) => (browser as ChromiumPages).resolvePage(page)));
   const previous = installPlatform(
     createNodePlatform({
-      resolvePage: parsed.noBrowser ? null : (setup.resolvePage ?? null),
+      resolvePage,
       ...(setup.http === undefined ? {} : { http: setup.http }),
     }),
   );
@@ -77,7 +85,20 @@ export async function runResolve(
     io.err(failureSentence(error));
     return 1;
   } finally {
+    await browser?.close();
     installPlatform(previous);
     resetDownloadsChannel();
   }
+}
+
+/**
+ * The command line's own browser profile: a running `luvo start` holds the lock on its profile, so
+ * sharing it would make every lookup from the terminal fail while the app is open.
+ */
+function cliBrowser(env: NodeJS.ProcessEnv): ChromiumPages {
+  return new ChromiumPages({
+    dataDir: join(defaultDataDir(env), 'cli'),
+    executablePath: findChromium({ env }),
+    env,
+  });
 }

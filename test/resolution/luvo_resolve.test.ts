@@ -1,7 +1,12 @@
 // `luvo resolve` as a user behind a proxy runs it: a child process that reaches the fake site only
 // through the CONNECT proxy (HTTPS_PROXY) and trusts its CA through NODE_EXTRA_CA_CERTS.
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTrustingHome } from '../../e2e/support/trusting_home';
+import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_BROWSER_MESSAGE } from '../../host/node_platform';
 import { respond } from '../support/fake_site';
@@ -17,29 +22,50 @@ interface Run {
 }
 
 let h: Harness;
+let home: TrustingHome;
+let dataHome: string;
 beforeAll(async () => {
   h = await startHarness();
+  home = createTrustingHome(h.site.ca.caCertPath);
+  dataHome = mkdtempSync(join(tmpdir(), 'luvo-data-'));
   h.site.route('https://www.facebook.com/reel/111', respond.page(pageWith(reel('111'))));
   h.site.route(
     'https://www.facebook.com/reel/222',
     respond.page('<html>Log in to continue</html>'),
   );
+  // The signed-out direct fetch sees a login wall; a real browser is shown the video.
+  const wall = respond.page('<html>Log in to continue</html>');
+  const video = respond.page(pageWith(reel('333')));
+  h.site.route('https://www.facebook.com/reel/333', (exchange) =>
+    (exchange.req.headers['user-agent'] ?? '').includes('HeadlessChrome')
+      ? video(exchange)
+      : wall(exchange),
+  );
 });
-afterAll(() => h.close());
+afterAll(async () => {
+  await h.close();
+  home.dispose();
+  rmSync(dataHome, { recursive: true, force: true });
+});
 
-function luvo(...args: string[]): Promise<Run> {
+function luvo(...args: (string | NodeJS.ProcessEnv)[]): Promise<Run> {
+  const extraEnv = args.find((arg): arg is NodeJS.ProcessEnv => typeof arg === 'object') ?? {};
+  const words = args.filter((arg): arg is string => typeof arg === 'string');
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['http_proxy', 'https_proxy', 'no_proxy', 'NO_PROXY']) delete env[name];
   Object.assign(env, {
     HTTPS_PROXY: h.proxy.url,
     HTTP_PROXY: h.proxy.url,
     NODE_EXTRA_CA_CERTS: h.site.ca.caCertPath,
+    HOME: home.home,
+    XDG_DATA_HOME: dataHome,
+    ...extraEnv,
   });
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['bin/luvo.js', 'resolve', ...args],
-      { cwd: root, env, timeout: 30_000 },
+      ['bin/luvo.js', 'resolve', ...words],
+      { cwd: root, env, timeout: 60_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         resolve({ code, stdout, stderr });
@@ -64,16 +90,34 @@ describe('luvo resolve', () => {
     expect(h.proxy.authorities).toContain('www.facebook.com:443');
   });
 
-  it.each([[['--no-browser']], [[]]])(
-    'ends with the no-browser sentence when the public page has no video (flags %j)',
-    async (flags) => {
-      const run = await luvo(...flags, 'https://www.facebook.com/reel/222');
+  it('ends with the no-browser sentence under --no-browser when the public page has no video', async () => {
+    const run = await luvo('--no-browser', 'https://www.facebook.com/reel/222');
 
-      expect(run.code).toBe(1);
-      expect(run.stdout).toBe('');
-      expect(lastLine(run.stderr)).toBe(NO_BROWSER_MESSAGE);
-    },
-  );
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(lastLine(run.stderr)).toBe(NO_BROWSER_MESSAGE);
+  });
+
+  it('falls back to its own Chromium when the public page shows no video', async () => {
+    const run = await luvo('https://www.facebook.com/reel/333');
+
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as { id: string }).id).toBe('333');
+    const seen = h.site.requests.filter((r) => r.url === 'https://www.facebook.com/reel/333');
+    expect(seen.map((r) => r.header('user-agent')[0]?.includes('HeadlessChrome'))).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it('tells the user to install Chromium when the browser is needed and missing', async () => {
+    const run = await luvo('https://www.facebook.com/reel/222', {
+      LUVO_CHROMIUM: '/nonexistent/chromium',
+    });
+
+    expect(run.code).toBe(1);
+    expect(lastLine(run.stderr)).toMatch(/Chromium/);
+  });
 
   it('refuses a link that is not a Facebook link without any connection', async () => {
     const tunnels = h.proxy.authorities.length;
