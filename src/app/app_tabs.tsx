@@ -1,24 +1,27 @@
 import { useCallback, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import HomeIcon from '@mui/icons-material/Home';
-import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
-import DownloadIcon from '@mui/icons-material/Download';
+import type { CSSProperties, ReactNode } from 'react';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { SmartlinkAdPanel } from '../ads/smartlink_ad_panel';
 import { FacebookHome } from '../browser/facebook_home';
 import { DownloadPage } from './download_page';
 import type { DownloadPageHandle } from './download_page';
+import { colorScheme, schemeVariables } from './color_scheme';
+import { Icon } from './icons';
 import { NavigationBar } from './navigation_bar';
 import type { NavigationDestination } from './navigation_bar';
+
+const SCHEME_VARIABLES = schemeVariables(colorScheme) as CSSProperties;
 
 /** 0 is "Home", 1 is "Downloads". */
 export type TabIndex = 0 | 1;
 
 const DESTINATIONS: readonly NavigationDestination[] = [
-  { label: 'Home', icon: <HomeOutlined />, selectedIcon: <HomeIcon /> },
-  { label: 'Downloads', icon: <DownloadOutlined />, selectedIcon: <DownloadIcon /> },
+  { label: 'Home', icon: <Icon name="homeOutlined" />, selectedIcon: <Icon name="home" /> },
+  {
+    label: 'Downloads',
+    icon: <Icon name="downloadOutlined" />,
+    selectedIcon: <Icon name="download" />,
+  },
 ];
 
 /**
@@ -40,30 +43,20 @@ export function AppTabs() {
   }, []);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          pt: 'env(safe-area-inset-top)',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-        }}
-      >
+    <div className="luvo-shell" style={SCHEME_VARIABLES}>
+      <div className="luvo-shell-body">
         <SmartlinkAdPanel key={tab} />
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <div className="luvo-tab-stack">
           <TabPage label="Home" shown={tab === 0}>
             <FacebookHome onLink={useLink} active={tab === 0} />
           </TabPage>
           <TabPage label="Downloads" shown={tab === 1}>
             <DownloadPage ref={downloadsKey} onOpen={onOpen} />
           </TabPage>
-        </Box>
-      </Box>
+        </div>
+      </div>
       <NavigationBar destinations={DESTINATIONS} selected={tab} onSelect={onSelect} />
-    </Box>
+    </div>
   );
 }
 
@@ -76,13 +69,14 @@ interface TabPageProps {
 /** Keeps its page mounted; a hidden page keeps its state, timers and scroll, and takes no input. */
 function TabPage({ label, shown, children }: TabPageProps) {
   return (
-    <Box
+    <div
       role="tabpanel"
       aria-label={label}
       inert={!shown}
-      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+      className="luvo-tab-page"
+      style={{ visibility: shown ? 'visible' : 'hidden' }}
     >
       {children}
-    </Box>
+    </div>
   );
 }

@@ -106,3 +106,13 @@ export function lightSchemeFromSeed(seed: number): ColorScheme {
 
 /** The app's one colour scheme. */
 export const colorScheme: ColorScheme = lightSchemeFromSeed(SEED_COLOR);
+
+/** The scheme as CSS custom properties, `--luvo-on-primary` and so on, for static style sheets. */
+export function schemeVariables(scheme: ColorScheme): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(scheme).map(([role, value]) => [
+      `--luvo-${role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`,
+      value,
+    ]),
+  );
+}

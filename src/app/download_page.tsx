@@ -9,16 +9,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { Ref } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
-import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { DownloadHistory } from '../downloads/download_history';
 import { KavioLogo, KavioWordmark } from './brand';
 import { ClipboardContext } from './clipboard_context';
-import { colorScheme } from './color_scheme';
 import { DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
+import { Icon } from './icons';
 import { LinkForm } from './link_form';
 import { createPageScroller } from './page_scroller';
 
@@ -72,32 +68,12 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
   }, [controller]);
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <Box
-        component="header"
-        sx={{ flex: 'none', minHeight: 64, px: 2, display: 'flex', alignItems: 'center' }}
-      >
+    <div className="luvo-page">
+      <header className="luvo-page-header">
         <KavioWordmark caption="Downloads" />
-      </Box>
-      <Box ref={body} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2 }}>
-        <Box
-          sx={{
-            maxWidth: 560,
-            mx: 'auto',
-            pt: 1,
-            pb: 4,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-          }}
-        >
+      </header>
+      <div ref={body} className="luvo-page-body">
+        <div className="luvo-column">
           <PageIntro />
           <LinkForm
             link={state.link}
@@ -116,53 +92,29 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
           <div ref={history}>
             <DownloadHistory />
           </div>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
 function PageIntro() {
   return (
     <>
-      <Card
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2,
-          py: 1.5,
-          bgcolor: colorScheme.secondaryContainer,
-          color: colorScheme.onSecondaryContainer,
-        }}
-      >
-        <ShareOutlined fontSize="small" />
-        <Typography variant="body2">In Facebook, tap Share → More → Luvo.</Typography>
-      </Card>
-      <Box sx={{ alignSelf: 'flex-start', mt: 1 }}>
+      <div className="luvo-tip">
+        <Icon name="shareOutlined" size={20} />
+        <span>In Facebook, tap Share → More → Luvo.</span>
+      </div>
+      <div className="luvo-logo-row">
         <KavioLogo size={60} />
-      </Box>
-      <Box>
-        <Typography
-          component="h1"
-          sx={{
-            fontSize: { xs: 26, sm: 34 },
-            lineHeight: 1.15,
-            fontWeight: 800,
-            letterSpacing: '-0.02em',
-          }}
-        >
-          <Box component="span" sx={{ display: 'block' }}>
-            Your favorite moments.
-          </Box>
-          <Box component="span" sx={{ display: 'block', color: colorScheme.primary }}>
-            Saved for later.
-          </Box>
-        </Typography>
-        <Typography variant="body1" sx={{ color: 'text.secondary', mt: 1 }}>
-          Save public Facebook videos and reels with a link.
-        </Typography>
-      </Box>
+      </div>
+      <div>
+        <h1 className="luvo-headline">
+          <span>Your favorite moments.</span>
+          <span className="luvo-accent">Saved for later.</span>
+        </h1>
+        <p className="luvo-lead">Save public Facebook videos and reels with a link.</p>
+      </div>
     </>
   );
 }
@@ -177,14 +129,9 @@ interface OutcomeProps {
 function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
   if (state.error !== null) {
     return (
-      <Typography
-        ref={resultRef}
-        role="alert"
-        variant="body2"
-        sx={{ color: 'error.main', px: 0.5 }}
-      >
+      <div ref={resultRef} role="alert" className="luvo-error">
         {state.error}
-      </Typography>
+      </div>
     );
   }
   if (state.video === null) return null;
@@ -203,24 +150,24 @@ function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
   );
 }
 
+const STEPS = [
+  '1. Copy a video link in Facebook',
+  '2. Paste it here or share it to Luvo',
+  '3. Choose a quality and save',
+];
+
 function PageGuide() {
   return (
     <>
-      <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
-        {[
-          '1. Copy a video link in Facebook',
-          '2. Paste it here or share it to Luvo',
-          '3. Choose a quality and save',
-        ].map((step) => (
-          <Typography key={step} component="li" variant="body2" sx={{ py: 0.25 }}>
-            {step}
-          </Typography>
+      <ol className="luvo-steps">
+        {STEPS.map((step) => (
+          <li key={step}>{step}</li>
         ))}
-      </Box>
-      <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
+      </ol>
+      <p className="luvo-notice">
         Save videos you own or have permission to download. Private, login-required, and restricted
         videos may be unavailable. Luvo is independent of Facebook.
-      </Typography>
+      </p>
     </>
   );
 }

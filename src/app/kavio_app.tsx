@@ -7,6 +7,7 @@ import type { ClipboardReader } from './download_page_controller';
 import { MessageBarHost } from './message_bar';
 import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
 import { kavioTheme } from './theme';
+import './app.css';
 
 export const APP_TITLE = 'Luvo';
 

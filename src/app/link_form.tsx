@@ -1,15 +1,10 @@
 import { useId } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import LinkIcon from '@mui/icons-material/Link';
-import ContentPasteOutlined from '@mui/icons-material/ContentPasteOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import { WEB_HOST } from '../host_values';
+import { Icon } from './icons';
 
 export interface LinkFormProps {
   readonly link: string;
@@ -23,21 +18,10 @@ export interface LinkFormProps {
 export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps) {
   const fieldId = useId();
   return (
-    <Card variant="outlined" sx={{ bgcolor: '#FFFFFF', p: 2.5 }}>
-      <Typography
-        component="label"
-        htmlFor={fieldId}
-        sx={{
-          display: 'block',
-          fontSize: 12,
-          fontWeight: 700,
-          letterSpacing: '0.12em',
-          color: 'text.secondary',
-          mb: 1,
-        }}
-      >
+    <div className="luvo-card">
+      <label htmlFor={fieldId} className="luvo-caption">
         FACEBOOK VIDEO LINK
-      </Typography>
+      </label>
       <TextField
         id={fieldId}
         fullWidth
@@ -49,7 +33,7 @@ export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps)
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <LinkIcon />
+                <Icon name="link" />
               </InputAdornment>
             ),
           },
@@ -61,16 +45,16 @@ export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps)
           },
         }}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+      <div className="luvo-paste-row">
         <Button
           variant="text"
-          startIcon={<ContentPasteOutlined />}
+          startIcon={<Icon name="contentPasteOutlined" size={20} />}
           disabled={busy}
           onClick={onPaste}
         >
           Paste link
         </Button>
-      </Box>
+      </div>
       <Button
         variant="contained"
         size="large"
@@ -78,12 +62,15 @@ export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps)
         disabled={busy}
         onClick={onFind}
         startIcon={
-          busy ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <SearchIcon />
+          busy ? (
+            <CircularProgress size={18} color="inherit" aria-hidden="true" />
+          ) : (
+            <Icon name="search" size={20} />
+          )
         }
-        sx={{ mt: 1 }}
       >
         {busy ? 'Please wait…' : 'Find video'}
       </Button>
-    </Card>
+    </div>
   );
 }

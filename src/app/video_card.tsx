@@ -1,7 +1,6 @@
 import type { Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -31,7 +30,7 @@ export function VideoCard({
   onSave,
 }: VideoCardProps) {
   return (
-    <Card ref={ref} variant="outlined" sx={{ bgcolor: '#FFFFFF', p: 2.5 }}>
+    <div ref={ref} className="luvo-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
         <Box
           sx={{
@@ -76,6 +75,6 @@ export function VideoCard({
       >
         Save to Downloads
       </Button>
-    </Card>
+    </div>
   );
 }

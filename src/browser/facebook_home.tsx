@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { KavioWordmark } from '../app/brand';
 
 export interface FacebookHomeProps {
@@ -11,14 +10,11 @@ export interface FacebookHomeProps {
 /** The Home tab. */
 export function FacebookHome(_props: FacebookHomeProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 2, flex: 'none' }}
-      >
+    <div className="luvo-page">
+      <header className="luvo-page-header">
         <KavioWordmark caption="Facebook" />
-      </Box>
-      <Box sx={{ flex: 1, bgcolor: 'background.paper' }} />
-    </Box>
+      </header>
+      <div style={{ flex: 1, background: '#FFFFFF' }} />
+    </div>
   );
 }
