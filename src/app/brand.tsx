@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { memo, useId } from 'react';
 
 /** The mark's design box is 108 × 108 units; everything below is in those units. */
 const DESIGN_BOX = 108;
@@ -9,8 +9,11 @@ const GLYPH_PATH =
 const ARROW_PATH = 'M69 35 L69 66 M60 57 L69 66 L78 57';
 const BASE_LINE_PATH = 'M52 77 L78 77';
 
-/** The four layers of the mark, in painting order; scaled by the enclosing viewBox. */
-function LogoLayers({ gradientId }: { readonly gradientId: string }) {
+/**
+ * Paints the four layers of the mark, in order, scaled by the enclosing viewBox. Memoised: the
+ * picture depends on nothing but the size, so a new painter never repaints.
+ */
+const _LogoPainter = memo(function LogoPainter({ gradientId }: { readonly gradientId: string }) {
   return (
     <>
       <defs>
@@ -57,7 +60,7 @@ function LogoLayers({ gradientId }: { readonly gradientId: string }) {
       />
     </>
   );
-}
+});
 
 export interface KavioLogoProps {
   /** Edge length of the square mark, in CSS pixels. */
@@ -79,7 +82,7 @@ export function KavioLogo({ size }: KavioLogoProps) {
       shapeRendering="geometricPrecision"
       style={{ display: 'block', flex: 'none' }}
     >
-      <LogoLayers gradientId={gradientId} />
+      <_LogoPainter gradientId={gradientId} />
     </svg>
   );
 }
