@@ -15,7 +15,7 @@ const usage = `Usage:
   luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]
   luvo share [--data DIR] TEXT
   luvo resolve [--no-browser] LINK
-  luvo get LINK [--quality WORD] [--downloads DIR]`;
+  luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`;
 
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -1,28 +1,22 @@
-// `luvo get LINK [--quality WORD] [--downloads DIR]`: resolve a link and download it here.
+// `luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`: resolve a link and download it here.
 import { join } from 'node:path';
 import type { DownloadEntry } from '../../src/app/downloads_channel';
-import { resetDownloadsChannel } from '../../src/app/downloads_channel';
-import { installPlatform } from '../../src/platform/platform';
 import { parseLink } from '../../src/resolver/facebook_link';
 import type { VideoFormat, VideoRecord } from '../../src/resolver/facebook_resolver';
-import { resolveFacebookVideo } from '../../src/resolver/facebook_resolver';
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
 import { ProgressBar } from '../downloads/progress_bar';
-import { createNodePlatform } from '../node_platform';
-import type { NodePlatformOptions } from '../node_platform';
 import type { CommandIo } from './command_io';
-import { failureSentence } from './resolve';
+import { failureSentence, resolveInNode } from './resolve_in_node';
+import type { NodeResolveSetup } from './resolve_in_node';
 
-const USAGE = 'Usage: luvo get LINK [--quality WORD] [--downloads DIR]';
+const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]';
 const INVALID_LINK = 'Invalid Facebook link.';
 export const STOPPED =
   'Stopped. The part downloaded so far is kept; run the same command again to carry on.';
 
-export interface GetSetup {
-  readonly resolvePage?: NodePlatformOptions['resolvePage'];
-  readonly http?: NodePlatformOptions['http'];
+export interface GetSetup extends NodeResolveSetup {
   /** Settings for the download manager beyond its folders (tests: a dispatcher, short timeouts). */
   readonly manager?: Partial<DownloadManagerOptions>;
 }
@@ -31,11 +25,13 @@ interface GetArgs {
   readonly link: string;
   readonly quality: string | null;
   readonly downloads: string | null;
+  readonly noBrowser: boolean;
 }
 
 function parseArgs(args: readonly string[]): GetArgs | null {
   let quality: string | null = null;
   let downloads: string | null = null;
+  let noBrowser = false;
   const links: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
@@ -44,11 +40,12 @@ function parseArgs(args: readonly string[]): GetArgs | null {
       if (value === undefined || value === '') return null;
       if (arg === '--quality') quality = value;
       else downloads = value;
-    } else if (arg.startsWith('--')) return null;
+    } else if (arg === '--no-browser') noBrowser = true;
+    else if (arg.startsWith('--')) return null;
     else links.push(arg);
   }
   const [link, ...extra] = links;
-  return link === undefined || extra.length > 0 ? null : { link, quality, downloads };
+  return link === undefined || extra.length > 0 ? null : { link, quality, downloads, noBrowser };
 }
 
 /** The quality word of a label: "HD • MP4 with audio" → "HD". */
@@ -60,22 +57,6 @@ function pickFormat(record: VideoRecord, word: string | null): VideoFormat | nul
   if (word === null) return record.formats[0] ?? null;
   const wanted = word.toLowerCase();
   return record.formats.find((format) => format.label.toLowerCase().startsWith(wanted)) ?? null;
-}
-
-async function resolveLink(link: URL, setup: GetSetup): Promise<VideoRecord> {
-  const previous = installPlatform(
-    createNodePlatform({
-      resolvePage: setup.resolvePage ?? null,
-      ...(setup.http === undefined ? {} : { http: setup.http }),
-    }),
-  );
-  resetDownloadsChannel();
-  try {
-    return await resolveFacebookVideo(link);
-  } finally {
-    installPlatform(previous);
-    resetDownloadsChannel();
-  }
 }
 
 const UNFINISHED = new Set(['Pending', 'Running', 'Paused']);
@@ -156,7 +137,11 @@ export async function runGet(
   }
   let record: VideoRecord;
   try {
-    record = await resolveLink(link, setup);
+    record = await resolveInNode(
+      link,
+      io.env,
+      parsed.noBrowser ? { ...setup, resolvePage: null } : setup,
+    );
   } catch (error) {
     io.err(failureSentence(error));
     return 1;

@@ -1,0 +1,67 @@
+// Runs the app's resolver inside a host command: the Node platform, and the command line's own
+// Chromium for pages that the direct fetch cannot read.
+import { join } from 'node:path';
+import { resetDownloadsChannel } from '../../src/app/downloads_channel';
+import { IoError, TimeoutError } from '../../src/platform/errors';
+import { installPlatform } from '../../src/platform/platform';
+import { FormatError, resolveFacebookVideo } from '../../src/resolver/facebook_resolver';
+import type { VideoRecord } from '../../src/resolver/facebook_resolver';
+import { findChromium } from '../chromium/find_chromium';
+import { ChromiumPages } from '../chromium/page_resolver';
+import { defaultDataDir } from '../config';
+import { createNodePlatform } from '../node_platform';
+import type { NodePlatformOptions, PageLoader } from '../node_platform';
+
+export interface NodeResolveSetup {
+  /**
+   * The browser that loads a page when the direct fetch fails: null for none (`--no-browser`),
+   * left out for the command line's own Chromium.
+   */
+  readonly resolvePage?: PageLoader | null;
+  readonly http?: NodePlatformOptions['http'];
+}
+
+export async function resolveInNode(
+  link: URL,
+  env: NodeJS.ProcessEnv,
+  setup: NodeResolveSetup = {},
+): Promise<VideoRecord> {
+  const browser = setup.resolvePage === undefined ? cliBrowser(env) : null;
+  const resolvePage = browser ? (page: string) => browser.resolvePage(page) : setup.resolvePage;
+  const previous = installPlatform(
+    createNodePlatform({
+      resolvePage: resolvePage ?? null,
+      ...(setup.http === undefined ? {} : { http: setup.http }),
+    }),
+  );
+  resetDownloadsChannel();
+  try {
+    return await resolveFacebookVideo(link);
+  } finally {
+    await browser?.close();
+    installPlatform(previous);
+    resetDownloadsChannel();
+  }
+}
+
+/** The one sentence the user sees for a failure. */
+export function failureSentence(error: unknown): string {
+  if (error instanceof FormatError) return error.message;
+  if (error instanceof IoError || error instanceof TimeoutError) {
+    return `Could not reach Facebook: ${error.message}`;
+  }
+  const detail = error instanceof Error ? error.message : String(error);
+  return `Could not resolve this link: ${detail}`;
+}
+
+/**
+ * The command line's own browser profile: a running `luvo start` holds the lock on its profile, so
+ * sharing it would make every lookup from the terminal fail while the app is open.
+ */
+function cliBrowser(env: NodeJS.ProcessEnv): ChromiumPages {
+  return new ChromiumPages({
+    dataDir: join(defaultDataDir(env), 'cli'),
+    executablePath: findChromium({ env }),
+    env,
+  });
+}
