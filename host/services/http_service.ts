@@ -74,6 +74,8 @@ function requestHeaders(value: ChannelValue | undefined): [string, string][] {
 
 export function createHttpSession(clientFactory: HttpClientFactory): ChannelSession {
   const open = new Map<number, OpenRequest>();
+  // Clients still waiting for a response head: they belong to no handle yet.
+  const waiting = new Set<HttpClient>();
   let nextHandle = 1;
   let disposed = false;
 
@@ -96,18 +98,23 @@ export function createHttpSession(clientFactory: HttpClientFactory): ChannelSess
     const url = typeof a['url'] === 'string' ? parseLink(a['url']) : null;
     if (url === null || !isFacebookLink(url)) throw bad(NOT_FACEBOOK);
     const headers = requestHeaders(a['headers']);
+    const openTimeoutMs = timeout(a, 'openTimeoutMs');
+    const limits = {
+      headTimeoutMs: timeout(a, 'headTimeoutMs'),
+      bodyIdleTimeoutMs: timeout(a, 'bodyIdleTimeoutMs'),
+    };
     const client = clientFactory({ connectTimeoutMs: timeout(a, 'connectTimeoutMs') });
+    waiting.add(client);
     let response: HttpResponse;
     try {
-      const request = await client.open(url, { timeoutMs: timeout(a, 'openTimeoutMs') });
+      const request = await client.open(url, { timeoutMs: openTimeoutMs });
       for (const [name, value] of headers) request.setHeader(name, value);
-      response = await request.send({
-        headTimeoutMs: timeout(a, 'headTimeoutMs'),
-        bodyIdleTimeoutMs: timeout(a, 'bodyIdleTimeoutMs'),
-      });
+      response = await request.send(limits);
     } catch (error) {
       client.close();
       throw error;
+    } finally {
+      waiting.delete(client);
     }
     if (disposed) {
       response.cancel();
@@ -161,6 +168,8 @@ export function createHttpSession(clientFactory: HttpClientFactory): ChannelSess
     },
     dispose() {
       disposed = true;
+      for (const client of waiting) client.close();
+      waiting.clear();
       for (const handle of [...open.keys()]) close(handle);
     },
   };

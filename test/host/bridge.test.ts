@@ -324,4 +324,16 @@ describe('the http channel', () => {
     await app.close();
     await site.whenIdle(5_000);
   });
+
+  it('drops a request still waiting for its head when the app goes', async () => {
+    site.route('https://www.facebook.com/silent', respond.silent());
+    const { t, app, call } = await http();
+    const before = site.requests.length;
+    void call('send', { url: 'https://www.facebook.com/silent' });
+    await eventually(() => site.requests.length > before);
+    await app.close();
+    await eventually(() => t.host.connectionCount() === 0);
+    // Well inside the head time-out, which would otherwise hold the socket for 20 s.
+    await site.whenIdle(5_000);
+  });
 });
