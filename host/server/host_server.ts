@@ -16,7 +16,7 @@ import { serveStatic } from './static_files';
 
 /** The largest message the app may send over the bridge. */
 const LARGEST_MESSAGE_BYTES = 1024 * 1024;
-const CLOSE_GRACE_MS = 500;
+const DEFAULT_CLOSE_GRACE_MS = 500;
 
 /** What a channel needs to know about the host that serves it. */
 export interface ServedHost {
@@ -39,6 +39,8 @@ export interface HostServerOptions {
   /** The channels one connected app may use, made for it when it connects. */
   openChannels(served: ServedHost): ReadonlyMap<string, ChannelSession>;
   readonly log: (line: string) => void;
+  /** How long `close` waits for connected apps to answer the close frame; 500 ms by default. */
+  readonly closeGraceMs?: number;
 }
 
 export interface RunningHost {
@@ -86,6 +88,7 @@ function passesGate(gate: Gate, request: IncomingMessage, originRequired: boolea
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = options.token ?? newToken();
+  const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
   const connections = new Set<BridgeConnection>();
   let gate: Gate | null = null;
   let served: ServedHost | null = null;
@@ -181,16 +184,16 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
         (connection) => new Promise<void>((resolve) => connection.onClose(resolve)),
       );
       for (const connection of connections) connection.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      // The server counts upgraded sockets too, so it closes only once the bridges are gone.
+      const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
       // Apps get a moment to see the close frame; one that does not answer is cut off.
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)));
+      const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs)));
       await Promise.race([Promise.all(goodbyes), grace]);
       clearTimeout(timer);
       for (const client of sockets.clients) client.terminate();
+      await serverClosed;
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
     },
   };

@@ -17,9 +17,9 @@ import { createConnectProxy } from '../support/connect_proxy';
 import type { ConnectProxy } from '../support/connect_proxy';
 import { createFakeSite, respond } from '../support/fake_site';
 import type { FakeSite } from '../support/fake_site';
-import { connectApp, eventually, startTestHost } from './support/host_harness';
+import { bridgeAddress, connectApp, eventually, startTestHost } from './support/host_harness';
 import type { TestApp, TestHost } from './support/host_harness';
-import { rawRequest } from './support/raw_http';
+import { rawRequest, rawUpgrade } from './support/raw_http';
 
 const CDN_URL = 'https://video-a.xx.fbcdn.net/v/t42/clip.mp4?oh=1&oe=2';
 const REEL = 'https://www.facebook.com/reel/123';
@@ -196,6 +196,21 @@ describe('the bridge itself', () => {
     const other = await connectApp(t.host);
     apps.push(other);
     expect((await other.call(DOWNLOADS_CHANNEL_NAME, 'takeShare')).result).toBeNull();
+  });
+
+  it('stops without waiting on an app that never answers the close frame', async () => {
+    const t = await startTestHost();
+    const address = new URL(bridgeAddress(t.host));
+    const silent = await rawUpgrade(t.host.port, address.pathname + address.search, t.host.origin);
+    const cutOff = new Promise((resolve) => silent.once('close', resolve));
+    silent.on('error', () => {});
+    await eventually(() => t.host.connectionCount() === 1);
+    // The socket library itself would give up only after 30 s.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise((resolve) => (timer = setTimeout(resolve, 10_000, 'still closing')));
+    expect(await Promise.race([t.close().then(() => 'closed'), limit])).toBe('closed');
+    clearTimeout(timer);
+    await cutOff;
   });
 
   it('hands a share to the connected app, and keeps one the app refused', async () => {

@@ -1,5 +1,7 @@
 // Plain HTTP requests with every header under the test's control (Host and Origin included).
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 
 export interface RawResponse {
   readonly status: number;
@@ -37,5 +39,30 @@ export function rawRequest(
     );
     sent.on('error', reject);
     sent.end(options.body);
+  });
+}
+
+/**
+ * A WebSocket handshake by hand; resolves with the socket once the host has answered it. The
+ * socket then never sends a frame, as a frozen tab would not.
+ */
+export function rawUpgrade(port: number, path: string, origin: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('error', reject);
+    socket.once('data', () => resolve(socket));
+    socket.write(
+      [
+        `GET ${path} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Origin: ${origin}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
   });
 }
