@@ -5,20 +5,21 @@ import { defaultDataDir, runtimeFilePath } from '../config';
 import { readRuntimeFile } from '../server/runtime_file';
 import type { RuntimeInfo } from '../server/runtime_file';
 import { hostPort } from '../server/security';
+import { LARGEST_SHARE_BYTES } from '../server/share_route';
 import type { CommandIo } from './command_io';
 
 export const NOT_RUNNING =
   'Luvo is not running. Start it with "luvo start" (or "npm start"), then share again.';
 export const DELIVERED = 'Sent to Luvo.';
 export const KEPT = 'Luvo will show it when the app opens.';
+export const TOO_LONG = 'That text is too long to share.';
 const USAGE = 'Usage: luvo share [--data DIR] TEXT';
 const SHARE_TIMEOUT_MS = 15_000;
 
 type Outcome = { kind: 'answer'; outcome: string } | { kind: 'no-host' };
 
-function post(info: RuntimeInfo, text: string): Promise<Outcome> {
+function post(info: RuntimeInfo, body: string): Promise<Outcome> {
   const host = hostPort(info.host, info.port);
-  const body = JSON.stringify({ text });
   return new Promise((done) => {
     const sent = request(
       {
@@ -58,21 +59,37 @@ function post(info: RuntimeInfo, text: string): Promise<Outcome> {
   });
 }
 
-export async function runShare(args: readonly string[], io: CommandIo): Promise<number> {
-  let dataDir = defaultDataDir(io.env);
+/** `[--data DIR] [--] WORDS…`, or null when there is no text to share. */
+function parseShareArgs(
+  args: readonly string[],
+  env: CommandIo['env'],
+): { dataDir: string; text: string } | null {
+  let dataDir = defaultDataDir(env);
   let words = [...args];
-  if (words[0] === '--data' && words[1] !== undefined) {
+  if (words[0] === '--data') {
+    if (words[1] === undefined) return null;
     dataDir = resolve(words[1]);
     words = words.slice(2);
   }
   if (words[0] === '--') words = words.slice(1);
   const text = words.join(' ');
-  if (text.trim() === '') {
+  return text.trim() === '' ? null : { dataDir, text };
+}
+
+export async function runShare(args: readonly string[], io: CommandIo): Promise<number> {
+  const parsed = parseShareArgs(args, io.env);
+  if (parsed === null) {
     io.err(USAGE);
     return 2;
   }
-  const info = readRuntimeFile(runtimeFilePath(dataDir));
-  const outcome = info === null ? ({ kind: 'no-host' } as const) : await post(info, text);
+  // The host refuses a longer body, which would read here as no host at all.
+  const body = JSON.stringify({ text: parsed.text });
+  if (Buffer.byteLength(body) > LARGEST_SHARE_BYTES) {
+    io.err(TOO_LONG);
+    return 1;
+  }
+  const info = readRuntimeFile(runtimeFilePath(parsed.dataDir));
+  const outcome = info === null ? ({ kind: 'no-host' } as const) : await post(info, body);
   if (outcome.kind === 'no-host') {
     io.err(NOT_RUNNING);
     return 1;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandIo } from '../../host/commands/command_io';
-import { DELIVERED, KEPT, NOT_RUNNING, runShare } from '../../host/commands/share';
+import { DELIVERED, KEPT, NOT_RUNNING, TOO_LONG, runShare } from '../../host/commands/share';
 import { runtimeFilePath } from '../../host/config';
 import { writeRuntimeFile } from '../../host/server/runtime_file';
 import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
@@ -96,9 +96,22 @@ describe('luvo share', () => {
     expect(host?.shares.take() ?? null).toBeNull();
   });
 
-  it('asks for a text', async () => {
-    const { io, err } = captureIo();
-    expect(await runShare(['--data', dataDir], io)).toBe(2);
+  it.each([
+    ['no text', () => ['--data', dataDir]],
+    ['--data without a folder', () => ['--data']],
+  ])('asks for a text, given %s', async (_name, args) => {
+    await runningHost();
+    const { io, err } = captureIo({ XDG_DATA_HOME: xdgDataHome });
+    expect(await runShare(args(), io)).toBe(2);
     expect(err[0]).toMatch(/^Usage: luvo share/);
+    expect(host?.shares.take()).toBeNull();
+  });
+
+  it('says a text is too long rather than that Luvo is not running', async () => {
+    await runningHost();
+    const { io, out, err } = captureIo();
+    expect(await runShare(['--data', dataDir, 'x'.repeat(70_000)], io)).toBe(1);
+    expect(out).toEqual([]);
+    expect(err).toEqual([TOO_LONG]);
   });
 });
