@@ -21,6 +21,7 @@ import type { RunningHost } from '../server/host_server';
 import { removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
 import { describeFailure } from '../services/failures';
 import { openHostChannels } from '../services/host_channels';
+import type { HostChannelParts } from '../services/host_channels';
 import { ShareInbox } from '../services/share_inbox';
 import { openWithDefaultProgram } from '../services/system_open';
 import type { CommandIo } from './command_io';
@@ -90,19 +91,14 @@ function listenFailure(error: unknown, options: StartOptions): string {
   return `Luvo could not listen on ${options.host}:${options.port}: ${(error as Error).message}`;
 }
 
-export async function runStart(args: readonly string[], io: CommandIo): Promise<number> {
-  const options = parseStartArgs(args, io.env);
-  if (typeof options === 'string') {
-    io.err(`${options}\n${USAGE}`);
-    return 2;
-  }
+/** Everything the channels answer from, and how to stop it again. */
+async function openParts(options: StartOptions, io: CommandIo) {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(options.downloadsDir, { recursive: true });
   // LUVO_APP_DIR serves an app built elsewhere as it stands (packaging, tests).
   const appDir = io.env['LUVO_APP_DIR']
     ? resolve(io.env['LUVO_APP_DIR'])
     : await ensureAppBuilt(CHECKOUT, io.errRaw);
-
   const downloads = DownloadManager.open({
     downloadsDir: options.downloadsDir,
     dataDir: options.dataDir,
@@ -112,47 +108,60 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     executablePath: findChromium({ flag: options.chromium, env: io.env }),
     env: io.env,
   });
-  const shares = new ShareInbox();
-  const parts = {
+  const channelParts: HostChannelParts = {
     downloads,
     pages,
-    shares,
+    shares: new ShareInbox(),
     openFile: (path: string) => openWithDefaultProgram(path),
     describeFailure,
     httpClient: undiciHttpClientFactory(),
   };
-  const shutDownParts = async (): Promise<void> => {
+  const shutDown = async (): Promise<void> => {
     await pages.close().catch(() => {});
     await downloads.close();
   };
+  return { appDir, channelParts, shutDown };
+}
 
+/** Resolves when the user first asks to stop; a second request ends the process the usual way. */
+function firstStop(io: CommandIo): { stopped: Promise<void>; release: () => void } {
+  let release = (): void => {};
+  const stopped = new Promise<void>((done) => {
+    release = io.onStop(() => {
+      release();
+      done();
+    });
+  });
+  return { stopped, release };
+}
+
+export async function runStart(args: readonly string[], io: CommandIo): Promise<number> {
+  const options = parseStartArgs(args, io.env);
+  if (typeof options === 'string') {
+    io.err(`${options}\n${USAGE}`);
+    return 2;
+  }
+  const { appDir, channelParts, shutDown } = await openParts(options, io);
   let running: RunningHost;
   try {
     running = await startHostServer({
       host: options.host,
       port: options.port,
       appDir,
-      downloads,
+      downloads: channelParts.downloads,
       thumbnailsDir: thumbnailsDir(options.dataDir),
-      shares,
-      openChannels: (served) => openHostChannels(parts, served),
+      shares: channelParts.shares,
+      openChannels: (served) => openHostChannels(channelParts, served),
       log: io.err,
     });
   } catch (error) {
-    await shutDownParts();
+    await shutDown();
     io.err(listenFailure(error, options));
     return 1;
   }
 
   const runtimeFile = runtimeFilePath(options.dataDir);
-  let removeStopHandler = (): void => {};
-  const stopped = new Promise<void>((done) => {
-    removeStopHandler = io.onStop(() => {
-      // A second Ctrl+C while shutting down ends the process the usual way.
-      removeStopHandler();
-      done();
-    });
-  });
+  const stop = firstStop(io);
   try {
     writeRuntimeFile(runtimeFile, {
       host: running.host,
@@ -166,15 +175,15 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
         io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);
       });
     }
-    await stopped;
+    await stop.stopped;
     return 0;
   } catch (error) {
     io.err(`Luvo could not record where it runs: ${(error as Error).message}`);
     return 1;
   } finally {
-    removeStopHandler();
+    stop.release();
     removeRuntimeFile(runtimeFile, running.token);
     await running.close();
-    await shutDownParts();
+    await shutDown();
   }
 }
