@@ -20,9 +20,13 @@ const usage = `Usage:
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
   const io = nodeCommandIo();
-  if (name === undefined || name === '--help' || name === '-h') {
+  if (name === '--help' || name === '-h') {
     io.out(usage);
-    return name === undefined ? 2 : 0;
+    return 0;
+  }
+  if (name === undefined) {
+    io.err(usage);
+    return 2;
   }
   const load = commands[name];
   if (!load) {
