@@ -12,16 +12,15 @@ import type { Ref } from 'react';
 import { DownloadHistory } from '../downloads/download_history';
 import { KavioLogo, KavioWordmark } from './brand';
 import { ClipboardContext } from './clipboard_context';
-import { DownloadPageController } from './download_page_controller';
+import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
 import { Icon } from './icons';
+import { loadVideoCard } from './later_parts';
 import { LinkForm } from './link_form';
 import { createPageScroller } from './page_scroller';
+import { PartBoundary } from './part_boundary';
 
-// Shown only once a video is found, so it loads after the first screen.
-const VideoCard = lazy(() =>
-  import('./video_card').then((module) => ({ default: module.VideoCard })),
-);
+const VideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module.VideoCard })));
 
 /** What the tab shell reaches through the page's key. */
 export interface DownloadPageHandle {
@@ -135,18 +134,25 @@ function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
     );
   }
   if (state.video === null) return null;
+  const missing = (
+    <div ref={resultRef} role="alert" className="luvo-error">
+      {APP_INCOMPLETE_SENTENCE}
+    </div>
+  );
   return (
-    <Suspense fallback={<div ref={resultRef} />}>
-      <VideoCard
-        ref={resultRef}
-        video={state.video}
-        formats={state.formats}
-        selected={state.selected}
-        busy={state.busy}
-        onSelect={onSelect}
-        onSave={onSave}
-      />
-    </Suspense>
+    <PartBoundary fallback={missing}>
+      <Suspense fallback={<div ref={resultRef} />}>
+        <VideoCard
+          ref={resultRef}
+          video={state.video}
+          formats={state.formats}
+          selected={state.selected}
+          busy={state.busy}
+          onSelect={onSelect}
+          onSave={onSave}
+        />
+      </Suspense>
+    </PartBoundary>
   );
 }
 

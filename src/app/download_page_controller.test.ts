@@ -21,7 +21,9 @@ import {
   DownloadPageController,
   INVALID_LINK_SENTENCE,
   NO_FORMATS_SENTENCE,
+  APP_INCOMPLETE_SENTENCE,
   failureSentence,
+  resolverOnDemand,
 } from './download_page_controller';
 import type { PageScroller, ScrollArea } from './download_page_controller';
 import { messageBars } from './message_bar';
@@ -276,6 +278,19 @@ describe('looking up', () => {
       error: NO_FORMATS_SENTENCE,
       video: null,
       busy: false,
+    });
+  });
+
+  it('says that part of the app is missing when the resolver cannot be fetched', async () => {
+    const missing = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/r.js'));
+    newPage({ resolveVideo: resolverOnDemand(missing) }).start();
+    page.editLink(REEL);
+    await page.resolve();
+    expect(page.getSnapshot()).toMatchObject({
+      error: APP_INCOMPLETE_SENTENCE,
+      busy: false,
+      video: null,
     });
   });
 

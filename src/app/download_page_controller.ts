@@ -7,6 +7,7 @@ import type { VideoFormat, VideoRecord } from '../resolver/facebook_resolver';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { DownloadsChannel, DownloadsMethod } from './downloads_channel';
 import type { DownloadRequest } from './downloads_channel';
+import { loadResolver } from './later_parts';
 import { showMessage } from './message_bar';
 
 export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
@@ -14,6 +15,8 @@ export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
 export const DOWNLOAD_STARTED_SENTENCE = 'Download started. Android notifications show progress.';
 export const DOWNLOAD_FAILED_SENTENCE = 'Could not start download.';
 export const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
+export const APP_INCOMPLETE_SENTENCE =
+  'Luvo could not load all of itself from its host. Check that the host is running, then reload this page.';
 
 /** How the page scrolls its result area and its history into view. */
 export const SCROLL_MS = 350;
@@ -86,7 +89,7 @@ export class DownloadPageController {
 
   constructor(private readonly options: DownloadPageOptions) {
     this.channel = options.channel ?? DownloadsChannel;
-    this.resolveVideo = options.resolveVideo ?? resolveOnDemand;
+    this.resolveVideo = options.resolveVideo ?? resolverOnDemand();
     this.showAd = options.showAd ?? showSmartlinkAd;
     this.message_ = options.showMessage ?? showMessage;
   }
@@ -253,10 +256,21 @@ export class DownloadPageController {
   }
 }
 
-/** The resolver, loaded with the first lookup so that the first screen comes up sooner. */
-async function resolveOnDemand(link: URL): Promise<VideoRecord> {
-  const { resolveFacebookVideo } = await import('../resolver/facebook_resolver');
-  return resolveFacebookVideo(link);
+/** The resolver, which is not part of the first screen's code; a failed fetch of it says so. */
+export function resolverOnDemand(
+  load: () => Promise<{
+    readonly resolveFacebookVideo: (link: URL) => Promise<VideoRecord>;
+  }> = loadResolver,
+): (link: URL) => Promise<VideoRecord> {
+  return async (link) => {
+    let resolver;
+    try {
+      resolver = await load();
+    } catch {
+      throw new Error(APP_INCOMPLETE_SENTENCE);
+    }
+    return resolver.resolveFacebookVideo(link);
+  };
 }
 
 /** The request map for `download`, keys in the order the host reads them. */

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppTabs } from './app_tabs';
 import { ClipboardContext } from './clipboard_context';
 import type { ClipboardReader } from './download_page_controller';
+import { preloadLaterParts } from './later_parts';
 import { MessageBarHost } from './message_bar';
 import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
 import { kavioTheme } from './theme';
@@ -20,6 +21,7 @@ export function KavioApp({ clipboard = null }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    preloadLaterParts();
   }, []);
   return (
     <ThemeProvider theme={kavioTheme}>

@@ -1,7 +1,8 @@
 import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { loadSnackbar } from './later_parts';
+import { PartBoundary } from './part_boundary';
 
-// Loaded with the first message, not with the first screen.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Snackbar = lazy(loadSnackbar);
 
 /** How long each message bar stays, in milliseconds. */
 export const MESSAGE_BAR_MS = 4000;
@@ -91,15 +92,23 @@ export function MessageBarHost({ queue = messageBars, bottom = '16px' }: Message
   }, [entry]);
   const shown = entry ?? last;
   if (shown === null) return null;
+  // Without the bar's code (the host went away before it came), a plain bar still says it.
+  const plain = entry !== null && (
+    <div role="alert" className="luvo-message-bar" style={{ bottom }}>
+      {entry.text}
+    </div>
+  );
   return (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={shown.serial}
-        open={entry !== null}
-        message={shown.text}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: bottom, sm: bottom } }}
-      />
-    </Suspense>
+    <PartBoundary fallback={plain}>
+      <Suspense fallback={null}>
+        <Snackbar
+          key={shown.serial}
+          open={entry !== null}
+          message={shown.text}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: bottom, sm: bottom } }}
+        />
+      </Suspense>
+    </PartBoundary>
   );
 }

@@ -318,6 +318,8 @@ describe('reconnecting', () => {
     await until(() => bridge.connected);
     await first.stop();
     await until(() => !bridge.connected);
+    const whileGone = await rejection(bridge.call('c', 'download', { url: 'https://x/1.mp4' }));
+    expect(whileGone.message).toBe(HOST_GONE_MESSAGE);
     const second = await TestHost.start(port);
     await until(() => second.openSockets.length === 1);
     expect(await bridge.call('c', 'listDownloads', null)).toMatchObject({

@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { loadOnce } from './later_parts';
+import { PartBoundary } from './part_boundary';
+
+afterEach(cleanup);
+
+describe('loadOnce', () => {
+  it('fetches a part once and hands every use the same module', async () => {
+    const fetchPart = vi.fn(async () => ({ part: 1 }));
+    const load = loadOnce(fetchPart);
+    const [first, second] = await Promise.all([load(), load()]);
+    expect(await load()).toBe(first);
+    expect(second).toBe(first);
+    expect(fetchPart).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets a failed fetch, so that a host that is back serves the next use', async () => {
+    const fetchPart = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce('module');
+    const load = loadOnce(fetchPart);
+    await expect(load()).rejects.toThrow('Failed to fetch');
+    expect(await load()).toBe('module');
+    expect(fetchPart).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('PartBoundary', () => {
+  function Missing(): never {
+    throw new TypeError('Failed to fetch dynamically imported module');
+  }
+
+  it('draws its fallback in place of a part that fails, and leaves the rest of the window', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <>
+        <p>The rest of the window</p>
+        <PartBoundary fallback={<p>Part missing</p>}>
+          <Missing />
+        </PartBoundary>
+      </>,
+    );
+    quiet.mockRestore();
+    expect(screen.getByText('Part missing')).toBeTruthy();
+    expect(screen.getByText('The rest of the window')).toBeTruthy();
+  });
+});
