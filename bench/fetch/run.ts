@@ -51,9 +51,12 @@ const sample = (): void => {
   peak = Math.max(peak, used() - base);
 };
 
-/** The adapter, sampling memory at every body chunk. */
-const httpClient: HttpClientFactory = (options) => {
-  const client = createUndiciHttpClient({ ...options, ca: site.ca.caCert, proxy: proxySettings });
+const plainClient: HttpClientFactory = (options) =>
+  createUndiciHttpClient({ ...options, ca: site.ca.caCert, proxy: proxySettings });
+
+/** The adapter, sampling memory at every body chunk; too slow a probe for the timed rounds. */
+const sampledClient: HttpClientFactory = (options) => {
+  const client = plainClient(options);
   return {
     close: () => client.close(),
     open: async (url, openOptions) => {
@@ -83,7 +86,11 @@ const httpClient: HttpClientFactory = (options) => {
 };
 
 async function ourResolve(): Promise<void> {
-  await _resolvePublicPage(link, { httpClient });
+  await _resolvePublicPage(link, { httpClient: plainClient });
+}
+
+async function ourResolveSampled(): Promise<void> {
+  await _resolvePublicPage(link, { httpClient: sampledClient });
 }
 
 /** Our adapter and the fetch's own buffering and decoding, without the parse. */
@@ -144,7 +151,7 @@ async function peakGrowth(run: () => Promise<void>): Promise<number> {
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 try {
-  const record = await _resolvePublicPage(link, { httpClient });
+  const record = await _resolvePublicPage(link, { httpClient: plainClient });
   console.log(`page: ${mib(page.byteLength)}, video ${record.id}, ${rounds} rounds each`);
 
   const runs = { bare: [] as number[], resolve: [] as number[], fetch: [] as number[] };
@@ -176,7 +183,7 @@ try {
   );
   console.log(`fetch-only ratio: ${fetchRatio.toFixed(2)}`);
 
-  const ours = Math.max(await peakGrowth(ourResolve), await peakGrowth(ourResolve));
+  const ours = Math.max(await peakGrowth(ourResolveSampled), await peakGrowth(ourResolveSampled));
   const fetchOnly = Math.max(await peakGrowth(ourFetchOnly), await peakGrowth(ourFetchOnly));
   const reference = Math.max(await peakGrowth(bareGet), await peakGrowth(bareGet));
   console.log(

@@ -5,6 +5,7 @@ import type { HttpClientFactory, HttpResponse } from '../platform/http_client';
 import type { ChannelValue } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import { isFacebookLink, parseLink } from './facebook_link';
+import { fileMemberScan, HD_MEMBERS, PROGRESSIVE_MEMBER, SD_MEMBERS } from './file_member_scan';
 import { decodeOrdered, JsonTooDeepError } from './ordered_json';
 import type { OrderedDecoding } from './ordered_json';
 
@@ -69,29 +70,49 @@ function _mediaUrl(value: unknown): value is string {
 // ---------------------------------------------------------------------------------------------
 // Script blocks
 
-const SCRIPT_OPEN = /<script\b/gi;
-const SCRIPT_CLOSE = /<\/script>/gi;
-
 /**
  * Calls `each` with the bounds of every script body, left to right, as the shortest run between an
- * opening tag and the next closing one. Searching the pieces separately keeps this linear on pages
- * with unclosed tags: once an opening tag has no ">" or no closing tag after it, no later one has.
+ * opening tag (`<script` followed by no word character, up to the next ">") and the next closing
+ * `</script>`, the tag names in any letter case. Once an opening tag has no ">" or no closing tag
+ * after it, no later one has, which keeps this linear on pages with unclosed tags.
  */
 function forEachScriptBody(html: string, each: (start: number, end: number) => void): void {
-  const open = new RegExp(SCRIPT_OPEN);
-  const close = new RegExp(SCRIPT_CLOSE);
   let from = 0;
   for (;;) {
-    open.lastIndex = from;
-    if (open.exec(html) === null) return;
-    const tagEnd = html.indexOf('>', open.lastIndex);
+    const name = findTagStart(html, '<script', from);
+    if (name < 0) return;
+    const tagEnd = html.indexOf('>', name + '<script'.length);
     if (tagEnd < 0) return;
-    close.lastIndex = tagEnd + 1;
-    const closing = close.exec(html);
-    if (closing === null) return;
-    each(tagEnd + 1, closing.index);
-    from = close.lastIndex;
+    const closing = findTagStart(html, '</script>', tagEnd + 1);
+    if (closing < 0) return;
+    each(tagEnd + 1, closing);
+    from = closing + '</script>'.length;
   }
+}
+
+/** Where `tag` (lower case) next starts in any letter case; an opening tag must end its name. */
+function findTagStart(html: string, tag: string, from: number): number {
+  for (let at = html.indexOf('<', from); at >= 0; at = html.indexOf('<', at + 1)) {
+    if (!startsWithIgnoringCase(html, at, tag)) continue;
+    if (tag.endsWith('>') || !isWordCharacter(html.charCodeAt(at + tag.length))) return at;
+  }
+  return -1;
+}
+
+/** Whether `html` holds `word` at `at`, with its ASCII letters in either case. */
+function startsWithIgnoringCase(html: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = html.charCodeAt(at + i);
+    const wanted = word.charCodeAt(i);
+    if (c !== wanted && !(wanted >= 0x61 && wanted <= 0x7a && c === wanted - 0x20)) return false;
+  }
+  return true;
+}
+
+function isWordCharacter(c: number): boolean {
+  return (
+    (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f
+  );
 }
 
 /** Unicode White_Space and the byte-order mark. */
@@ -243,16 +264,8 @@ function isObject(value: unknown): value is JsonObject {
 function nodeFormats(node: JsonObject): VideoFormat[] | null {
   const legacy = node['videoDeliveryLegacyFields'];
   const source = isObject(legacy) ? legacy : node;
-  const hd = firstPresent(
-    source['browser_native_hd_url'],
-    source['playable_url_quality_hd'],
-    source['hd_src'],
-  );
-  const sd = firstPresent(
-    source['browser_native_sd_url'],
-    source['playable_url'],
-    source['sd_src'],
-  );
+  const hd = firstPresent(source, HD_MEMBERS);
+  const sd = firstPresent(source, SD_MEMBERS);
   const fragment = node['videoDeliveryResponseFragment'];
   if (hd === undefined && sd === undefined && fragment === undefined) return null;
 
@@ -267,7 +280,7 @@ function nodeFormats(node: JsonObject): VideoFormat[] | null {
       const metadata = file['metadata'];
       const quality = isObject(metadata) ? metadata['quality'] : undefined;
       const word = typeof quality === 'string' ? quality.toUpperCase() : 'Standard';
-      formats = add(formats, file['progressive_url'], word);
+      formats = add(formats, file[PROGRESSIVE_MEMBER], word);
     }
   }
   return formats;
@@ -283,11 +296,12 @@ function add(formats: VideoFormat[] | null, value: unknown, word: string): Video
   return formats;
 }
 
-/** The first value that is present and not null. */
-function firstPresent(a: unknown, b: unknown, c: unknown): unknown {
-  if (a !== undefined && a !== null) return a;
-  if (b !== undefined && b !== null) return b;
-  if (c !== undefined && c !== null) return c;
+/** The value of the first of `names` that is present and not null. */
+function firstPresent(node: JsonObject, names: readonly string[]): unknown {
+  for (const name of names) {
+    const value = node[name];
+    if (value !== undefined && value !== null) return value;
+  }
   return undefined;
 }
 
@@ -351,11 +365,13 @@ function pageIdOf(url: URL): string | null {
 /** Reads the one video of a Facebook page, or the one the page address names. */
 export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
   const candidates: VideoRecord[] = [];
+  const mayNameFiles = fileMemberScan(html);
   forEachScriptBody(html, (start, end) => {
     while (start < end && isBlank(html.charCodeAt(start))) start++;
     while (end > start && isBlank(html.charCodeAt(end - 1))) end--;
     const first = html.charCodeAt(start);
-    if (first === 0x7b || first === 0x5b) visitBlock(html.slice(start, end), candidates);
+    if (first !== 0x7b && first !== 0x5b) return;
+    if (mayNameFiles(start, end)) visitBlock(html.slice(start, end), candidates);
   });
 
   const pageId = pageIdOf(pageUrl);

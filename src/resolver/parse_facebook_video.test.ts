@@ -320,6 +320,29 @@ describe('parseFacebookVideo failures and selection', () => {
     expect(parse([`<script>\uFEFF\u0085\u00a0\n ${json}\u3000 </script>`]).id).toBe('111');
   });
 
+  it.each([
+    ['a tag name that goes on', '<scripts>{json}</script>', false],
+    ['a tag name followed by a dash', '<script-x>{json}</script>', true],
+    [
+      'mixed case and a line break in the tag',
+      '<ScRiPt\n type="application/json">{json}</sCrIpT>',
+      true,
+    ],
+    ['a closing tag with a space', '<script>{json}</script ><script>[]</script>', false],
+  ])('tags: %s', (_name, template, found) => {
+    const block = template.replace('{json}', JSON.stringify(videoNode(mine)));
+    if (found) expect(parse([block]).id).toBe('111');
+    else expect(failure([block])).toBe(NO_DOWNLOADABLE_MP4);
+  });
+
+  it('finds a file member whose name is written with escapes', () => {
+    const text = String.raw`{"id": "111", "hd_src": "${HD}", "sd_src": "${SD}"}`;
+    expect(parse([`<script>${text}</script>`]).formats.map((format) => format.url)).toEqual([
+      HD,
+      SD,
+    ]);
+  });
+
   it('counts the same video twice once, keeping the record built last', () => {
     const blocks = [
       videoBlock({ ...mine, title: 'first' }),
