@@ -213,15 +213,32 @@ describe('the bridge itself', () => {
     await cutOff;
   });
 
-  it('hands a share to the connected app, and keeps one the app refused', async () => {
+  it.each([
+    ['refused', () => ({ error: { code: 'no_handler', message: null } })],
+    ['left unanswered', () => null],
+  ] as const)('hands a share to the connected app, and keeps one it %s', async (_name, answer) => {
     const { t, app, downloads } = await setUp();
     expect(await t.shares.share('look: https://fb.watch/abc')).toBe('delivered');
     expect(app.calls).toEqual([{ method: 'sharedLink', arg: 'look: https://fb.watch/abc' }]);
 
-    app.onCall = () => ({ error: { code: 'no_handler', message: null } });
+    app.onCall = answer;
     expect(await t.shares.share('second')).toBe('pending');
     expect((await downloads('takeShare')).result).toBe('second');
     expect((await downloads('takeShare')).result).toBeNull();
+  });
+
+  it('keeps a share for the next app when the only one goes while asked', async () => {
+    const { t, app } = await setUp();
+    app.onCall = () => null;
+    const shared = t.shares.share('https://fb.watch/abc');
+    await eventually(() => app.calls.length === 1);
+    await app.close();
+    expect(await shared).toBe('pending');
+    const next = await connectApp(t.host);
+    apps.push(next);
+    expect((await next.call(DOWNLOADS_CHANNEL_NAME, 'takeShare')).result).toBe(
+      'https://fb.watch/abc',
+    );
   });
 });
 

@@ -138,7 +138,8 @@ export interface TestApp {
   /** Sends raw text and resolves with the next message or the close code. */
   sendRaw(text: string | Buffer): Promise<{ message?: unknown; closeCode?: number }>;
   readonly calls: { method: string; arg: ChannelValue }[];
-  onCall: (method: string, arg: ChannelValue) => AppReply;
+  /** The app's answer to a host call; null leaves the call unanswered. */
+  onCall: (method: string, arg: ChannelValue) => AppReply | null;
   close(): Promise<void>;
 }
 
@@ -180,7 +181,8 @@ export function connectApp(host: RunningHost): Promise<TestApp> {
     const message = JSON.parse(data.toString()) as BridgeMessage;
     if ('method' in message) {
       app.calls.push({ method: message.method, arg: message.arg });
-      socket.send(JSON.stringify({ id: message.id, ...app.onCall(message.method, message.arg) }));
+      const reply = app.onCall(message.method, message.arg);
+      if (reply !== null) socket.send(JSON.stringify({ id: message.id, ...reply }));
       return;
     }
     const resolve = waiting.get(message.id);
