@@ -213,10 +213,10 @@ describe('the bridge itself', () => {
     await cutOff;
   });
 
-  it.each([
+  it.each<[string, TestApp['onCall']]>([
     ['refused', () => ({ error: { code: 'no_handler', message: null } })],
     ['left unanswered', () => null],
-  ] as const)('hands a share to the connected app, and keeps one it %s', async (_name, answer) => {
+  ])('hands a share to the connected app, and keeps one it %s', async (_name, answer) => {
     const { t, app, downloads } = await setUp();
     expect(await t.shares.share('look: https://fb.watch/abc')).toBe('delivered');
     expect(app.calls).toEqual([{ method: 'sharedLink', arg: 'look: https://fb.watch/abc' }]);
