@@ -36,6 +36,20 @@ describe('the logo mark', () => {
     expect(layer('arrow').getAttribute('stroke-linejoin')).toBe('round');
     expect(layer('base').getAttribute('d')).toBe('M52 77 L78 77');
     expect(layer('base').getAttribute('stroke-width')).toBe('5');
+    const paint = (name: string) =>
+      ['fill', 'stroke', 'stroke-linecap'].map((key) => layer(name).getAttribute(key));
+    expect(paint('arrow')).toEqual(['none', '#67E8F9', 'round']);
+    expect(paint('base')).toEqual(['none', '#FFFFFF', 'round']);
+    expect(
+      ['x', 'y', 'width', 'height', 'ry'].map((key) => layer('background').getAttribute(key)),
+    ).toEqual(['0', '0', '108', '108', '28']);
+    // The gradient runs corner to corner in design units and holds its end colours beyond them.
+    const gradient = logo.querySelector('linearGradient')!;
+    expect(
+      ['gradientUnits', 'x1', 'y1', 'x2', 'y2', 'spreadMethod'].map((key) =>
+        gradient.getAttribute(key),
+      ),
+    ).toEqual(['userSpaceOnUse', '0', '0', '108', '108', null]);
     const stops = [...logo.querySelectorAll('stop')].map((stop) => [
       stop.getAttribute('offset'),
       stop.getAttribute('stop-color'),
