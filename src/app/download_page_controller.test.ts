@@ -262,36 +262,24 @@ describe('looking up', () => {
     expect(page.getSnapshot()).toMatchObject({ error: sentence, busy: false, video: null });
   });
 
-  it('says so when the record has no formats', async () => {
-    newPage({
-      resolveVideo: async () => ({
-        id: '1',
-        title: 't',
-        thumbnail: null,
-        duration: null,
-        formats: [],
-      }),
-    }).start();
+  it.each([
+    [
+      'a record without formats',
+      async () => ({ id: '1', title: 't', thumbnail: null, duration: null, formats: [] }),
+      NO_FORMATS_SENTENCE,
+    ],
+    [
+      'a resolver whose code the host no longer serves',
+      resolverOnDemand(() =>
+        Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/r.js')),
+      ),
+      APP_INCOMPLETE_SENTENCE,
+    ],
+  ])('ends in its own sentence on %s', async (_name, resolveVideo, sentence) => {
+    newPage({ resolveVideo }).start();
     page.editLink(REEL);
     await page.resolve();
-    expect(page.getSnapshot()).toMatchObject({
-      error: NO_FORMATS_SENTENCE,
-      video: null,
-      busy: false,
-    });
-  });
-
-  it('says that part of the app is missing when the resolver cannot be fetched', async () => {
-    const missing = () =>
-      Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/r.js'));
-    newPage({ resolveVideo: resolverOnDemand(missing) }).start();
-    page.editLink(REEL);
-    await page.resolve();
-    expect(page.getSnapshot()).toMatchObject({
-      error: APP_INCOMPLETE_SENTENCE,
-      busy: false,
-      video: null,
-    });
+    expect(page.getSnapshot()).toMatchObject({ error: sentence, video: null, busy: false });
   });
 
   it('scrolls the result into view after the next frame, unless a newer lookup began', async () => {
