@@ -289,6 +289,15 @@ describe('ChromiumPages without a usable Chromium', () => {
     await pages.close();
   });
 
+  it('looks for Chromium again on the next call, so one installed meanwhile is used', async () => {
+    const found: (string | null)[] = [null, '/bin/false'];
+    const pages = new ChromiumPages({ dataDir, executablePath: () => found.shift() ?? null });
+    const link = 'https://www.facebook.com/reel/42';
+    await expect(pages.resolvePage(link)).rejects.toBeInstanceOf(ChromiumMissingError);
+    await expect(pages.resolvePage(link)).rejects.toBeInstanceOf(ChromiumLaunchError);
+    await pages.close();
+  });
+
   it('says clearly when Chromium does not start', async () => {
     const pages = new ChromiumPages({ dataDir, executablePath: '/bin/false' });
     const failure = pages.resolvePage('https://www.facebook.com/reel/42');

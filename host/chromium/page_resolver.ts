@@ -31,8 +31,11 @@ const SNAPSHOT_TIMEOUT_MS = 5_000;
 export interface ChromiumPagesOptions {
   /** The host's data folder; the profile lives in its `browser-profile`. */
   readonly dataDir: string;
-  /** From findChromium; null when there is none. */
-  readonly executablePath: string | null;
+  /**
+   * From findChromium, null when there is none; or a function that looks it up at each launch, so
+   * that a Chromium installed while the host runs is found on the next call.
+   */
+  readonly executablePath: string | null | (() => string | null);
   /** Chromium's environment and the source of its proxy; the process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
   readonly extraArgs?: readonly string[];
@@ -123,7 +126,9 @@ export class ChromiumPages {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const { executablePath, dataDir, env = process.env } = this.options;
+    const { dataDir, env = process.env } = this.options;
+    const chosen = this.options.executablePath;
+    const executablePath = typeof chosen === 'function' ? chosen() : chosen;
     if (executablePath === null) throw new ChromiumMissingError();
     try {
       return await chromium.launchPersistentContext(

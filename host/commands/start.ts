@@ -105,7 +105,7 @@ async function openParts(options: StartOptions, io: CommandIo) {
   });
   const pages = new ChromiumPages({
     dataDir: options.dataDir,
-    executablePath: findChromium({ flag: options.chromium, env: io.env }),
+    executablePath: () => findChromium({ flag: options.chromium, env: io.env }),
     env: io.env,
   });
   const channelParts: HostChannelParts = {
