@@ -9,7 +9,7 @@ import type { HttpClientFactory } from '../../src/platform/http_client';
 import { _resolvePublicPage, parseFacebookVideo } from '../../src/resolver/facebook_resolver';
 import { createConnectProxy } from '../../test/support/connect_proxy';
 import { createFakeSite, respond } from '../../test/support/fake_site';
-import { cdnUrl, largeFacebookPage, thumbnailUrl } from '../../test/support/facebook_pages';
+import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const RATIO_GOAL = 1.15;
@@ -20,20 +20,8 @@ const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 20;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const link = new URL('https://www.facebook.com/reel/1234567890123');
-const html = largeFacebookPage({
-  bytes: PAGE_BYTES,
-  video: {
-    id: '1234567890123',
-    title: 'The reel',
-    hd: cdnUrl('main_hd'),
-    sd: cdnUrl('main_sd'),
-    manifests: true,
-    thumbnail: thumbnailUrl('main'),
-    durationMs: 31_500,
-  },
-  related: 24,
-});
+const link = new URL(LARGE_REEL_LINK);
+const html = largeReelPage(PAGE_BYTES);
 const page = Buffer.from(html, 'utf8');
 
 const site = await createFakeSite();

@@ -2,28 +2,15 @@
 // Usage: npm run bench:parse [-- --rounds N]
 import { spawnSync } from 'node:child_process';
 import { parseFacebookVideo } from '../../src/resolver/facebook_resolver';
-import { cdnUrl, largeFacebookPage, thumbnailUrl } from '../../test/support/facebook_pages';
+import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const GOAL = 1.3;
 const WARM_UP = 5;
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 40;
 
-const pageUrl = new URL('https://www.facebook.com/reel/1234567890123');
-const html = largeFacebookPage({
-  bytes: PAGE_BYTES,
-  video: {
-    id: '1234567890123',
-    title: 'The reel',
-    hd: cdnUrl('main_hd'),
-    sd: cdnUrl('main_sd'),
-    progressive: [{ url: cdnUrl('main_720'), quality: 'hd' }],
-    manifests: true,
-    thumbnail: thumbnailUrl('main'),
-    durationMs: 31_500,
-  },
-  related: 24,
-});
+const pageUrl = new URL(LARGE_REEL_LINK);
+const html = largeReelPage(PAGE_BYTES);
 
 /** The JSON blocks as any parser must see them: script bodies that start with { or [. */
 function jsonBlocks(page: string): string[] {
@@ -97,6 +84,18 @@ if (process.env['LUVO_BENCH_HEAP'] === '1') {
   );
   console.log(`parseFacebookVideo:       median ${median(ours).toFixed(1)} ms`);
   console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
+
+  // Blocks that name no file member are never decoded; here every block names one, so every
+  // block is decoded and walked.
+  const everyBlockNamesFiles = html.replaceAll('"cursor":', '"sd_src":null,"cursor":');
+  const worst: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    worst.push(elapsedMs(() => parseFacebookVideo(everyBlockNamesFiles, pageUrl)));
+  }
+  const worstRatio = median(worst) / median(reference);
+  console.log(
+    `  with every block naming a file member: median ${median(worst).toFixed(1)} ms, ratio ${worstRatio.toFixed(2)} ${worstRatio <= GOAL ? 'met' : 'NOT MET'}`,
+  );
 
   const child = spawnSync(
     process.execPath,

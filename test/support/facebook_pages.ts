@@ -287,3 +287,24 @@ export function relatedVideo(n: number): PageVideo {
     durationMs: 10_000 + n,
   };
 }
+
+/** The reel that the benchmarks' large page is about. */
+export const LARGE_REEL_LINK = 'https://www.facebook.com/reel/1234567890123';
+
+/** The benchmarks' page: that reel, with files and manifests, among related videos and feed data. */
+export function largeReelPage(bytes: number): string {
+  return largeFacebookPage({
+    bytes,
+    video: {
+      id: '1234567890123',
+      title: 'The reel',
+      hd: cdnUrl('main_hd'),
+      sd: cdnUrl('main_sd'),
+      progressive: [{ url: cdnUrl('main_720'), quality: 'hd' }],
+      manifests: true,
+      thumbnail: thumbnailUrl('main'),
+      durationMs: 31_500,
+    },
+    related: 24,
+  });
+}
