@@ -6,12 +6,14 @@ export interface CommandIo {
   errRaw(text: string): void;
   readonly env: NodeJS.ProcessEnv;
   /**
-   * Calls `handler` when the user asks the command to stop (SIGINT/SIGTERM) instead of letting the
+   * Calls `handler` when the user asks the command to stop (SIGINT/SIGTERM, or SIGHUP when the terminal closes) instead of letting the
    * process die at once. Returns a function that removes the handler.
    */
   onStop(handler: () => void): () => void;
   readonly isTerminal: boolean;
 }
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export function nodeCommandIo(): CommandIo {
   return {
@@ -20,11 +22,9 @@ export function nodeCommandIo(): CommandIo {
     errRaw: (text) => process.stderr.write(text),
     env: process.env,
     onStop(handler) {
-      process.on('SIGINT', handler);
-      process.on('SIGTERM', handler);
+      for (const signal of STOP_SIGNALS) process.on(signal, handler);
       return () => {
-        process.off('SIGINT', handler);
-        process.off('SIGTERM', handler);
+        for (const signal of STOP_SIGNALS) process.off(signal, handler);
       };
     },
     isTerminal: process.stderr.isTTY === true,
