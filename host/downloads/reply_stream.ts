@@ -40,7 +40,8 @@ class ReplyHandler implements Dispatcher.DispatchHandler {
   private queued = 0;
   private ended = false;
   private failure: Error | null = null;
-  private wake: (() => void) | null = null;
+  /** The one `next()` waiting, and the queued bytes that will wake it. */
+  private waiter: { readonly bytes: number; readonly wake: () => void } | null = null;
   private settleHead: { resolve(reply: Reply): void; reject(error: Error): void } | null;
   private pendingAbort: Error | null = null;
   /** Called once the reply has ended, failed or been dropped. */
@@ -103,43 +104,37 @@ class ReplyHandler implements Dispatcher.DispatchHandler {
     this.notify();
   }
 
-  /** Waits for the next chunk, end or failure; false when `timeoutMs` passed first. */
-  private arrival(timeoutMs?: number): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const timer =
-        timeoutMs === undefined
-          ? null
-          : setTimeout(() => {
-              this.wake = null;
-              resolve(false);
-            }, timeoutMs);
-      this.wake = () => {
+  /** Whether a `next()` wanting `bytes` queued can go on: enough came, or no more will for now. */
+  private ready(bytes: number): boolean {
+    if (this.ended || this.failure !== null) return true;
+    return this.queue.length > 0 && (this.queued >= bytes || this.controller?.paused === true);
+  }
+
+  /**
+   * Waits until `ready(bytes)`, or `timeoutMs` at most. One timer per wait rather than per chunk:
+   * a batch is many small TLS records.
+   */
+  private until(bytes: number, timeoutMs?: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let timer: NodeJS.Timeout | null = null;
+      const wake = (): void => {
         if (timer) clearTimeout(timer);
-        resolve(true);
+        this.waiter = null;
+        resolve();
       };
+      if (timeoutMs !== undefined) timer = setTimeout(wake, timeoutMs);
+      this.waiter = { bytes, wake };
     });
   }
 
   private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
+    if (this.waiter && this.ready(this.waiter.bytes)) this.waiter.wake();
   }
 
   private async next(): Promise<Buffer[] | null> {
-    while (this.queue.length === 0 && !this.ended && !this.failure) await this.arrival();
-    if (this.queued < BATCH_BYTES && !this.ended && !this.failure) {
-      const deadline = Date.now() + BATCH_WAIT_MS;
-      while (
-        this.queued < BATCH_BYTES &&
-        !this.ended &&
-        !this.failure &&
-        !this.controller?.paused
-      ) {
-        const left = deadline - Date.now();
-        if (left <= 0 || !(await this.arrival(left))) break;
-      }
-    }
+    if (!this.ready(1)) await this.until(1);
+    // The network may be slower than a batch per BATCH_WAIT_MS: then what came in that time goes.
+    if (!this.ready(BATCH_BYTES)) await this.until(BATCH_BYTES, BATCH_WAIT_MS);
     if (this.queue.length > 0) {
       const chunks = this.queue;
       this.queue = [];
