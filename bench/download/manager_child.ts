@@ -1,5 +1,6 @@
 // One download through the download manager, in a process of its own so its peak RSS is its own.
-// Prints {"ms": elapsed, "maxRssBytes": peak} once the file is complete.
+// Prints {"ms": elapsed, "maxRssBytes": peak, "idleRssBytes": RSS just before the download}
+// once the file is complete.
 import { readFileSync } from 'node:fs';
 import { Agent, buildConnector } from 'undici';
 import { DownloadManager } from '../../host/downloads/download_manager';
@@ -27,6 +28,8 @@ const dispatcher = new Agent({
 });
 
 const manager = DownloadManager.open({ downloadsDir, dataDir, dispatcher, ffmpeg: null });
+// Everything is loaded and open: what the process holds before a byte is fetched.
+const idleRssBytes = process.memoryUsage.rss();
 const started = performance.now();
 const { id } = manager.enqueue({
   url,
@@ -45,6 +48,7 @@ const stop = manager.subscribe(() => {
     status: entry.status,
     reason: entry.reason,
     maxRssBytes: process.resourceUsage().maxRSS * 1024,
+    idleRssBytes,
   };
   void manager
     .close()

@@ -1,5 +1,7 @@
 // The download manager against curl on the same 1 GiB file over loopback HTTPS, its peak RSS, and
 // the reply time of list() with 1,000 rows stored. Run: npx tsx bench/download/run.ts
+// BENCH_ROUNDS sets the timed rounds; BENCH_CHILD_FLAGS passes Node flags to the manager's process
+// (to try a V8 setting: the default runs it as the host runs).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,8 @@ import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import { createTestCa } from '../../test/support/test_ca';
 
 const SIZE = 1024 * 1024 * 1024;
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
+const CHILD_FLAGS = (process.env['BENCH_CHILD_FLAGS'] ?? '').split(' ').filter(Boolean);
 const PATH = '/v/t42/bench.mp4';
 const CHILD = fileURLToPath(new URL('./manager_child.ts', import.meta.url));
 
@@ -42,15 +45,19 @@ async function timeCurl(port: number, caPath: string, out: string): Promise<numb
   return ms;
 }
 
-async function timeManager(
-  port: number,
-  caPath: string,
-  work: string,
-): Promise<{ ms: number; maxRssBytes: number }> {
+interface ManagerRound {
+  readonly ms: number;
+  readonly maxRssBytes: number;
+  /** RSS with everything loaded, just before the download started. */
+  readonly idleRssBytes: number;
+}
+
+async function timeManager(port: number, caPath: string, work: string): Promise<ManagerRound> {
   const downloads = join(work, 'manager');
   const url = `https://${CDN_HOST}${PATH}`;
   const started = performance.now();
   const stdout = await run(process.execPath, [
+    ...CHILD_FLAGS,
     '--import',
     'tsx',
     CHILD,
@@ -61,20 +68,18 @@ async function timeManager(
     join(work, 'data'),
   ]);
   const wall = performance.now() - started;
-  const result = JSON.parse(stdout) as {
-    ms: number;
-    status: string;
-    reason: string | null;
-    maxRssBytes: number;
-  };
+  const result = JSON.parse(stdout) as ManagerRound & { status: string; reason: string | null };
   if (result.status !== 'Complete') throw new Error(`the manager failed: ${result.reason ?? ''}`);
   if (statSync(join(downloads, 'bench.mp4')).size !== SIZE)
     throw new Error('the manager fetched a short file');
   rmSync(downloads, { recursive: true, force: true });
   rmSync(join(work, 'data'), { recursive: true, force: true });
   // The child's own clock leaves out its start-up; the wall time is printed beside it.
-  console.log(`  manager round: ${result.ms.toFixed(0)} ms (process wall ${wall.toFixed(0)} ms)`);
-  return { ms: result.ms, maxRssBytes: result.maxRssBytes };
+  console.log(
+    `  manager round: ${result.ms.toFixed(0)} ms (process wall ${wall.toFixed(0)} ms), ` +
+      `peak RSS ${mb(result.maxRssBytes)} MB over ${mb(result.idleRssBytes)} MB idle`,
+  );
+  return result;
 }
 
 function listReplyTime(work: string): number {
@@ -116,6 +121,8 @@ function listReplyTime(work: string): number {
   return times[Math.floor(times.length / 2)] ?? NaN;
 }
 
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -125,24 +132,42 @@ async function main(): Promise<void> {
   cdn.addFile(PATH, { size: SIZE, seed: 3 });
   const work = mkdtempSync(join(tmpdir(), 'luvo-bench-download-'));
   try {
-    const curl: number[] = [];
-    const manager: number[] = [];
-    let peakRss = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    const curlRound = async (): Promise<number> => {
       const out = join(work, 'curl.mp4');
-      curl.push(await timeCurl(cdn.port, ca.caCertPath, out));
-      console.log(`  curl round: ${(curl.at(-1) ?? 0).toFixed(0)} ms`);
+      const ms = await timeCurl(cdn.port, ca.caCertPath, out);
+      console.log(`  curl round: ${ms.toFixed(0)} ms`);
       rmSync(out, { force: true });
-      const result = await timeManager(cdn.port, ca.caCertPath, work);
-      manager.push(result.ms);
-      peakRss = Math.max(peakRss, result.maxRssBytes);
+      return ms;
+    };
+    const managerRound = (): Promise<ManagerRound> => timeManager(cdn.port, ca.caCertPath, work);
+    if (CHILD_FLAGS.length > 0) console.log(`manager process flags: ${CHILD_FLAGS.join(' ')}`);
+    // A first round of each warms the server, the disk's allocator and the page cache; not counted.
+    console.log('warm-up (not counted):');
+    await curlRound();
+    await managerRound();
+    const curl: number[] = [];
+    const manager: ManagerRound[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      console.log(`round ${round + 1}:`);
+      // Whichever goes first meets the machine in another state: take turns.
+      if (round % 2 === 0) {
+        curl.push(await curlRound());
+        manager.push(await managerRound());
+      } else {
+        manager.push(await managerRound());
+        curl.push(await curlRound());
+      }
     }
-    const ratio = median(manager) / median(curl);
+    const managerMs = median(manager.map((result) => result.ms));
+    const peakRss = Math.max(...manager.map((result) => result.maxRssBytes));
+    const growth = Math.max(...manager.map((result) => result.maxRssBytes - result.idleRssBytes));
+    const ratio = managerMs / median(curl);
     console.log(
-      `1 GiB over loopback HTTPS: manager ${median(manager).toFixed(0)} ms, curl ${median(curl).toFixed(0)} ms`,
+      `1 GiB over loopback HTTPS, median of ${ROUNDS}: manager ${managerMs.toFixed(0)} ms, curl ${median(curl).toFixed(0)} ms`,
     );
     console.log(`time ratio manager/curl: ${ratio.toFixed(3)} (goal <= 1.05)`);
-    console.log(`manager peak RSS: ${(peakRss / 1e6).toFixed(1)} MB (goal < 150 MB)`);
+    console.log(`manager peak RSS: ${mb(peakRss)} MB (goal < 150 MB)`);
+    console.log(`manager RSS growth over its idle process: ${mb(growth)} MB at most`);
     console.log(
       `list() with 1,000 rows: ${listReplyTime(work).toFixed(3)} ms median (goal < 2 ms)`,
     );
