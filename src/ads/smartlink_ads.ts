@@ -1,3 +1,4 @@
+import { reportError as reportToPlatform } from '../report_error';
 /** A listener of the ad refresh signal. */
 export type SmartlinkAdListener = () => void;
 
@@ -50,16 +51,6 @@ export class SmartlinkAdSignal {
   get listenerCount(): number {
     return this.subscriptions.length;
   }
-}
-
-function reportToPlatform(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') {
-    globalThis.reportError(error);
-    return;
-  }
-  queueMicrotask(() => {
-    throw error;
-  });
 }
 
 /** The one ad refresh signal of the app; made when this module is first loaded, never replaced. */

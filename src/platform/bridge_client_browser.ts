@@ -2,6 +2,7 @@ import type { BridgeCall, BridgeErrorReply, BridgeResult } from './bridge_protoc
 import { BridgeErrorCode } from './bridge_protocol';
 import { PlatformError } from './errors';
 import type { ChannelValue, MethodCallHandler } from './method_channel';
+import { reportError as defaultReportError } from '../report_error';
 
 /** What a call made while the host cannot be reached fails with. */
 export const HOST_GONE_MESSAGE =
@@ -269,14 +270,6 @@ function errorBody(error: unknown): BridgeErrorReply['error'] {
   if (error instanceof PlatformError) return { code: error.code, message: error.hostMessage };
   const message = error instanceof Error ? error.message : String(error);
   return { code: BridgeErrorCode.failed, message };
-}
-
-function defaultReportError(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else
-    queueMicrotask(() => {
-      throw error;
-    });
 }
 
 const TOKEN_KEY = 'luvo.bridgeToken';

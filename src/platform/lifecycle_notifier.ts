@@ -1,4 +1,5 @@
 import type { AppLifecycle, LifecycleListener, LifecycleState } from './lifecycle';
+import { reportError as defaultReportError } from '../report_error';
 
 const LADDER: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
@@ -60,12 +61,4 @@ export class LifecycleNotifier implements AppLifecycle {
       }
     }
   }
-}
-
-function defaultReportError(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else
-    queueMicrotask(() => {
-      throw error;
-    });
 }
