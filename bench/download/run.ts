@@ -1,7 +1,7 @@
 // The download manager against curl on the same 1 GiB file over loopback HTTPS, its peak RSS, and
 // the reply time of list() with 1,000 rows stored. Run: npx tsx bench/download/run.ts
 // BENCH_ROUNDS sets the timed rounds; BENCH_CHILD_FLAGS passes Node flags to the manager's process
-// (to try a V8 setting: the default runs it as the host runs).
+// (the default is the flag bin/luvo.js and npm start give the host).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,9 @@ import { createTestCa } from '../../test/support/test_ca';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
-const CHILD_FLAGS = (process.env['BENCH_CHILD_FLAGS'] ?? '').split(' ').filter(Boolean);
+const CHILD_FLAGS = (process.env['BENCH_CHILD_FLAGS'] ?? '--max-semi-space-size=1')
+  .split(' ')
+  .filter(Boolean);
 const PATH = '/v/t42/bench.mp4';
 const CHILD = fileURLToPath(new URL('./manager_child.ts', import.meta.url));
 
