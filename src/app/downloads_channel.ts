@@ -1,4 +1,5 @@
-import type { ChannelValue, MethodCallHandler, MethodChannel } from '../platform/method_channel';
+import type { ChannelValue, MethodChannel } from '../platform/method_channel';
+import type { Platform } from '../platform/platform';
 import { DOWNLOADS_CHANNEL_NAME } from '../platform/bridge_protocol';
 import { platform } from '../platform/platform';
 
@@ -32,12 +33,6 @@ export interface DownloadRequest {
   readonly quality: string | null;
 }
 
-/** The page the host's browser ended on. */
-export interface ResolvedPage {
-  readonly url: string | null;
-  readonly html: string | null;
-}
-
 export const DownloadsMethod = {
   listDownloads: 'listDownloads',
   takeShare: 'takeShare',
@@ -52,8 +47,15 @@ export const DownloadsMethod = {
 
 let opened: MethodChannel | null = null;
 
+let openedOn: Platform | null = null;
+
+// Keyed on the platform, so installing another one (a command, a test) opens the channel anew.
 function open(): MethodChannel {
-  opened ??= platform().methodChannel(DOWNLOADS_CHANNEL_NAME);
+  const current = platform();
+  if (opened === null || openedOn !== current) {
+    opened = current.methodChannel(DOWNLOADS_CHANNEL_NAME);
+    openedOn = current;
+  }
   return opened;
 }
 
@@ -64,12 +66,10 @@ export const DownloadsChannel: MethodChannel = {
   setMethodCallHandler: (handler) => open().setMethodCallHandler(handler),
 };
 
-/** Forgets the opened channel, so the next use opens one on the platform installed then (tests). */
+/** Forgets the opened channel, so the next use opens a new one (tests). */
 export function resetDownloadsChannel(): void {
   opened = null;
 }
-
-export type { MethodCallHandler };
 
 /** Reads a reply row, treating missing or mistyped keys as none. */
 export function toDownloadEntry(value: ChannelValue): DownloadEntry | null {
