@@ -47,10 +47,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', appBoundary] },
   },
   {
-    files: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { paths: nodeBuiltins.filter(() => false), patterns: [] }] },
-  },
-  {
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
     rules: {
