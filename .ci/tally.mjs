@@ -1,16 +1,16 @@
 // Sums the JSON reports of the test runners into one closing line.
 import { existsSync, readFileSync } from 'node:fs';
 
+// The Vitest report's path; Playwright's sits beside it as *.e2e.json.
 const base = process.argv[2];
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 let found = 0;
 
-const vitest = base;
-if (existsSync(vitest)) {
+if (existsSync(base)) {
   found++;
-  const report = JSON.parse(readFileSync(vitest, 'utf8'));
+  const report = JSON.parse(readFileSync(base, 'utf8'));
   passed += report.numPassedTests ?? 0;
   // A file that fails to load has no failed test of its own; count it once.
   const brokenFiles = (report.testResults ?? []).filter(
