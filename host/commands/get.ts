@@ -1,18 +1,16 @@
 // `luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`: resolve a link and download it here.
 import { join } from 'node:path';
 import type { DownloadEntry } from '../../src/app/downloads_channel';
-import { parseLink } from '../../src/resolver/facebook_link';
 import type { VideoFormat, VideoRecord } from '../../src/resolver/facebook_resolver';
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
 import { ProgressBar } from '../downloads/progress_bar';
 import type { CommandIo } from './command_io';
-import { failureSentence, resolveInNode } from './resolve_in_node';
+import { resolveLinkArgument } from './link_argument';
 import type { NodeResolveSetup } from './resolve_in_node';
 
 const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]';
-const INVALID_LINK = 'Invalid Facebook link.';
 export const STOPPED =
   'Stopped. The part downloaded so far is kept; run the same command again to carry on.';
 
@@ -130,22 +128,8 @@ export async function runGet(
     io.err(USAGE);
     return 2;
   }
-  const link = parseLink(parsed.link);
-  if (link === null) {
-    io.err(INVALID_LINK);
-    return 1;
-  }
-  let record: VideoRecord;
-  try {
-    record = await resolveInNode(
-      link,
-      io.env,
-      parsed.noBrowser ? { ...setup, resolvePage: null } : setup,
-    );
-  } catch (error) {
-    io.err(failureSentence(error));
-    return 1;
-  }
+  const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
+  if (record === null) return 1;
   const format = pickFormat(record, parsed.quality);
   if (format === null) {
     io.err(

@@ -1,0 +1,31 @@
+// A command's LINK argument, turned into the video it points to.
+import { parseLink } from '../../src/resolver/facebook_link';
+import type { VideoRecord } from '../../src/resolver/facebook_resolver';
+import type { CommandIo } from './command_io';
+import { failureSentence, resolveInNode } from './resolve_in_node';
+import type { NodeResolveSetup } from './resolve_in_node';
+
+export const INVALID_LINK = 'Invalid Facebook link.';
+
+/**
+ * Resolves `text` in Node, without the browser fallback when `noBrowser`; null once the user has
+ * been told why it could not be (the command then exits with 1).
+ */
+export async function resolveLinkArgument(
+  text: string,
+  noBrowser: boolean,
+  io: CommandIo,
+  setup: NodeResolveSetup,
+): Promise<VideoRecord | null> {
+  const link = parseLink(text);
+  if (link === null) {
+    io.err(INVALID_LINK);
+    return null;
+  }
+  try {
+    return await resolveInNode(link, io.env, noBrowser ? { ...setup, resolvePage: null } : setup);
+  } catch (error) {
+    io.err(failureSentence(error));
+    return null;
+  }
+}
