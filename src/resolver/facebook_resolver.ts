@@ -39,7 +39,7 @@ export const SEVERAL_VIDEOS = 'Open the specific video or reel and share its lin
 const LABEL_SUFFIX = ' • MP4 with audio';
 const DEFAULT_TITLE = 'Facebook video';
 /** Deepest nesting of arrays and objects walked in one script block; deeper blocks are skipped. */
-export const MAX_JSON_DEPTH = 1000;
+const MAX_JSON_DEPTH = 1000;
 
 type JsonObject = { readonly [name: string]: unknown };
 
@@ -53,12 +53,8 @@ export function isDownloadableMediaUrl(text: string): boolean {
 
 function _mediaUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
+  const url = parseLink(value);
+  if (url === null) return false;
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
   if (url.port !== '') return false;
   const host = url.hostname;
@@ -186,12 +182,7 @@ function visit(value: object, depth: number, walk: Walk): void {
     return;
   }
   const node = value as JsonObject;
-  if (walk.ordered !== null) {
-    const formats = nodeFormats(node);
-    if (formats === null) visitMembers(node, depth, walk);
-    else walk.candidates.push(record(node, formats, walk));
-    return;
-  }
+  if (walk.ordered !== null) return readNode(node, depth, walk);
   // Most objects name no files: walk their members at once, and only when a member name says
   // otherwise undo what they added and read the node.
   const mark = walk.candidates.length;
@@ -199,16 +190,20 @@ function visit(value: object, depth: number, walk: Walk): void {
   for (const name in node) {
     if (namesFiles(name)) {
       walk.candidates.length = mark;
-      const formats = nodeFormats(node);
-      if (formats === null) visitMembers(node, depth, walk);
-      else walk.candidates.push(record(node, formats, walk));
-      return;
+      return readNode(node, depth, walk);
     }
     if (firstName === null) firstName = name;
     else if (startsWithDigit(firstName)) throw NEEDS_TEXT_ORDER;
     const member = node[name];
     if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk);
   }
+}
+
+/** The node's record when it has files, else whatever its members hold. */
+function readNode(node: JsonObject, depth: number, walk: Walk): void {
+  const formats = nodeFormats(node);
+  if (formats === null) visitMembers(node, depth, walk);
+  else walk.candidates.push(record(node, formats, walk));
 }
 
 /** Member values in text order. JSON.parse puts integer-like names first, so an object with such a
@@ -269,9 +264,9 @@ function nodeFormats(node: JsonObject): VideoFormat[] | null {
   const fragment = node['videoDeliveryResponseFragment'];
   if (hd === undefined && sd === undefined && fragment === undefined) return null;
 
-  let formats: VideoFormat[] | null = null;
-  if (hd !== undefined) formats = add(formats, hd, 'HD');
-  if (sd !== undefined) formats = add(formats, sd, 'SD');
+  const formats: VideoFormat[] = [];
+  if (hd !== undefined) add(formats, hd, 'HD');
+  if (sd !== undefined) add(formats, sd, 'SD');
   const result = isObject(fragment) ? fragment['videoDeliveryResponseResult'] : undefined;
   const files = isObject(result) ? result['progressive_urls'] : undefined;
   if (Array.isArray(files)) {
@@ -280,20 +275,16 @@ function nodeFormats(node: JsonObject): VideoFormat[] | null {
       const metadata = file['metadata'];
       const quality = isObject(metadata) ? metadata['quality'] : undefined;
       const word = typeof quality === 'string' ? quality.toUpperCase() : 'Standard';
-      formats = add(formats, file[PROGRESSIVE_MEMBER], word);
+      add(formats, file[PROGRESSIVE_MEMBER], word);
     }
   }
-  return formats;
+  return formats.length > 0 ? formats : null;
 }
 
 /** Appends the address with its quality word, unless it is no media address or already there. */
-function add(formats: VideoFormat[] | null, value: unknown, word: string): VideoFormat[] | null {
-  if (!_mediaUrl(value)) return formats;
-  if (formats === null) return [{ url: value, label: word + LABEL_SUFFIX }];
-  if (!formats.some((format) => format.url === value)) {
-    formats.push({ url: value, label: word + LABEL_SUFFIX });
-  }
-  return formats;
+function add(formats: VideoFormat[], value: unknown, word: string): void {
+  if (!_mediaUrl(value) || formats.some((format) => format.url === value)) return;
+  formats.push({ url: value, label: word + LABEL_SUFFIX });
 }
 
 /** The value of the first of `names` that is present and not null. */
@@ -397,7 +388,7 @@ export const TOO_MUCH_PAGE_DATA = 'Facebook returned too much page data.';
 export const USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/131.0.0.0 Safari/537.36';
 /** Requests per fetch, redirects included. */
-export const MAX_REQUESTS = 8;
+const MAX_REQUESTS = 8;
 export const MAX_PAGE_BYTES = 8_388_608;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const NO_BYTES = new Uint8Array(0);
