@@ -1,4 +1,5 @@
 // Sending a file from an open handle, whole or one byte range of it.
+import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -10,19 +11,37 @@ export interface FileResponseOptions {
   readonly ranges: boolean;
 }
 
-/** Answers with the file behind `handle` and closes it; the handle must be a regular file. */
+/** A regular file open for reading, and its size when it was opened. */
+export interface OpenFile {
+  readonly handle: FileHandle;
+  readonly size: number;
+}
+
+/** Opens `path` for reading if it is a regular file; null when it is missing or anything else. */
+export async function openRegularFile(
+  path: string,
+  flags: number | string,
+): Promise<OpenFile | null> {
+  const handle = await open(path, flags).catch(() => null);
+  if (handle === null) return null;
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile() !== true) {
+    await handle.close().catch(() => {});
+    return null;
+  }
+  return { handle, size: stat.size };
+}
+
+/** Answers with `file` and closes it. */
 export async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
-  handle: FileHandle,
+  { handle, size }: OpenFile,
   options: FileResponseOptions,
 ): Promise<void> {
   let streaming = false;
   try {
-    const { size } = await handle.stat();
-    const range = options.ranges
-      ? parseRange(request.headers.range, size)
-      : { kind: 'none' as const };
+    const range = parseRange(options.ranges ? request.headers.range : undefined, size);
     response.setHeader('Content-Type', options.contentType);
     response.setHeader('X-Content-Type-Options', 'nosniff');
     if (options.ranges) response.setHeader('Accept-Ranges', 'bytes');

@@ -1,10 +1,9 @@
 // The token holder's files: a finished download by id, and a thumbnail from the host's folder.
-import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
 import type { DownloadsBackend } from '../services/backends';
 import { completedFile, findRowByText } from '../services/completed_files';
-import { sendFile } from './file_response';
+import { openRegularFile, sendFile } from './file_response';
 import { plain } from './responses';
 import { contentTypeOf, openInside } from './static_files';
 
@@ -17,14 +16,10 @@ export async function serveMedia(
 ): Promise<void> {
   const found = completedFile(downloads, findRowByText(downloads, idText));
   if (found.kind !== 'file') return plain(response, 404, 'Not found');
-  const handle = await open(found.path, 'r').catch(() => null);
-  if (handle === null) return plain(response, 404, 'Not found');
-  if ((await handle.stat().catch(() => null))?.isFile() !== true) {
-    await handle.close().catch(() => {});
-    return plain(response, 404, 'Not found');
-  }
+  const opened = await openRegularFile(found.path, 'r');
+  if (opened === null) return plain(response, 404, 'Not found');
   response.setHeader('Cache-Control', 'no-store');
-  await sendFile(request, response, handle, { contentType: 'video/mp4', ranges: true });
+  await sendFile(request, response, opened, { contentType: 'video/mp4', ranges: true });
 }
 
 /** `/files/thumbnail?path=…`: a regular file inside the thumbnails folder, and nothing else. */
@@ -37,8 +32,8 @@ export async function serveThumbnail(
   if (path === null || !isAbsolute(path) || path.includes('\0')) {
     return plain(response, 404, 'Not found');
   }
-  const handle = await openInside(thumbnailsDir, path);
-  if (handle === null) return plain(response, 404, 'Not found');
+  const opened = await openInside(thumbnailsDir, path);
+  if (opened === null) return plain(response, 404, 'Not found');
   response.setHeader('Cache-Control', 'no-store');
-  await sendFile(request, response, handle, { contentType: contentTypeOf(path), ranges: false });
+  await sendFile(request, response, opened, { contentType: contentTypeOf(path), ranges: false });
 }

@@ -164,7 +164,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   server.on('clientError', (_error, socket) => socket.destroy());
 
   const port = await listen(server, options.host, options.port);
-  gate = createGate(token, options.host, port);
+  gate = createGate(options.host, port);
   const origin = gate.origin;
   served = {
     origin,

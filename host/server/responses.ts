@@ -1,21 +1,24 @@
 // Small answers the host's routes share.
 import type { ServerResponse } from 'node:http';
 
-export function plain(response: ServerResponse, status: number, text: string): void {
+function sendText(
+  response: ServerResponse,
+  status: number,
+  contentType: string,
+  text: string,
+): void {
   response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Type': contentType,
     'X-Content-Type-Options': 'nosniff',
     'Content-Length': Buffer.byteLength(text),
   });
   response.end(text);
 }
 
+export function plain(response: ServerResponse, status: number, text: string): void {
+  sendText(response, status, 'text/plain; charset=utf-8', text);
+}
+
 export function json(response: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  response.end(text);
+  sendText(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }

@@ -26,24 +26,20 @@ export function hostPort(address: string, port: number): string {
 
 /** What the host accepts as its own name and origin, fixed once the port is known. */
 export interface Gate {
-  readonly token: string;
   /** `http://ADDR:PORT`, the origin of the served app. */
   readonly origin: string;
-  /** Host header values that name this host. */
-  readonly hosts: readonly string[];
+  /** True when `host` is a Host header value that names this host. */
   hostAllowed(host: string | undefined): boolean;
   /** True when `origin` is one of this host's own origins. */
   originAllowed(origin: string | undefined): boolean;
 }
 
-export function createGate(token: string, address: string, port: number): Gate {
+export function createGate(address: string, port: number): Gate {
   const hosts = [hostPort(address, port)];
   if (isLoopback(address)) hosts.push(`localhost:${port}`);
   const origins = hosts.map((host) => `http://${host}`);
   return {
-    token,
     origin: origins[0] as string,
-    hosts,
     hostAllowed: (host) => host !== undefined && hosts.includes(host),
     originAllowed: (origin) => origin !== undefined && origins.includes(origin),
   };

@@ -1,9 +1,9 @@
 // The built app, served from one folder; a request never reaches a file outside it.
 import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, normalize, relative } from 'node:path';
-import { sendFile } from './file_response';
+import { openRegularFile, sendFile } from './file_response';
 import { plain } from './responses';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -29,7 +29,7 @@ export function contentTypeOf(path: string): string {
 }
 
 /** True when `path` lies inside `dir` (both already resolved), and is not `dir` itself. */
-export function isInside(dir: string, path: string): boolean {
+function isInside(dir: string, path: string): boolean {
   const rel = relative(dir, path);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
@@ -45,14 +45,7 @@ export async function openInside(dir: string, path: string) {
   }
   if (!isInside(realDir, real)) return null;
   // The resolved path holds no links; O_NOFOLLOW refuses one swapped in since.
-  const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
-  if (handle === null) return null;
-  const stat = await handle.stat().catch(() => null);
-  if (stat?.isFile() !== true) {
-    await handle.close().catch(() => {});
-    return null;
-  }
-  return handle;
+  return openRegularFile(real, constants.O_RDONLY | constants.O_NOFOLLOW);
 }
 
 export async function serveStatic(
@@ -69,8 +62,8 @@ export async function serveStatic(
   }
   if (decoded.includes('\0')) return plain(response, 400, 'Bad request');
   const file = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
-  const handle = await openInside(root, join(root, normalize(file)));
-  if (handle === null) return plain(response, 404, 'Not found');
+  const opened = await openInside(root, join(root, normalize(file)));
+  if (opened === null) return plain(response, 404, 'Not found');
   response.setHeader('Cache-Control', extname(file) === '.html' ? 'no-cache' : 'max-age=3600');
-  await sendFile(request, response, handle, { contentType: contentTypeOf(file), ranges: false });
+  await sendFile(request, response, opened, { contentType: contentTypeOf(file), ranges: false });
 }
