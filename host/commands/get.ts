@@ -5,6 +5,7 @@ import type { VideoFormat, VideoRecord } from '../../src/resolver/facebook_resol
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
+import { isUnfinished } from '../downloads/download_store';
 import { ProgressBar } from '../downloads/progress_bar';
 import type { CommandIo } from './command_io';
 import { resolveLinkArgument } from './link_argument';
@@ -57,8 +58,6 @@ function pickFormat(record: VideoRecord, word: string | null): VideoFormat | nul
   return record.formats.find((format) => format.label.toLowerCase().startsWith(wanted)) ?? null;
 }
 
-const UNFINISHED = new Set(['Pending', 'Running', 'Paused']);
-
 /** Queues the download, or carries on the one an earlier, stopped run left for the same video. */
 function startDownload(
   manager: DownloadManager,
@@ -69,7 +68,7 @@ function startDownload(
     .list()
     .find(
       (entry) =>
-        UNFINISHED.has(entry.status) &&
+        isUnfinished(entry.status) &&
         entry.title === record.title &&
         entry.quality === format.label,
     );

@@ -8,8 +8,8 @@ import type { DownloadEntry, DownloadRequest } from '../../src/app/downloads_cha
 import { assertNever } from '../../src/assert_never';
 import { createDownloadDispatcher } from './dispatcher';
 import { validateDownloadRequest } from './download_request';
-import type { DownloadRow, DownloadStatus } from './download_store';
-import { DownloadStore } from './download_store';
+import type { DownloadRow } from './download_store';
+import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
 import { moveIntoPlace, syncFolder } from './part_files';
 import { Reason } from './reasons';
@@ -44,7 +44,6 @@ export interface DownloadManagerOptions {
 
 export type DownloadListener = () => void;
 
-const UNFINISHED: ReadonlySet<DownloadStatus> = new Set(['Pending', 'Running', 'Paused']);
 const PROGRESS_SAVE_INTERVAL_MS = 1_000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
@@ -122,7 +121,7 @@ export class DownloadManager {
     for (const row of manager.store.loadAll()) manager.rows.set(row.id, row);
     if (options.carryOn !== false) {
       for (const row of manager.rows.values()) {
-        if (UNFINISHED.has(row.status)) manager.requeue(row);
+        if (isUnfinished(row.status)) manager.requeue(row);
       }
       manager.schedule();
     }
@@ -164,7 +163,7 @@ export class DownloadManager {
   resume(id: unknown, url: string): DownloadEntry | null {
     this.assertOpen();
     const row = this.rowFor(id);
-    if (row === null || !UNFINISHED.has(row.status) || this.active.has(row.id)) return null;
+    if (row === null || !isUnfinished(row.status) || this.active.has(row.id)) return null;
     row.url = validateDownloadRequest({ url }).url;
     this.clearRetry(row.id);
     this.requeue(row);
@@ -219,7 +218,7 @@ export class DownloadManager {
       ...[...this.active.values()].map((transfer) => transfer.done),
       ...this.thumbnailJobs.values(),
     ]);
-    for (const row of this.rows.values()) if (UNFINISHED.has(row.status)) this.store.save(row);
+    for (const row of this.rows.values()) if (isUnfinished(row.status)) this.store.save(row);
     if (this.ownsDispatcher) await this.dispatcher.destroy();
     this.store.close();
     this.listeners.clear();
@@ -237,7 +236,7 @@ export class DownloadManager {
   private freeName(dir: string, title: string): string {
     const held = new Set<string>();
     for (const row of this.rows.values()) {
-      if (row.dir === dir && UNFINISHED.has(row.status)) held.add(row.filename.toLowerCase());
+      if (row.dir === dir && isUnfinished(row.status)) held.add(row.filename.toLowerCase());
     }
     return uniqueFileName(
       title,

@@ -5,6 +5,13 @@ import { join } from 'node:path';
 
 export type DownloadStatus = 'Pending' | 'Running' | 'Paused' | 'Complete' | 'Failed';
 
+const UNFINISHED: ReadonlySet<string> = new Set<DownloadStatus>(['Pending', 'Running', 'Paused']);
+
+/** Whether a download in this status still has its part file to carry on from. */
+export function isUnfinished(status: string): boolean {
+  return UNFINISHED.has(status);
+}
+
 /** Everything kept about one download. */
 export interface DownloadRow {
   readonly id: number;
