@@ -205,12 +205,7 @@ export class DownloadPageController {
     if (!current()) return;
     this.update({ busy: false });
     this.scroller?.afterNextFrame(() => {
-      const scroller = this.scroller;
-      if (!current() || scroller === null || !scroller.has('result')) return;
-      void scroller.ensureVisible('result', {
-        durationMs: SCROLL_MS,
-        alignment: RESULT_ALIGNMENT,
-      });
+      if (current()) void this.scrollTo('result', RESULT_ALIGNMENT);
     });
   }
 
@@ -223,13 +218,7 @@ export class DownloadPageController {
       const request = downloadRequest(video, format);
       await this.channel.invokeMethod(DownloadsMethod.download, { ...request });
       this.message(DOWNLOAD_STARTED_SENTENCE);
-      const scroller = this.scroller;
-      if (scroller !== null && scroller.has('history')) {
-        await scroller.ensureVisible('history', {
-          durationMs: SCROLL_MS,
-          alignment: HISTORY_ALIGNMENT,
-        });
-      }
+      await this.scrollTo('history', HISTORY_ALIGNMENT);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.message(error.hostMessage || DOWNLOAD_FAILED_SENTENCE);
@@ -241,6 +230,13 @@ export class DownloadPageController {
   /** Shows a message bar, if the page is still shown. */
   message(text: string): void {
     if (!this.disposed) this.message_(text);
+  }
+
+  /** Scrolls `area` into view if it is on the page; resolves when the scroll ends. */
+  private async scrollTo(area: ScrollArea, alignment: number): Promise<void> {
+    const scroller = this.scroller;
+    if (scroller === null || !scroller.has(area)) return;
+    await scroller.ensureVisible(area, { durationMs: SCROLL_MS, alignment });
   }
 
   private onHostCall(method: string, arg: ChannelValue): null {
