@@ -2,11 +2,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { LookupFunction } from 'node:net';
 import type { Dispatcher } from 'undici';
 import type { DownloadEntry, DownloadRequest } from '../../src/app/downloads_channel';
 import { assertNever } from '../../src/assert_never';
-import { createDownloadDispatcher } from './dispatcher';
+import type { DroppableDispatcher } from '../http/undici_dispatcher';
+import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { validateDownloadRequest } from './download_request';
 import type { DownloadRow } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
@@ -36,10 +36,11 @@ export interface DownloadManagerOptions {
   readonly carryOn?: boolean;
   /** ffmpeg for thumbnails: a path, null for none, or found on PATH when left out. */
   readonly ffmpeg?: string | null;
-  /** Used as given and left open by close(); otherwise the manager makes and owns one. */
+  /**
+   * Used as given and left open by close(); otherwise the manager makes one that reads the
+   * environment's proxy settings, and drops it on close().
+   */
   readonly dispatcher?: Dispatcher;
-  readonly ca?: string | readonly string[];
-  readonly lookup?: LookupFunction;
 }
 
 export type DownloadListener = () => void;
@@ -85,7 +86,8 @@ export class DownloadManager {
   private readonly listeners = new Set<DownloadListener>();
   private readonly stopping = new AbortController();
   private readonly dispatcher: Dispatcher;
-  private readonly ownsDispatcher: boolean;
+  /** The dispatcher the manager made itself; null when it was given one. */
+  private readonly ownDispatcher: DroppableDispatcher | null;
   private readonly retry: RetryOptions;
   private readonly maxParallel: number;
   private readonly stallTimeoutMs: number;
@@ -104,14 +106,15 @@ export class DownloadManager {
     this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
     this.headersTimeoutMs = options.headersTimeoutMs ?? 20_000;
     this.ffmpeg = options.ffmpeg === undefined ? null : Promise.resolve(options.ffmpeg);
-    this.ownsDispatcher = options.dispatcher === undefined;
-    this.dispatcher =
-      options.dispatcher ??
-      createDownloadDispatcher({
+    if (options.dispatcher === undefined) {
+      this.ownDispatcher = createDroppableDispatcher({
         connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
-        ...(options.ca !== undefined ? { ca: options.ca } : {}),
-        ...(options.lookup !== undefined ? { lookup: options.lookup } : {}),
       });
+      this.dispatcher = this.ownDispatcher.dispatcher;
+    } else {
+      this.ownDispatcher = null;
+      this.dispatcher = options.dispatcher;
+    }
   }
 
   /** Opens (or creates) the database in `dataDir` and carries on unfinished downloads. */
@@ -219,7 +222,7 @@ export class DownloadManager {
       ...this.thumbnailJobs.values(),
     ]);
     for (const row of this.rows.values()) if (isUnfinished(row.status)) this.store.save(row);
-    if (this.ownsDispatcher) await this.dispatcher.destroy();
+    this.ownDispatcher?.drop();
     this.store.close();
     this.listeners.clear();
   }
