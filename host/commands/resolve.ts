@@ -4,12 +4,8 @@ import type { CommandIo } from './command_io';
 import { failureSentence, resolveInNode } from './resolve_in_node';
 import type { NodeResolveSetup } from './resolve_in_node';
 
-export { failureSentence };
-
 const USAGE = 'Usage: luvo resolve [--no-browser] LINK';
 const INVALID_LINK = 'Invalid Facebook link.';
-
-export type ResolveSetup = NodeResolveSetup;
 
 interface ResolveArgs {
   readonly link: string;
@@ -31,7 +27,7 @@ function parseArgs(args: readonly string[]): ResolveArgs | null {
 export async function runResolve(
   args: readonly string[],
   io: CommandIo,
-  setup: ResolveSetup = {},
+  setup: NodeResolveSetup = {},
 ): Promise<number> {
   const parsed = parseArgs(args);
   if (parsed === null) {
