@@ -6,17 +6,12 @@ import { PlatformError } from '../src/platform/errors';
 import type { ChannelValue, MethodChannel } from '../src/platform/method_channel';
 import type { Platform } from '../src/platform/platform';
 import { isFacebookLink, parseLink } from '../src/resolver/facebook_link';
+import type { ResolvedPage } from './chromium/page_resolver';
 import { undiciHttpClientFactory } from './http/undici_http_client';
 import type { UndiciHttpClientOptions } from './http/undici_http_client';
 
-/** What a browser made of a link: where it ended, and that page's HTML. */
-export interface LoadedPage {
-  readonly url: string;
-  readonly html: string;
-}
-
 /** Loads a Facebook link in a real browser (the host's Chromium) and waits for the page. */
-export type PageLoader = (link: string) => Promise<LoadedPage>;
+export type PageLoader = (link: string) => Promise<ResolvedPage>;
 
 export const NO_BROWSER_MESSAGE =
   'No browser is available to open this Facebook page, so only public pages can be resolved.';

@@ -49,6 +49,7 @@ export interface ResolvePageOptions {
   readonly quietMs?: number;
 }
 
+/** What the browser made of a link: the address it ended on, and that page's HTML. */
 export interface ResolvedPage {
   readonly url: string;
   readonly html: string;

@@ -1,6 +1,7 @@
 // The host's parts that the channels answer from, as the channels need them.
 import type { DownloadRequest } from '../../src/app/downloads_channel';
 import type { ChannelValue } from '../../src/platform/method_channel';
+import type { ResolvedPage } from '../chromium/page_resolver';
 
 /** One row of the download list as it crosses the channel; every other key is a channel value. */
 export interface DownloadRow {
@@ -26,7 +27,7 @@ export interface DownloadsBackend {
 /** The host's browser, as `resolvePage` uses it. */
 export interface PageResolverBackend {
   /** Loads `link` and gives the address it ended on and that page's HTML. */
-  resolvePage(link: string): Promise<{ readonly url: string; readonly html: string }>;
+  resolvePage(link: string): Promise<ResolvedPage>;
 }
 
 /** Opens a file in the system's default program for it. */
