@@ -12,20 +12,19 @@ export const RUNTIME_FILE_NAME = 'runtime.json';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function home(env: Env): string {
-  const fromEnv = env['HOME'];
-  return fromEnv !== undefined && isAbsolute(fromEnv) ? fromEnv : homedir();
-}
-
-/** An XDG base folder: the variable when it holds an absolute path, else the fallback. */
-function xdgBase(env: Env, name: string, fallback: string): string {
+/** The variable `name` when it holds an absolute path, else the fallback. */
+function absoluteFromEnv(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value !== undefined && isAbsolute(value) ? value : fallback;
 }
 
+function home(env: Env): string {
+  return absoluteFromEnv(env, 'HOME', homedir());
+}
+
 /** `$XDG_DATA_HOME/luvo`, or `~/.local/share/luvo`. */
 export function defaultDataDir(env: Env): string {
-  return join(xdgBase(env, 'XDG_DATA_HOME', join(home(env), '.local', 'share')), 'luvo');
+  return join(absoluteFromEnv(env, 'XDG_DATA_HOME', join(home(env), '.local', 'share')), 'luvo');
 }
 
 /**
@@ -36,7 +35,7 @@ export function defaultDownloadsDir(env: Env): string {
   const homeDir = home(env);
   const fromEnv = env['XDG_DOWNLOAD_DIR'];
   if (fromEnv !== undefined && isAbsolute(fromEnv)) return fromEnv;
-  const configDir = xdgBase(env, 'XDG_CONFIG_HOME', join(homeDir, '.config'));
+  const configDir = absoluteFromEnv(env, 'XDG_CONFIG_HOME', join(homeDir, '.config'));
   const fromFile = readUserDirsDownload(join(configDir, 'user-dirs.dirs'), homeDir);
   return fromFile ?? join(homeDir, 'Downloads');
 }
