@@ -7,16 +7,18 @@ import { buildConnector, EnvHttpProxyAgent, Pool } from 'undici';
 import type { Dispatcher } from 'undici';
 import { IoError } from '../../src/platform/errors';
 
+/** Proxy settings; each one left out is read from HTTPS_PROXY, HTTP_PROXY or NO_PROXY. */
+export interface ProxySettings {
+  readonly httpProxy?: string;
+  readonly httpsProxy?: string;
+  readonly noProxy?: string;
+}
+
 export interface DispatcherSettings {
   readonly connectTimeoutMs: number;
   readonly ca?: string | readonly string[];
   readonly lookup?: LookupFunction;
-  /** Each one left out is read from the environment (HTTPS_PROXY, HTTP_PROXY, NO_PROXY). */
-  readonly proxy?: {
-    readonly httpProxy?: string;
-    readonly httpsProxy?: string;
-    readonly noProxy?: string;
-  };
+  readonly proxy?: ProxySettings;
 }
 
 export interface DroppableDispatcher {

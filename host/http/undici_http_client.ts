@@ -9,20 +9,13 @@ import type {
   HttpResponse,
 } from '../../src/platform/http_client';
 import { createDroppableDispatcher } from './undici_dispatcher';
-import type { DroppableDispatcher } from './undici_dispatcher';
+import type { DroppableDispatcher, ProxySettings } from './undici_dispatcher';
 import { UndiciExchange } from './undici_exchange';
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
-export const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
-export const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
-export const DEFAULT_BODY_IDLE_TIMEOUT_MS = 20_000;
-
-/** Proxy settings; each one left out is read from the environment (HTTPS_PROXY and the like). */
-export interface ProxySettings {
-  readonly httpProxy?: string;
-  readonly httpsProxy?: string;
-  readonly noProxy?: string;
-}
+const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
+const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
+const DEFAULT_BODY_IDLE_TIMEOUT_MS = 20_000;
 
 export interface UndiciHttpClientOptions {
   /** Longest wait for the TCP and TLS connection; a miss is an IoError. */
