@@ -1,14 +1,11 @@
+import { ListenerList } from '../listener_list';
 import { reportError as reportToPlatform } from '../report_error';
+
 /** A listener of the ad refresh signal. */
 export type SmartlinkAdListener = () => void;
 
 /** Where a listener's failure goes; by default the platform's handler for unhandled errors. */
 export type ErrorReporter = (error: unknown) => void;
-
-interface Subscription {
-  readonly listener: SmartlinkAdListener;
-  active: boolean;
-}
 
 /**
  * Asks every live ad strip to load a new ad. Each `subscribe` adds one subscription, even for a
@@ -17,19 +14,15 @@ interface Subscription {
  * next `tell`.
  */
 export class SmartlinkAdSignal {
-  private subscriptions: readonly Subscription[] = [];
+  private readonly listeners: ListenerList;
 
-  constructor(private readonly report: ErrorReporter = reportToPlatform) {}
+  constructor(report: ErrorReporter = reportToPlatform) {
+    this.listeners = new ListenerList(report);
+  }
 
   /** Adds `listener`; the returned function removes it and may be called more than once. */
   subscribe(listener: SmartlinkAdListener): () => void {
-    const subscription: Subscription = { listener, active: true };
-    this.subscriptions = [...this.subscriptions, subscription];
-    return () => {
-      if (!subscription.active) return;
-      subscription.active = false;
-      this.subscriptions = this.subscriptions.filter((s) => s !== subscription);
-    };
+    return this.listeners.add(listener);
   }
 
   /**
@@ -37,19 +30,12 @@ export class SmartlinkAdSignal {
    * and the others still run.
    */
   tell(): void {
-    for (const subscription of this.subscriptions) {
-      if (!subscription.active) continue;
-      try {
-        subscription.listener();
-      } catch (error) {
-        this.report(error);
-      }
-    }
+    this.listeners.tell();
   }
 
   /** How many subscriptions are live. */
   get listenerCount(): number {
-    return this.subscriptions.length;
+    return this.listeners.size;
   }
 }
 

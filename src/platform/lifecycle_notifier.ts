@@ -1,12 +1,8 @@
 import type { AppLifecycle, LifecycleListener, LifecycleState } from './lifecycle';
+import { ListenerList } from '../listener_list';
 import { reportError as defaultReportError } from '../report_error';
 
 const LADDER: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
-
-interface Subscription {
-  readonly listener: LifecycleListener;
-  active: boolean;
-}
 
 /**
  * Holds the lifecycle state and tells listeners of each step when it moves: from resumed to paused
@@ -14,13 +10,11 @@ interface Subscription {
  */
 export class LifecycleNotifier implements AppLifecycle {
   private current: LifecycleState;
-  private subscriptions: readonly Subscription[] = [];
+  private readonly listeners: ListenerList<[LifecycleState]>;
 
-  constructor(
-    initial: LifecycleState,
-    private readonly reportError: (error: unknown) => void = defaultReportError,
-  ) {
+  constructor(initial: LifecycleState, reportError: (error: unknown) => void = defaultReportError) {
     this.current = initial;
+    this.listeners = new ListenerList(reportError);
   }
 
   get state(): LifecycleState {
@@ -28,16 +22,11 @@ export class LifecycleNotifier implements AppLifecycle {
   }
 
   get listenerCount(): number {
-    return this.subscriptions.length;
+    return this.listeners.size;
   }
 
   subscribe(listener: LifecycleListener): () => void {
-    const subscription: Subscription = { listener, active: true };
-    this.subscriptions = [...this.subscriptions, subscription];
-    return () => {
-      subscription.active = false;
-      this.subscriptions = this.subscriptions.filter((s) => s !== subscription);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Moves to `target` one step at a time, telling the listeners of each. */
@@ -47,18 +36,7 @@ export class LifecycleNotifier implements AppLifecycle {
       const from = LADDER.indexOf(this.current);
       const next = LADDER[from < to ? from + 1 : from - 1] ?? target;
       this.current = next;
-      this.tell(next);
-    }
-  }
-
-  private tell(state: LifecycleState): void {
-    for (const subscription of this.subscriptions) {
-      if (!subscription.active) continue;
-      try {
-        subscription.listener(state);
-      } catch (error) {
-        this.reportError(error);
-      }
+      this.listeners.tell(next);
     }
   }
 }
