@@ -2,8 +2,8 @@
 // Prints {"ms": elapsed, "maxRssBytes": peak, "idleRssBytes": RSS just before the download}
 // once the file is complete.
 import { readFileSync } from 'node:fs';
-import { Agent, buildConnector } from 'undici';
 import { DownloadManager } from '../../host/downloads/download_manager';
+import { cdnDispatcher } from '../../test/support/fake_cdn';
 
 const [port, caPath, url, downloadsDir, dataDir] = process.argv.slice(2);
 if (!port || !caPath || !url || !downloadsDir || !dataDir) {
@@ -11,22 +11,7 @@ if (!port || !caPath || !url || !downloadsDir || !dataDir) {
   process.exit(2);
 }
 
-// Every name goes to the benchmark's CDN on loopback; the address keeps its port 443.
-const connect = buildConnector({
-  ca: readFileSync(caPath, 'utf8'),
-  lookup: (_host, options, callback) => {
-    if (options.all === true) {
-      (callback as unknown as (error: null, all: { address: string; family: number }[]) => void)(
-        null,
-        [{ address: '127.0.0.1', family: 4 }],
-      );
-    } else callback(null, '127.0.0.1', 4);
-  },
-});
-const dispatcher = new Agent({
-  connect: (options, callback) => connect({ ...options, port }, callback),
-});
-
+const dispatcher = cdnDispatcher(Number(port), readFileSync(caPath, 'utf8'));
 const manager = DownloadManager.open({ downloadsDir, dataDir, dispatcher, ffmpeg: null });
 // Everything is loaded and open: what the process holds before a byte is fetched.
 const idleRssBytes = process.memoryUsage.rss();

@@ -1,11 +1,11 @@
 // A loopback HTTPS media CDN serving large generated files, with faults on demand.
 import { createHash } from 'node:crypto';
-import type { LookupFunction, Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { Agent, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
+import { createLoopbackLookup } from './loopback_lookup';
 import type { TestCa } from './test_ca';
 import { FAKE_SITE_NAMES } from './test_ca';
 
@@ -130,18 +130,6 @@ interface FileState {
   sent: number;
 }
 
-/** Maps every name to loopback, so nothing here ever asks real DNS. */
-export const loopbackOnly: LookupFunction = (_host, options, callback) => {
-  const all = typeof options === 'object' && options !== null && options.all === true;
-  queueMicrotask(() =>
-    all
-      ? (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
-          { address: '127.0.0.1', family: 4 },
-        ])
-      : callback(null, '127.0.0.1', 4),
-  );
-};
-
 function chunksOf(file: FileState, start: number, end: number): Iterable<Buffer> {
   return file.content ? [file.content.subarray(start, end)] : generatedBytes(file.seed, start, end);
 }
@@ -250,6 +238,17 @@ async function serve(req: IncomingMessage, res: ServerResponse, file: FileState)
   // A stall leaves the connection open and silent until the client or close() drops it.
 }
 
+/**
+ * An undici dispatcher that reaches a fake CDN listening on loopback `port` for the fake site's
+ * names, the addresses keeping port 443, and trusts `caCert` (a process of its own can make one).
+ */
+export function cdnDispatcher(port: number, caCert: string): Dispatcher {
+  const connect = buildConnector({ ca: caCert, lookup: createLoopbackLookup() });
+  return new Agent({
+    connect: (options, callback) => connect({ ...options, port: String(port) }, callback),
+  });
+}
+
 export async function createFakeCdn(ca: TestCa): Promise<FakeCdn> {
   const files = new Map<string, FileState>();
   const requests: CdnRequest[] = [];
@@ -316,10 +315,7 @@ export async function createFakeCdn(ca: TestCa): Promise<FakeCdn> {
     requests,
     bytesSent: (path) => stateOf(path).sent,
     dispatcher() {
-      const connect = buildConnector({ ca: ca.caCert, lookup: loopbackOnly });
-      const dispatcher = new Agent({
-        connect: (options, callback) => connect({ ...options, port: String(port) }, callback),
-      });
+      const dispatcher = cdnDispatcher(port, ca.caCert);
       dispatchers.push(dispatcher);
       return dispatcher;
     },
