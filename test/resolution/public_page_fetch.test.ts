@@ -134,7 +134,8 @@ describe('failures', () => {
 
   interface Row {
     readonly name: string;
-    readonly link: () => URL;
+    /** What the link answers; each row's link is an address of its own. */
+    readonly responder: Responder;
     readonly check: (error: unknown) => void;
     readonly options?: PublicFetchOptions;
   }
@@ -144,85 +145,50 @@ describe('failures', () => {
     expect(error).toBeInstanceOf(type);
   const row = (
     name: string,
-    link: () => URL,
+    responder: Responder,
     check: (error: unknown) => void,
     options?: PublicFetchOptions,
-  ): Row => ({ name, link, check, ...(options === undefined ? {} : { options }) });
+  ): Row => ({ name, responder, check, ...(options === undefined ? {} : { options }) });
+  const redirect = respond.redirect;
 
   const rows: Row[] = [
-    row(
-      'a redirect to another site',
-      () => at(respond.redirect('https://evil.example/reel/1')),
-      format(OUTSIDE),
-    ),
-    row(
-      'a redirect to http',
-      () => at(respond.redirect('http://www.facebook.com/reel/1')),
-      format(OUTSIDE),
-    ),
-    row(
-      'a redirect to a look-alike host',
-      () => at(respond.redirect('https://notfacebook.com/')),
-      format(OUTSIDE),
-    ),
-    row(
-      'a redirect to a short-link subdomain',
-      () => at(respond.redirect('https://x.fb.watch/')),
-      format(OUTSIDE),
-    ),
-    row(
-      'a redirect to another port',
-      () => at(respond.redirect('https://www.facebook.com:8443/')),
-      format(OUTSIDE),
-    ),
-    row(
-      'a redirect without location',
-      () => at(respond.redirect(null, 302)),
-      format('Invalid Facebook redirect.'),
-    ),
-    row(
-      'a location that is not a URI reference',
-      () => at(respond.redirect('https://[oops/')),
-      kind(FormatError),
-    ),
-    row('a duplicated location', () => at(respond.redirect(['/a', '/b'], 301)), kind(IoError)),
-    row('a 404', () => at(respond.status(404)), format(NOT_LOADED)),
-    row('a 500', () => at(respond.status(500)), format(NOT_LOADED)),
-    row('a 304', () => at(respond.status(304)), format(NOT_LOADED)),
-    row('a 300 with a location', () => at(respond.redirect('/elsewhere', 300)), format(NOT_LOADED)),
-    row('a 201', () => at(respond.status(201, {}, 'created')), format(NOT_LOADED)),
+    row('a redirect to another site', redirect('https://evil.example/reel/1'), format(OUTSIDE)),
+    row('a redirect to http', redirect('http://www.facebook.com/reel/1'), format(OUTSIDE)),
+    row('a redirect to a look-alike host', redirect('https://notfacebook.com/'), format(OUTSIDE)),
+    row('a redirect to a short-link subdomain', redirect('https://x.fb.watch/'), format(OUTSIDE)),
+    row('a redirect to another port', redirect('https://www.facebook.com:8443/'), format(OUTSIDE)),
+    row('a redirect without location', redirect(null, 302), format('Invalid Facebook redirect.')),
+    row('a location that is not a URI reference', redirect('https://[oops/'), kind(FormatError)),
+    row('a duplicated location', redirect(['/a', '/b'], 301), kind(IoError)),
+    row('a 404', respond.status(404), format(NOT_LOADED)),
+    row('a 500', respond.status(500), format(NOT_LOADED)),
+    row('a 304', respond.status(304), format(NOT_LOADED)),
+    row('a 300 with a location', redirect('/elsewhere', 300), format(NOT_LOADED)),
+    row('a 201', respond.status(201, {}, 'created'), format(NOT_LOADED)),
     row(
       'a page without a video',
-      () => at(respond.page('<html><body>hello</body></html>')),
+      respond.page('<html><body>hello</body></html>'),
       kind(FormatError),
     ),
-    row(
-      'a body that never ends',
-      () => at(respond.endless(Buffer.alloc(65536, 'a'))),
-      format(TOO_MUCH),
-    ),
+    row('a body that never ends', respond.endless(Buffer.alloc(65536, 'a')), format(TOO_MUCH)),
     row(
       'a body that stops in the middle',
-      () => at(respond.stallAfter('<html><body>')),
+      respond.stallAfter('<html><body>'),
       kind(TimeoutError),
       short,
     ),
-    row('no response head', () => at(respond.silent()), kind(TimeoutError), short),
-    row('a connection reset', () => at(respond.reset()), kind(IoError)),
+    row('no response head', respond.silent(), kind(TimeoutError), short),
+    row('a connection reset', respond.reset(), kind(IoError)),
     row(
       'a connection cut mid-body',
-      () => at(respond.reset('HTTP/1.1 200 OK\r\ncontent-length: 9999\r\n\r\n<html>')),
+      respond.reset('HTTP/1.1 200 OK\r\ncontent-length: 9999\r\n\r\n<html>'),
       kind(IoError),
     ),
-    row(
-      'a response that is not HTTP',
-      () => at(respond.raw('SSH-2.0-OpenSSH_9.6\r\n')),
-      kind(IoError),
-    ),
+    row('a response that is not HTTP', respond.raw('SSH-2.0-OpenSSH_9.6\r\n'), kind(IoError)),
   ];
 
-  it.each(rows)('$name', async ({ link, check, options }) => {
-    const { error } = await traffic(() => fetchPage(link(), options));
+  it.each(rows)('$name', async ({ responder, check, options }) => {
+    const { error } = await traffic(() => fetchPage(at(responder), options));
     check(error);
   });
 
