@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOADS_CHANNEL_NAME, resetDownloadsChannel } from '../app/downloads_channel';
+import { installFakeHost, removeFakeHost } from '../app/download_page_fixtures';
 import { cdnUrl, facebookPage, videoBlock } from '../../test/support/facebook_pages';
 import type { PageVideo } from '../../test/support/facebook_pages';
 import { FakeHttp } from '../platform/http_client_fake';
@@ -7,7 +7,6 @@ import type { FakeHttpReply } from '../platform/http_client_fake';
 import { FakeMethodChannels } from '../platform/method_channel_fake';
 import type { FakeMethodChannel } from '../platform/method_channel_fake';
 import type { ChannelValue } from '../platform/method_channel';
-import { installPlatform } from '../platform/platform';
 import { IoError } from '../platform/errors';
 import {
   FormatError,
@@ -35,16 +34,13 @@ const fast: PublicFetchOptions = { headTimeoutMs: 30, bodyIdleTimeoutMs: 30 };
 beforeEach(() => {
   http = new FakeHttp();
   channels = new FakeMethodChannels();
-  host = channels.channel(DOWNLOADS_CHANNEL_NAME);
-  installPlatform({ httpClient: http.factory, methodChannel: channels.factory });
-  resetDownloadsChannel();
+  host = installFakeHost(channels, http);
 });
 
 afterEach(() => {
   expect(http.allClosed()).toBe(true);
   expect(channels.pending()).toBe(0);
-  installPlatform(null);
-  resetDownloadsChannel();
+  removeFakeHost();
 });
 
 const resolve = (link: string) => resolveFacebookVideo(new URL(link), fast);
