@@ -449,13 +449,19 @@ describe('requests', () => {
 });
 
 describe('restarts', () => {
-  it('carries on after close, resuming where the part file ends', async () => {
-    const path = cdnFile(3 * MiB);
+  /** A download of a new file that stalls after 1 MiB, its manager closed once the part holds it. */
+  async function closedAfterOneMiB(size: number) {
+    const path = cdnFile(size);
     cdn.fault(path, { kind: 'stall', afterBytes: MiB });
     const first = open({ stallTimeoutMs: 60_000 });
     const { id } = first.enqueue(request(path));
     await untilPartHas('A reel.mp4.part', MiB);
     await first.close();
+    return { path, id };
+  }
+
+  it('carries on after close, resuming where the part file ends', async () => {
+    const { path, id } = await closedAfterOneMiB(3 * MiB);
     await until(() => cdn.unfinishedReplies() === 0);
 
     const second = open();
@@ -467,12 +473,7 @@ describe('restarts', () => {
   });
 
   it('starts over when the part file was deleted while stopped', async () => {
-    const path = cdnFile(2 * MiB);
-    cdn.fault(path, { kind: 'stall', afterBytes: MiB });
-    const first = open({ stallTimeoutMs: 60_000 });
-    const { id } = first.enqueue(request(path));
-    await untilPartHas('A reel.mp4.part', MiB);
-    await first.close();
+    const { path, id } = await closedAfterOneMiB(2 * MiB);
     rmSync(join(downloadsDir, 'A reel.mp4.part'));
 
     const second = open();
