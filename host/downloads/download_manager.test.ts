@@ -20,7 +20,8 @@ import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import type { TestCa } from '../../test/support/test_ca';
 import { createTestCa } from '../../test/support/test_ca';
 import type { DownloadManagerOptions } from './download_manager';
-import { DownloadManager, DownloadRequestError } from './download_manager';
+import { DownloadManager } from './download_manager';
+import { DownloadRequestError } from './download_request';
 import { DATABASE_FILE } from './download_store';
 import { Reason } from './reasons';
 

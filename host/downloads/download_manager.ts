@@ -19,9 +19,6 @@ import { fetchImage, findOnPath, frameWithFfmpeg, thumbnailsDir } from './thumbn
 import type { TransferOutcome } from './transfer';
 import { runTransfer } from './transfer';
 
-export { DownloadRequestError } from './download_request';
-export { thumbnailsDir } from './thumbnails';
-
 export interface DownloadManagerOptions {
   readonly downloadsDir: string;
   readonly dataDir: string;

@@ -50,14 +50,14 @@ export class ProgressBar {
   }
 
   /** Bytes a second over the last two seconds. */
-  speed(): number {
+  private speed(): number {
     const first = this.samples[0];
     const last = this.samples.at(-1);
     if (!first || !last || last.at <= first.at) return 0;
     return ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
   }
 
-  describe(entry: DownloadEntry): string {
+  private describe(entry: DownloadEntry): string {
     const fraction = downloadProgress(entry.status, entry.bytes, entry.total);
     const size =
       entry.total >= 1

@@ -71,7 +71,6 @@ export interface FakeCdn {
   bytesSent(path: string): number;
   /** An undici dispatcher that reaches this CDN for any name on port 443 and trusts the test CA. */
   dispatcher(): Dispatcher;
-  openSockets(): number;
   /** Replies whose connection is still open before they were sent whole (stalls, mostly). */
   unfinishedReplies(): number;
   close(): Promise<void>;
@@ -99,7 +98,7 @@ function baseBlock(seed: number): Buffer {
 }
 
 /** The bytes of a generated file from `start` to `end` (exclusive), a megabyte block at a time. */
-export function* generatedBytes(seed: number, start: number, end: number): Generator<Buffer> {
+function* generatedBytes(seed: number, start: number, end: number): Generator<Buffer> {
   const base = baseBlock(seed);
   for (let index = Math.floor(start / BLOCK); index * BLOCK < end; index++) {
     const block = Buffer.from(base);
@@ -112,7 +111,7 @@ export function* generatedBytes(seed: number, start: number, end: number): Gener
 }
 
 /** SHA-256 (hex) of a whole generated file. */
-export function generatedSha256(seed: number, size: number): string {
+function generatedSha256(seed: number, size: number): string {
   const hash = createHash('sha256');
   for (const chunk of generatedBytes(seed, 0, size)) hash.update(chunk);
   return hash.digest('hex');
@@ -319,7 +318,6 @@ export async function createFakeCdn(ca: TestCa): Promise<FakeCdn> {
       dispatchers.push(dispatcher);
       return dispatcher;
     },
-    openSockets: () => sockets.size,
     unfinishedReplies: () => unfinished.size,
     async close() {
       await Promise.all(dispatchers.map((dispatcher) => dispatcher.destroy()));
