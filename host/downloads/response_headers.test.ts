@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   parseContentRange,
   rangeValidator,
+  redirectTarget,
   retryAfterMs,
   unsatisfiedRangeTotal,
 } from './response_headers';
@@ -48,5 +49,18 @@ describe('retryAfterMs', () => {
     expect(retryAfterMs({ 'retry-after': 'Wed, 21 Oct 2015 07:00:00 GMT' }, now)).toBe(0);
     expect(retryAfterMs({ 'retry-after': 'soon' }, now)).toBeNull();
     expect(retryAfterMs({}, now)).toBeNull();
+  });
+});
+
+describe('redirectTarget', () => {
+  const base = 'https://video.xx.fbcdn.net/v/t42/a.mp4?oh=1';
+  it.each([
+    [{ location: '/v/t42/b.mp4' }, 'https://video.xx.fbcdn.net/v/t42/b.mp4'],
+    [{ location: 'https://scontent.fbcdn.net/c.mp4' }, 'https://scontent.fbcdn.net/c.mp4'],
+    [{ location: 'https://[bad' }, null],
+    [{ location: ['/one', '/two'] }, null],
+    [{}, null],
+  ])('%j', (headers, expected) => {
+    expect(redirectTarget(headers, base)).toBe(expected);
   });
 });

@@ -9,6 +9,17 @@ export function headerValue(headers: Headers, name: string): string | null {
   return null;
 }
 
+/** The absolute address the Location header points to, or null when it is missing or malformed. */
+export function redirectTarget(headers: Headers, base: string): string | null {
+  const location = headerValue(headers, 'location');
+  if (location === null) return null;
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
+}
+
 export interface ContentRange {
   readonly start: number;
   readonly end: number;

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { request } from 'undici';
 import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
+import { redirectTarget } from './response_headers';
 
 export function thumbnailsDir(dataDir: string): string {
   return join(dataDir, 'thumbnails');
@@ -115,14 +116,10 @@ export async function fetchImage(
     }
     const { statusCode, headers, body } = reply;
     body.on('error', () => {});
-    const location = typeof headers['location'] === 'string' ? headers['location'] : null;
-    if (statusCode >= 300 && statusCode < 400 && location !== null) {
+    const next = statusCode >= 300 && statusCode < 400 ? redirectTarget(headers, current) : null;
+    if (next !== null) {
       body.destroy();
-      try {
-        current = new URL(location, current).href;
-      } catch {
-        return false;
-      }
+      current = next;
       continue;
     }
     if (statusCode !== 200) {

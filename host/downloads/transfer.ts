@@ -12,6 +12,7 @@ import {
   headerValue,
   parseContentRange,
   rangeValidator,
+  redirectTarget,
   retryAfterMs,
   unsatisfiedRangeTotal,
 } from './response_headers';
@@ -104,14 +105,8 @@ async function openFollowingRedirects(
     });
     if (!REDIRECTS.has(reply.statusCode)) return { kind: 'reply', reply };
     discard(reply);
-    const location = headerValue(reply.headers, 'location');
-    let next: string;
-    try {
-      next = new URL(location ?? '', current).href;
-    } catch {
-      return { kind: 'failed', reason: Reason.unexpected(reply.statusCode), keepPart: true };
-    }
-    if (location === null)
+    const next = redirectTarget(reply.headers, current);
+    if (next === null)
       return { kind: 'failed', reason: Reason.unexpected(reply.statusCode), keepPart: true };
     if (!isDownloadableMediaUrl(next))
       return { kind: 'failed', reason: Reason.offSiteRedirect, keepPart: true };
