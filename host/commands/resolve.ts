@@ -1,11 +1,9 @@
 // `luvo resolve [--no-browser] LINK`: the app's resolver, run in Node, printing the VideoRecord.
-import { parseLink } from '../../src/resolver/facebook_link';
 import type { CommandIo } from './command_io';
-import { failureSentence, resolveInNode } from './resolve_in_node';
+import { resolveLinkArgument } from './link_argument';
 import type { NodeResolveSetup } from './resolve_in_node';
 
 const USAGE = 'Usage: luvo resolve [--no-browser] LINK';
-const INVALID_LINK = 'Invalid Facebook link.';
 
 interface ResolveArgs {
   readonly link: string;
@@ -34,21 +32,8 @@ export async function runResolve(
     io.err(USAGE);
     return 2;
   }
-  const link = parseLink(parsed.link);
-  if (link === null) {
-    io.err(INVALID_LINK);
-    return 1;
-  }
-  try {
-    const record = await resolveInNode(
-      link,
-      io.env,
-      parsed.noBrowser ? { ...setup, resolvePage: null } : setup,
-    );
-    io.out(JSON.stringify(record, null, 2));
-    return 0;
-  } catch (error) {
-    io.err(failureSentence(error));
-    return 1;
-  }
+  const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
+  if (record === null) return 1;
+  io.out(JSON.stringify(record, null, 2));
+  return 0;
 }
