@@ -11,6 +11,7 @@ import { DownloadManager } from '../../host/downloads/download_manager';
 import { DownloadStore } from '../../host/downloads/download_store';
 import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import { createTestCa } from '../../test/support/test_ca';
+import { median } from '../support/median';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
@@ -124,9 +125,6 @@ function listReplyTime(work: string): number {
 }
 
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
   const ca = createTestCa();

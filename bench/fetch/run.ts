@@ -10,6 +10,7 @@ import { _resolvePublicPage, parseFacebookVideo } from '../../src/resolver/faceb
 import { createConnectProxy } from '../../test/support/connect_proxy';
 import { createFakeSite, respond } from '../../test/support/fake_site';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
+import { median } from '../support/median';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const RATIO_GOAL = 1.15;
@@ -115,11 +116,6 @@ async function elapsedMs(run: () => Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
 }
 
 async function peakGrowth(run: () => Promise<void>): Promise<number> {

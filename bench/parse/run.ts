@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { parseFacebookVideo } from '../../src/resolver/facebook_resolver';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
+import { median } from '../support/median';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const GOAL = 1.3;
@@ -36,11 +37,6 @@ function elapsedMs(run: () => void): number {
   const start = process.hrtime.bigint();
   run();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
 }
 
 /** Heap growth of one call with the young generation large enough that nothing is collected. */
