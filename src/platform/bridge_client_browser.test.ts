@@ -15,6 +15,7 @@ import {
 import type { BridgeClientOptions, BridgeSocketConstructor } from './bridge_client_browser';
 import { PlatformError } from './errors';
 import { browserMethodChannelFactory } from './method_channel_browser';
+import { rejection } from '../../test/support/rejection';
 
 type Message = Record<string, unknown>;
 
@@ -115,15 +116,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function rejection(promise: Promise<unknown>): Promise<PlatformError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
-}
-
 afterEach(async () => {
   for (const made of clients) made.close();
   clients.clear();
@@ -168,7 +160,7 @@ describe('calls to the host', () => {
   ])('turns the error reply %j into a PlatformError', async (body, code, message) => {
     const host = await TestHost.start();
     host.answer = (m, socket) => socket.send(JSON.stringify({ id: m['id'], error: body }));
-    const error = await rejection(client(host.url).call('c', 'openDownload', 3));
+    const error = await rejection(client(host.url).call('c', 'openDownload', 3), PlatformError);
     expect(error.code).toBe(code);
     expect(error.hostMessage).toBe(message);
   });
@@ -264,7 +256,7 @@ describe('when the host is not there', () => {
     const call = client(host.url).call('c', 'resolvePage', 'https://www.facebook.com/reel/1');
     await host.next((m) => m['method'] === 'resolvePage');
     await host.stop();
-    const error = await rejection(call);
+    const error = await rejection(call, PlatformError);
     expect(error.code).toBe('host_gone');
     expect(error.message).toBe(HOST_GONE_MESSAGE);
   });
@@ -273,7 +265,7 @@ describe('when the host is not there', () => {
     const host = await TestHost.start();
     const url = host.url;
     await host.stop();
-    const error = await rejection(client(url).call('c', 'listDownloads', null));
+    const error = await rejection(client(url).call('c', 'listDownloads', null), PlatformError);
     expect(error.code).toBe('host_gone');
     expect(error.message).toBe(HOST_GONE_MESSAGE);
   });
@@ -289,7 +281,7 @@ describe('when the host is not there', () => {
         connectTimeoutMs: 100,
         reconnectDelayMs: 10_000,
       });
-      const error = await rejection(bridge.call('c', 'm', null));
+      const error = await rejection(bridge.call('c', 'm', null), PlatformError);
       expect(error.message).toBe(HOST_GONE_MESSAGE);
       bridge.close();
     } finally {
@@ -299,12 +291,15 @@ describe('when the host is not there', () => {
   });
 
   it('fails with the host-gone sentence when the browser refuses the address itself', async () => {
-    const error = await rejection(client('not a websocket address').call('c', 'm', null));
+    const error = await rejection(
+      client('not a websocket address').call('c', 'm', null),
+      PlatformError,
+    );
     expect(error.message).toBe(HOST_GONE_MESSAGE);
   });
 
   it('tells a tab opened without a token how to open Luvo', async () => {
-    const error = await rejection(client(null).call('c', 'takeShare', null));
+    const error = await rejection(client(null).call('c', 'takeShare', null), PlatformError);
     expect(error.code).toBe('host_gone');
     expect(error.message).toBe(NO_TOKEN_MESSAGE);
   });
@@ -318,7 +313,10 @@ describe('reconnecting', () => {
     await until(() => bridge.connected);
     await first.stop();
     await until(() => !bridge.connected);
-    const whileGone = await rejection(bridge.call('c', 'download', { url: 'https://x/1.mp4' }));
+    const whileGone = await rejection(
+      bridge.call('c', 'download', { url: 'https://x/1.mp4' }),
+      PlatformError,
+    );
     expect(whileGone.message).toBe(HOST_GONE_MESSAGE);
     const second = await TestHost.start(port);
     await until(() => second.openSockets.length === 1);
@@ -356,11 +354,11 @@ describe('close', () => {
     const call = bridge.call('c', 'listDownloads', null);
     await host.next((m) => m['method'] === 'listDownloads');
     bridge.close();
-    expect((await rejection(call)).code).toBe('host_gone');
+    expect((await rejection(call, PlatformError)).code).toBe('host_gone');
     await until(() => host.openSockets.length === 0);
     await sleep(200);
     expect(host.sockets).toHaveLength(1);
-    expect((await rejection(bridge.call('c', 'm', null))).code).toBe('host_gone');
+    expect((await rejection(bridge.call('c', 'm', null), PlatformError)).code).toBe('host_gone');
   });
 
   it('cancels a pending reconnect', async () => {

@@ -5,6 +5,7 @@ import {
   browserClipboard,
 } from './clipboard_browser';
 import { PlatformError } from './errors';
+import { rejection } from '../../test/support/rejection';
 
 /** The part of `navigator.clipboard` the adapter uses, holding text in memory. */
 class SystemClipboard {
@@ -18,15 +19,6 @@ class SystemClipboard {
     if (this.refuse) throw new DOMException('Write permission denied.', 'NotAllowedError');
     this.text = text;
   }
-}
-
-async function failure(promise: Promise<unknown>): Promise<PlatformError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
 }
 
 describe('browserClipboard', () => {
@@ -44,8 +36,8 @@ describe('browserClipboard', () => {
     ['has no clipboard', () => undefined],
   ])('turns a browser that %s into an unavailable error with a sentence', async (_, make) => {
     const clipboard = browserClipboard(make());
-    const read = await failure(clipboard.readText());
-    const write = await failure(clipboard.writeText('x'));
+    const read = await rejection(clipboard.readText(), PlatformError);
+    const write = await rejection(clipboard.writeText('x'), PlatformError);
     expect([read.code, read.message]).toEqual(['unavailable', CLIPBOARD_READ_REFUSED]);
     expect([write.code, write.message]).toEqual(['unavailable', CLIPBOARD_WRITE_REFUSED]);
   });

@@ -3,6 +3,7 @@ import { IoError, PlatformError, TimeoutError } from './errors';
 import { browserHttpClientFactory } from './http_client_browser';
 import type { HttpClient, HttpResponse } from './http_client';
 import type { ChannelValue, MethodChannelFactory } from './method_channel';
+import { rejection } from '../../test/support/rejection';
 
 interface Call {
   readonly channel: string;
@@ -71,15 +72,6 @@ async function readAll(response: HttpResponse): Promise<number[]> {
   return bytes;
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
-
 describe('a forwarded request', () => {
   it('sends one request over the http channel and reads the head and the decoded body', async () => {
     const host = new ScriptedHost();
@@ -139,7 +131,7 @@ describe('error replies', () => {
     refusing.override['send'] = async () => {
       throw new PlatformError(code, message);
     };
-    const sendError = await failure(respond(refusing));
+    const sendError = await rejection(respond(refusing), Error);
     expect(sendError).toBeInstanceOf(type);
     expect(sendError.message).toBe(message);
 
@@ -148,7 +140,7 @@ describe('error replies', () => {
       throw new PlatformError(code, message);
     };
     const { response } = await respond(breaking);
-    const readError = await failure(readAll(response));
+    const readError = await rejection(readAll(response), Error);
     expect(readError).toBeInstanceOf(type);
     expect(readError.message).toBe(message);
   });
@@ -158,7 +150,7 @@ describe('error replies', () => {
     host.override['send'] = async () => {
       throw new PlatformError('failed', null);
     };
-    const error = await failure(respond(host));
+    const error = await rejection(respond(host), Error);
     expect(error).toBeInstanceOf(IoError);
     expect(error.message).toContain('failed');
   });
@@ -171,7 +163,7 @@ describe('error replies', () => {
   ])('refuses a malformed head (%s) with an IoError', async (_, head) => {
     const host = new ScriptedHost();
     host.head = head;
-    expect(await failure(respond(host))).toBeInstanceOf(IoError);
+    expect(await rejection(respond(host), Error)).toBeInstanceOf(IoError);
   });
 
   it.each([
@@ -181,7 +173,7 @@ describe('error replies', () => {
     const host = new ScriptedHost();
     host.chunks = [reply];
     const { response } = await respond(host);
-    expect(await failure(readAll(response))).toBeInstanceOf(IoError);
+    expect(await rejection(readAll(response), Error)).toBeInstanceOf(IoError);
     expect(host.calls.at(-1)).toMatchObject({ method: 'cancel', arg: { handle: 1 } });
   });
 });
@@ -227,12 +219,12 @@ describe('stopping early', () => {
     const request = await client.open(new URL('https://www.facebook.com/'), { timeoutMs: 1 });
     const sending = request.send({ headTimeoutMs: 1, bodyIdleTimeoutMs: 1 });
     client.close();
-    expect(await failure(sending)).toBeInstanceOf(IoError);
+    expect(await rejection(sending, Error)).toBeInstanceOf(IoError);
     answer({ handle: 9, status: 200, headers: [] });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.calls.at(-1)).toMatchObject({ method: 'cancel', arg: { handle: 9 } });
     expect(
-      await failure(client.open(new URL('https://www.facebook.com/'), { timeoutMs: 1 })),
+      await rejection(client.open(new URL('https://www.facebook.com/'), { timeoutMs: 1 }), Error),
     ).toBeInstanceOf(IoError);
   });
 
@@ -243,7 +235,7 @@ describe('stopping early', () => {
     const reading = readAll(response);
     await Promise.resolve();
     client.close();
-    expect(await failure(reading)).toBeInstanceOf(IoError);
+    expect(await rejection(reading, Error)).toBeInstanceOf(IoError);
     expect(host.methods().filter((m) => m === 'cancel')).toHaveLength(1);
   });
 });
