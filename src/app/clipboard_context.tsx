@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import type { ClipboardReader } from './download_page_controller';
+import type { Clipboard } from '../platform/clipboard';
 
-/** The clipboard the pages read pasted text from; null where the platform gives none. */
-export const ClipboardContext = createContext<ClipboardReader | null>(null);
+/** The system clipboard the pages paste from and copy to; null where the platform gives none. */
+export const ClipboardContext = createContext<Clipboard | null>(null);

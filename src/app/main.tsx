@@ -4,6 +4,9 @@ import { connectBrowserBridge } from '../platform/bridge_client_browser';
 import { browserMethodChannelFactory } from '../platform/method_channel_browser';
 import { browserHttpClientFactory } from '../platform/http_client_browser';
 import { browserClipboard } from '../platform/clipboard_browser';
+import { browserLifecycle } from '../platform/lifecycle_browser';
+import { PlatformError } from '../platform/errors';
+import type { SystemShare } from './view_platform';
 import { KavioApp } from './kavio_app';
 
 export { KavioApp } from './kavio_app';
@@ -16,5 +19,24 @@ window.addEventListener('pagehide', (event) => {
   if (!event.persisted) bridge.close();
 });
 
+// The browser's own share menu, where it has one; a user who dismisses it has shared nothing.
+function browserShare(nav: Navigator): SystemShare | null {
+  if (typeof nav.share !== 'function') return null;
+  return async (text) => {
+    try {
+      await nav.share({ url: text });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw new PlatformError('unavailable', error instanceof Error ? error.message : null);
+    }
+  };
+}
+
+const views = {
+  webViews: null,
+  lifecycle: browserLifecycle(window),
+  systemShare: browserShare(navigator),
+};
+
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<KavioApp clipboard={browserClipboard()} />);
+if (root) createRoot(root).render(<KavioApp clipboard={browserClipboard()} views={views} />);

@@ -1,20 +1,185 @@
+import { Suspense, lazy, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KavioWordmark } from '../app/brand';
+import { ClipboardContext } from '../app/clipboard_context';
+import { DownloadsChannel } from '../app/downloads_channel';
+import { loadOnce } from '../app/later_parts';
+import { showMessage } from '../app/message_bar';
+import { PartBoundary } from '../app/part_boundary';
+import { ViewPlatformContext } from '../app/view_platform';
+import type { WebViewPlatform } from '../platform/web_view';
+import { BackHold } from './back_hold';
+import type { BackHoldWindow } from './back_hold';
+import { BrowserIcon } from './browser_icons';
+import type { BrowserIconName } from './browser_icons';
+import { FacebookHomeController } from './facebook_home_controller';
+import type { FacebookHomeState } from './facebook_home_controller';
+import './facebook_home.css';
+
+const loadShareSheet = loadOnce(() => import('./share_sheet'));
+const ShareSheet = lazy(() => loadShareSheet().then((module) => ({ default: module.ShareSheet })));
 
 export interface FacebookHomeProps {
   /** Hands the address of the video page open here to the download page. */
   readonly onLink: (link: string) => void;
   /** Whether this page is the one on screen. */
   readonly active: boolean;
+  /** Where the browser's Back button is caught; the app's window unless a test gives another. */
+  readonly win?: BackHoldWindow;
 }
 
-/** The Home tab. */
-export function FacebookHome(_props: FacebookHomeProps) {
+/** The Home tab: Facebook's mobile site in a web view, and the ways out of it to Downloads. */
+export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps) {
+  const platform = useContext(ViewPlatformContext);
+  const clipboard = useContext(ClipboardContext);
+  const latestOnLink = useRef(onLink);
+  useEffect(() => {
+    latestOnLink.current = onLink;
+  }, [onLink]);
+  const [controller] = useState(
+    () =>
+      new FacebookHomeController({
+        webViews: platform.webViews,
+        onLink: (link) => latestOnLink.current(link),
+        channel: DownloadsChannel,
+        writeClipboard: clipboard === null ? null : (text) => clipboard.writeText(text),
+        systemShare: platform.systemShare,
+        showMessage,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [sheetUsed, setSheetUsed] = useState(false);
+
+  useEffect(() => {
+    void controller.start();
+    loadShareSheet().catch(() => {});
+    return () => controller.dispose();
+  }, [controller]);
+
+  const hold = useRef<BackHold | null>(null);
+  useEffect(() => {
+    const own = new BackHold(win, () => void controller.back());
+    hold.current = own;
+    return () => {
+      own.dispose();
+      hold.current = null;
+    };
+  }, [win, controller]);
+  // After every change: back() always gives a new state, so an entry that Back took is held again.
+  useEffect(() => hold.current?.set(active && state._canGoBack), [active, state]);
+
+  useEffect(() => {
+    if (state.sheetLink !== null) setSheetUsed(true);
+  }, [state.sheetLink]);
+
+  const share = () => void controller.shareOptions();
   return (
     <div className="luvo-page">
-      <header className="luvo-page-header">
+      <header className="luvo-page-header luvo-browser-header">
+        {state._canGoBack && (
+          <IconButton icon="arrowBack" label="Back in Facebook" onClick={() => void controller.back()} />
+        )}
         <KavioWordmark caption="Facebook" />
+        <span className="luvo-spacer" />
+        <IconButton icon="share" label="Share & download" onClick={share} />
+        <IconButton icon="refresh" label="Reload Facebook" onClick={() => controller.reload()} />
       </header>
-      <div style={{ flex: 1, background: '#FFFFFF' }} />
+      <div className="luvo-browser-body">
+        {state._progress < 100 && <ProgressBar value={state._progress} />}
+        {state._error !== null && (
+          <div className="luvo-banner" role="alert">
+            <span>{state._error}</span>
+            <button type="button" className="luvo-text-button" onClick={() => controller.reload()}>
+              Retry
+            </button>
+          </div>
+        )}
+        <PageBox state={state} webViews={platform.webViews} onRetry={() => void controller.start()} />
+        <div className="luvo-action-row">
+          <button
+            type="button"
+            className="luvo-filled-button"
+            onClick={() => void controller.downloadPage()}
+          >
+            <BrowserIcon name="download" />
+            <span>Download this video</span>
+          </button>
+          <IconButton icon="share" label="Share & download" onClick={share} tonal />
+        </div>
+      </div>
+      {sheetUsed && (
+        <PartBoundary fallback={null}>
+          <Suspense fallback={null}>
+            <ShareSheet
+              open={state.sheetLink !== null}
+              onClose={() => controller.closeSheet()}
+              onDownload={() => controller.downloadFromSheet()}
+              onShare={() => void controller.shareFromSheet()}
+              onCopy={() => controller.copyFromSheet()}
+            />
+          </Suspense>
+        </PartBoundary>
+      )}
     </div>
+  );
+}
+
+interface PageBoxProps {
+  readonly state: FacebookHomeState;
+  readonly webViews: WebViewPlatform | null;
+  readonly onRetry: () => void;
+}
+
+function PageBox({ state, webViews, onRetry }: PageBoxProps) {
+  if (state.unavailable !== null) {
+    return (
+      <div className="luvo-browser-page luvo-browser-missing">
+        <p>{state.unavailable}</p>
+        {webViews !== null && (
+          <button type="button" className="luvo-text-button" onClick={onRetry}>
+            Try again
+          </button>
+        )}
+      </div>
+    );
+  }
+  if (state.controller === null || webViews === null) return <div className="luvo-browser-page" />;
+  const { View } = webViews;
+  return <View controller={state.controller} label="Facebook" className="luvo-browser-page" />;
+}
+
+function ProgressBar({ value }: { readonly value: number }) {
+  return (
+    <div
+      className="luvo-progress"
+      role="progressbar"
+      aria-label="Loading Facebook"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value}
+    >
+      <div className="luvo-progress-value" style={{ width: `${value}%` }} />
+    </div>
+  );
+}
+
+interface IconButtonProps {
+  readonly icon: BrowserIconName;
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly tonal?: boolean;
+}
+
+/** An icon button whose tooltip is also its accessible name. */
+function IconButton({ icon, label, onClick, tonal = false }: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      className={tonal ? 'luvo-icon-button luvo-tonal' : 'luvo-icon-button'}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <BrowserIcon name={icon} />
+    </button>
   );
 }
