@@ -3,7 +3,11 @@ import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import type { FakeWebViewController } from '../platform/web_view_fake';
 import { PlatformError } from '../platform/errors';
-import { AD_REFRESH_MS, SmartlinkAdController, adNavigationDecision } from './smartlink_ad_controller';
+import {
+  AD_REFRESH_MS,
+  SmartlinkAdController,
+  adNavigationDecision,
+} from './smartlink_ad_controller';
 import { SmartlinkAdSignal } from './smartlink_ads';
 
 const AD = 'http://127.0.0.1:4000/house-ad.html';
@@ -28,7 +32,8 @@ function strip(options: { webViews?: FakeWebViewPlatform | null; isTopmost?: () 
 }
 
 /** How many times the view loaded the ad. */
-const loads = (view: FakeWebViewController) => view.calls.filter((call) => call.kind === 'load').length;
+const loads = (view: FakeWebViewController) =>
+  view.calls.filter((call) => call.kind === 'load').length;
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();

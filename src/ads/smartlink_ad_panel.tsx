@@ -3,7 +3,11 @@ import { LayerContext, windowLayers } from '../app/window_layers';
 import type { WindowLayers } from '../app/window_layers';
 import { ViewPlatformContext } from '../app/view_platform';
 import { SMARTLINK_ADDRESS } from '../host_values';
-import { AD_UNAVAILABLE_SENTENCE, NO_AD_VIEW_SENTENCE, SmartlinkAdController } from './smartlink_ad_controller';
+import {
+  AD_UNAVAILABLE_SENTENCE,
+  NO_AD_VIEW_SENTENCE,
+  SmartlinkAdController,
+} from './smartlink_ad_controller';
 import { smartlinkAds } from './smartlink_ads';
 import './smartlink_ad_panel.css';
 

@@ -15,6 +15,10 @@ export interface ViewPlatform {
   readonly systemShare: SystemShare | null;
 }
 
-export const NO_VIEW_PLATFORM: ViewPlatform = { webViews: null, lifecycle: null, systemShare: null };
+export const NO_VIEW_PLATFORM: ViewPlatform = {
+  webViews: null,
+  lifecycle: null,
+  systemShare: null,
+};
 
 export const ViewPlatformContext = createContext<ViewPlatform>(NO_VIEW_PLATFORM);

@@ -59,7 +59,7 @@ beforeEach(() => {
 });
 
 describe('BackHold', () => {
-  it('turns one Back into the page\'s own step while held, and adds one entry however often it is asked', () => {
+  it("turns one Back into the page's own step while held, and adds one entry however often it is asked", () => {
     hold.set(true);
     hold.set(true);
     expect(win.length).toBe(2);
@@ -77,7 +77,7 @@ describe('BackHold', () => {
     expect(backs).toBe(0);
   });
 
-  it("leaves a Back that closes a page pushed above it to that page", () => {
+  it('leaves a Back that closes a page pushed above it to that page', () => {
     hold.set(true);
     win.history.pushState({ page: 1 }, '');
     win.pressBack();

@@ -1,4 +1,12 @@
-import { Suspense, lazy, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { KavioWordmark } from '../app/brand';
 import { ClipboardContext } from '../app/clipboard_context';
 import { DownloadsChannel } from '../app/downloads_channel';
@@ -76,7 +84,11 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
     <div className="luvo-page">
       <header className="luvo-page-header luvo-browser-header">
         {state._canGoBack && (
-          <IconButton icon="arrowBack" label="Back in Facebook" onClick={() => void controller.back()} />
+          <IconButton
+            icon="arrowBack"
+            label="Back in Facebook"
+            onClick={() => void controller.back()}
+          />
         )}
         <KavioWordmark caption="Facebook" />
         <span className="luvo-spacer" />
@@ -93,7 +105,11 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
             </button>
           </div>
         )}
-        <PageBox state={state} webViews={platform.webViews} onRetry={() => void controller.start()} />
+        <PageBox
+          state={state}
+          webViews={platform.webViews}
+          onRetry={() => void controller.start()}
+        />
         <div className="luvo-action-row">
           <button
             type="button"

@@ -27,7 +27,9 @@ let links: string[];
 let messages: string[];
 let home: FacebookHomeController;
 
-function makeHome(options: { systemShare?: SystemShare | null; webViews?: FakeWebViewPlatform | null } = {}) {
+function makeHome(
+  options: { systemShare?: SystemShare | null; webViews?: FakeWebViewPlatform | null } = {},
+) {
   return new FacebookHomeController({
     webViews: options.webViews === undefined ? webViews : options.webViews,
     onLink: (link) => links.push(link),
@@ -57,14 +59,23 @@ afterEach(() => home.dispose());
 describe('creation', () => {
   it('makes one signed-in view with JavaScript on, loads the start address once, and starts at 0 with no way back', () => {
     const initial = home.getSnapshot();
-    expect(initial).toMatchObject({ _progress: 0, _canGoBack: false, _error: null, controller: null });
+    expect(initial).toMatchObject({
+      _progress: 0,
+      _canGoBack: false,
+      _error: null,
+      controller: null,
+    });
     return started().then((view) => {
       expect(webViews.views).toHaveLength(1);
       expect(view.storage).toBe('shared');
       expect(view.javaScriptMode).toBe('unrestricted');
       expect(view.hasDelegate).toBe(true);
       expect(view.calls).toEqual([{ kind: 'load', url: START }]);
-      expect(home.getSnapshot()).toMatchObject({ controller: view, _progress: 100, _canGoBack: false });
+      expect(home.getSnapshot()).toMatchObject({
+        controller: view,
+        _progress: 100,
+        _canGoBack: false,
+      });
     });
   });
 
@@ -118,8 +129,12 @@ describe('the navigation filter', () => {
 
   it('follows Facebook addresses and tests every redirect hop', async () => {
     const view = await started();
-    expect(await view.follow('https://fb.watch/x', 'https://m.facebook.com/reel/9')).toBe('navigate');
-    expect(await view.follow('https://m.facebook.com/l.php', 'https://example.com/')).toBe('prevent');
+    expect(await view.follow('https://fb.watch/x', 'https://m.facebook.com/reel/9')).toBe(
+      'navigate',
+    );
+    expect(await view.follow('https://m.facebook.com/l.php', 'https://example.com/')).toBe(
+      'prevent',
+    );
     expect(view.shownUrl).toBe('https://m.facebook.com/reel/9');
     expect(messages).toEqual([OUTSIDE_FACEBOOK_SENTENCE]);
   });

@@ -211,7 +211,8 @@ export class FacebookHomeController {
         });
       },
       onWebResourceError: (error) => {
-        if (error.isForMainFrame) this.whileShown(() => this.update({ _error: LOAD_FAILED_SENTENCE }));
+        if (error.isForMainFrame)
+          this.whileShown(() => this.update({ _error: LOAD_FAILED_SENTENCE }));
       },
     };
   }

@@ -14,4 +14,3 @@ export function isBrowsableAddress(url: string): boolean {
   const host = link.hostname;
   return host === PRIMARY_DOMAIN || host.endsWith(`.${PRIMARY_DOMAIN}`) || host === SHORT_LINK_HOST;
 }
-

@@ -26,7 +26,14 @@ export interface ShareSheetProps {
 }
 
 /** The bottom sheet of the Home tab's share buttons: download, share or copy the open page. */
-export function ShareSheet({ open, onClose, onDownload, onShare, onCopy, layers = windowLayers }: ShareSheetProps) {
+export function ShareSheet({
+  open,
+  onClose,
+  onDownload,
+  onShare,
+  onCopy,
+  layers = windowLayers,
+}: ShareSheetProps) {
   useEffect(() => {
     if (!open) return;
     return layers.push('sheet').remove;
