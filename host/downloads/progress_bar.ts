@@ -1,6 +1,7 @@
 // The terminal's view of one download: a redrawn bar on a terminal, plain lines elsewhere.
 import type { DownloadEntry } from '../../src/app/downloads_channel';
 import { byteSize, downloadProgress } from '../../src/downloads/download_details';
+import { terminalText } from '../commands/terminal_text';
 
 export interface ProgressOutput {
   /** Writes without a line break. */
@@ -36,7 +37,7 @@ export class ProgressBar {
     if (!statusChanged && at - this.lastDrawn < interval) return;
     this.lastDrawn = at;
     this.lastStatus = entry.status;
-    const text = this.describe(entry);
+    const text = terminalText(this.describe(entry));
     if (this.output.isTerminal) {
       this.output.raw(`\r\x1b[2K${text}`);
       this.drawnOnLine = true;
