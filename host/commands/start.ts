@@ -16,6 +16,7 @@ import { DownloadManager } from '../downloads/download_manager';
 import { thumbnailsDir } from '../downloads/thumbnails';
 import { undiciHttpClientFactory } from '../http/undici_http_client';
 import { ensureAppBuilt } from '../server/app_build';
+import { alreadyRunning, lockDataFolder } from '../server/data_lock';
 import { startHostServer } from '../server/host_server';
 import type { RunningHost } from '../server/host_server';
 import { removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
@@ -91,9 +92,17 @@ function listenFailure(error: unknown, options: StartOptions): string {
   return `Luvo could not listen on ${options.host}:${options.port}: ${(error as Error).message}`;
 }
 
-/** Everything the channels answer from, and how to stop it again. */
+/**
+ * Everything the channels answer from, and how to stop it again; null while another host has the
+ * data folder.
+ */
 async function openParts(options: StartOptions, io: CommandIo) {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(options.dataDir);
+  if (lock === null) {
+    io.err(alreadyRunning(options.dataDir));
+    return null;
+  }
   mkdirSync(options.downloadsDir, { recursive: true });
   // LUVO_APP_DIR serves an app built elsewhere as it stands (packaging, tests).
   const appDir = io.env['LUVO_APP_DIR']
@@ -119,6 +128,7 @@ async function openParts(options: StartOptions, io: CommandIo) {
   const shutDown = async (): Promise<void> => {
     await pages.close().catch(() => {});
     await downloads.close();
+    lock.release();
   };
   return { appDir, channelParts, shutDown };
 }
@@ -141,7 +151,9 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     io.err(`${options}\n${USAGE}`);
     return 2;
   }
-  const { appDir, channelParts, shutDown } = await openParts(options, io);
+  const parts = await openParts(options, io);
+  if (parts === null) return 1;
+  const { appDir, channelParts, shutDown } = parts;
   let running: RunningHost;
   try {
     running = await startHostServer({
