@@ -12,8 +12,8 @@ const ESCAPE_SEQUENCES = new RegExp(
 );
 
 // Controls other than tab and line feed, and the marks that reorder text when shown.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE_CHARACTERS =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
   /[\x00-\x08\x0b-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** `text` without escape sequences, control characters (tab and line feed stay) or bidi marks. */
