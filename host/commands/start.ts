@@ -19,7 +19,7 @@ import { ensureAppBuilt } from '../server/app_build';
 import { alreadyRunning, lockDataFolder } from '../server/data_lock';
 import { startHostServer } from '../server/host_server';
 import type { RunningHost } from '../server/host_server';
-import { removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
+import { keepRuntimeFile, removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
 import { describeFailure } from '../services/failures';
 import { openHostChannels } from '../services/host_channels';
 import type { HostChannelParts } from '../services/host_channels';
@@ -174,13 +174,11 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
 
   const runtimeFile = runtimeFilePath(options.dataDir);
   const stop = firstStop(io);
+  let stopKeeping = (): void => {};
   try {
-    writeRuntimeFile(runtimeFile, {
-      host: running.host,
-      port: running.port,
-      token: running.token,
-      pid: process.pid,
-    });
+    const info = { host: running.host, port: running.port, token: running.token, pid: process.pid };
+    writeRuntimeFile(runtimeFile, info);
+    stopKeeping = keepRuntimeFile(runtimeFile, info);
     io.out(`Luvo is running at ${running.appAddress}`);
     if (options.open) {
       openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
@@ -194,6 +192,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     return 1;
   } finally {
     stop.release();
+    stopKeeping();
     removeRuntimeFile(runtimeFile, running.token);
     await running.close();
     await shutDown();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -11,6 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CommandIo } from '../../host/commands/command_io';
+import { KEPT, runShare } from '../../host/commands/share';
 import { runtimeFilePath } from '../../host/config';
 import { readRuntimeFile } from '../../host/server/runtime_file';
 import { runLuvo } from './support/luvo_process';
@@ -88,5 +91,33 @@ describe('one host per data folder', () => {
     expect(readRuntimeFile(runtimeFilePath(data))?.port).toBe(port);
     next.child.kill('SIGTERM');
     expect(await next.exited).toBe(0);
+  });
+});
+
+describe('the runtime file of a running host', () => {
+  it('comes back when deleted, so sharing still reaches the host', async () => {
+    const data = join(dir, 'tidied');
+    const host = start(data);
+    const port = Number(FIRST_LINE.exec(await host.firstLine)?.[1]);
+    rmSync(runtimeFilePath(data));
+    expect(existsSync(runtimeFilePath(data))).toBe(false);
+
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CommandIo = {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      errRaw: (text) => err.push(text),
+      env: {},
+      onStop: () => () => {},
+      isTerminal: false,
+    };
+    expect(await runShare(['--data', data, 'https://fb.watch/x'], io)).toBe(0);
+    expect({ out, err }).toEqual({ out: [KEPT], err: [] });
+    expect(readRuntimeFile(runtimeFilePath(data))?.port).toBe(port);
+
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    expect(existsSync(runtimeFilePath(data))).toBe(false);
   });
 });
