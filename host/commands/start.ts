@@ -26,6 +26,7 @@ import type { HostChannelParts } from '../services/host_channels';
 import { ShareInbox } from '../services/share_inbox';
 import { openWithDefaultProgram } from '../services/system_open';
 import type { CommandIo } from './command_io';
+import { networkWarning } from './network_warning';
 
 const USAGE =
   'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]';
@@ -180,6 +181,8 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     writeRuntimeFile(runtimeFile, info);
     stopKeeping = keepRuntimeFile(runtimeFile, info);
     io.out(`Luvo is running at ${running.appAddress}`);
+    const warning = networkWarning(running.host);
+    if (warning !== null) io.err(warning);
     if (options.open) {
       openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
         io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);
