@@ -522,6 +522,7 @@ describe('thumbnails', () => {
     expect(image).toBe(join(dataDir, 'thumbnails', `${String(id)}.jpg`));
     expect(readFileSync(image ?? '').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(entry(manager, id).thumbnailPath).toBe(image);
+    expect(statSync(image ?? '').mode & 0o777).toBe(0o600);
   });
 
   it('falls back to the remote image, and only from the media servers', async () => {

@@ -1,10 +1,11 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
 import { existsSync, mkdirSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { chmod, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type { DownloadEntry, DownloadRequest } from '../../src/app/downloads_channel';
 import { assertNever } from '../../src/assert_never';
+import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { validateDownloadRequest } from './download_request';
@@ -117,7 +118,9 @@ export class DownloadManager {
   /** Opens (or creates) the database in `dataDir` and carries on unfinished downloads. */
   static open(options: DownloadManagerOptions): DownloadManager {
     mkdirSync(options.downloadsDir, { recursive: true });
+    makeDataFolder(options.dataDir);
     const manager = new DownloadManager(options, DownloadStore.open(options.dataDir));
+    makePrivate(options.dataDir);
     for (const row of manager.store.loadAll()) manager.rows.set(row.id, row);
     if (options.carryOn !== false) {
       for (const row of manager.rows.values()) {
@@ -402,7 +405,7 @@ export class DownloadManager {
   private async makeThumbnail(row: DownloadRow): Promise<string | null> {
     if (row.thumbnailPath && existsSync(row.thumbnailPath)) return row.thumbnailPath;
     const dir = thumbnailsDir(this.dataDir);
-    mkdirSync(dir, { recursive: true });
+    makeDataFolder(dir);
     const out = join(dir, `${row.id}.jpg`);
     const video = join(row.dir, row.filename);
     this.ffmpeg ??= findOnPath('ffmpeg', process.env['PATH']);
@@ -421,6 +424,7 @@ export class DownloadManager {
       );
     }
     if (!made || this.closed) return null;
+    await chmod(out, 0o600);
     row.thumbnailPath = out;
     this.store.save(row);
     this.notify();
