@@ -338,6 +338,60 @@ describe('transfer faults that fail with a reason', () => {
   });
 });
 
+describe('a failed download with its part kept', () => {
+  const GIVE_UP = Array.from({ length: 5 }, () => ({ kind: 'status', status: 503 }) as const);
+
+  /** A download of `path` that got 1 MiB, then gave up; its part is kept. */
+  async function failedHalfway(manager: DownloadManager, path: string, signature: string) {
+    cdn.fault(path, { kind: 'reset', afterBytes: MiB }, ...GIVE_UP);
+    const { id } = manager.enqueue({ ...request(path), url: cdn.url(`${path}?oh=${signature}`) });
+    const done = await waitFor(manager, id, finished);
+    expect(done.status).toBe('Failed');
+    expect(statSync(join(downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
+    return id;
+  }
+
+  it.each([
+    ['carries on from the part while the file is unchanged', false],
+    ['starts the part over when the file changed', true],
+  ])('%s, when the same file is asked for again', async (_name, changed) => {
+    const path = cdnFile(2 * MiB, { etag: '"v1"' });
+    const manager = open();
+    const id = await failedHalfway(manager, path, 'first');
+    if (changed) cdn.replaceFile(path, { size: 2 * MiB + 7, seed: 99, etag: '"v2"' });
+
+    const again = manager.enqueue({ ...request(path), url: cdn.url(`${path}?oh=second`) });
+    expect(again.id).toBe(id);
+    await waitFor(manager, id, finished);
+    expect(entry(manager, id).status).toBe('Complete');
+    expect(readdirSync(downloadsDir)).toEqual(['A reel.mp4']);
+    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+    // The server answers the part's validator with the rest, or with the whole new file.
+    expect(requestsFor(path).at(-1)).toMatchObject({ range: `bytes=${MiB}-`, ifRange: '"v1"' });
+  });
+
+  it('is not carried on for another file', async () => {
+    const manager = open();
+    const id = await failedHalfway(manager, cdnFile(2 * MiB), 'first');
+    const other = manager.enqueue(request(cdnFile(1000)));
+    expect(other.id).not.toBe(id);
+    await waitFor(manager, other.id, finished);
+    expect(readdirSync(downloadsDir).sort()).toEqual(['A reel (1).mp4', 'A reel.mp4.part']);
+  });
+
+  it.each([
+    ['kept at the next start while it is recent', undefined, true],
+    ['deleted at the next start once it is old', 0, false],
+  ])('is %s', async (_name, keptPartMs, kept) => {
+    const first = open();
+    const id = await failedHalfway(first, cdnFile(2 * MiB), 'first');
+    await first.close();
+    const second = open({ keptPartMs });
+    expect(existsSync(join(downloadsDir, 'A reel.mp4.part'))).toBe(kept);
+    expect(entry(second, id).status).toBe('Failed');
+  });
+});
+
 describe('requests', () => {
   it.each([
     ['an address off the CDN', { url: 'https://media.example.com/v.mp4' }],

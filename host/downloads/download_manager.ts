@@ -1,5 +1,5 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { chmod, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
@@ -30,6 +30,11 @@ export interface DownloadManagerOptions {
   readonly stallTimeoutMs?: number;
   readonly connectTimeoutMs?: number;
   readonly headersTimeoutMs?: number;
+  /**
+   * How long the part file of a failed download is kept for the same file to be asked for again;
+   * older ones are deleted when the manager opens. Seven days by default.
+   */
+  readonly keptPartMs?: number;
   /** Carry on the downloads that were unfinished when the last run stopped (default true). */
   readonly carryOn?: boolean;
   /** ffmpeg for thumbnails: a path, null for none, or found on PATH when left out. */
@@ -44,6 +49,7 @@ export interface DownloadManagerOptions {
 export type DownloadListener = () => void;
 
 const PROGRESS_SAVE_INTERVAL_MS = 1_000;
+const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
 
@@ -70,6 +76,12 @@ function toEntry(row: DownloadRow): DownloadEntry {
 
 function partPath(row: DownloadRow): string {
   return join(row.dir, row.filename + PART_SUFFIX);
+}
+
+/** The file an address names, whatever its signature: the media servers sign in the query. */
+function sameFile(a: string, b: string): boolean {
+  const [first, second] = [new URL(a), new URL(b)];
+  return first.origin === second.origin && first.pathname === second.pathname;
 }
 
 export class DownloadManager {
@@ -122,6 +134,7 @@ export class DownloadManager {
     const manager = new DownloadManager(options, DownloadStore.open(options.dataDir));
     makePrivate(options.dataDir);
     for (const row of manager.store.loadAll()) manager.rows.set(row.id, row);
+    manager.removeStaleParts(options.keptPartMs ?? DEFAULT_KEPT_PART_MS);
     if (options.carryOn !== false) {
       for (const row of manager.rows.values()) {
         if (isUnfinished(row.status)) manager.requeue(row);
@@ -131,10 +144,16 @@ export class DownloadManager {
     return manager;
   }
 
-  /** Stores the download and replies at once; the file is fetched in the background. */
+  /**
+   * Stores the download and replies at once; the file is fetched in the background. A failed
+   * download of the same file whose part is kept is carried on instead: the part's validator goes
+   * in If-Range, so it grows from where it ended while the file is unchanged, else starts over.
+   */
   enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadEntry {
     this.assertOpen();
     const checked = validateDownloadRequest(request);
+    const failed = this.failedWithPart(checked.url);
+    if (failed !== null) return this.carryOn(failed, checked.url);
     const title = checked.title?.trim() ? checked.title : FALLBACK_STEM;
     const row = this.store.insert({
       url: checked.url,
@@ -234,6 +253,39 @@ export class DownloadManager {
   private rowFor(id: unknown): DownloadRow | null {
     const key = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
     return typeof key === 'number' ? (this.rows.get(key) ?? null) : null;
+  }
+
+  private failedWithPart(url: string): DownloadRow | null {
+    for (const row of this.rows.values()) {
+      if (row.status !== 'Failed' || row.dir !== this.downloadsDir) continue;
+      if (sameFile(row.url, url) && existsSync(partPath(row))) return row;
+    }
+    return null;
+  }
+
+  private carryOn(row: DownloadRow, url: string): DownloadEntry {
+    row.url = url;
+    row.reason = null;
+    this.failures.delete(row.id);
+    this.requeue(row);
+    this.store.save(row);
+    this.schedule();
+    this.notify();
+    return toEntry(row);
+  }
+
+  /** Deletes the parts failed downloads left that nothing has written to for `keptMs`. */
+  private removeStaleParts(keptMs: number): void {
+    const before = Date.now() - keptMs;
+    for (const row of this.rows.values()) {
+      if (row.status !== 'Failed') continue;
+      const part = partPath(row);
+      const info = statSync(part, { throwIfNoEntry: false });
+      if (info?.isFile() !== true || info.mtimeMs > before) continue;
+      rmSync(part, { force: true });
+      row.bytes = 0;
+      this.store.save(row);
+    }
   }
 
   private freeName(dir: string, title: string): string {
