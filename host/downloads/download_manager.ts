@@ -3,12 +3,15 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
-import type { DownloadEntry, DownloadRequest } from '../../src/app/downloads_channel';
+import type {
+  DownloadRequest,
+  DownloadRow,
+} from '../../src/platform/downloads_channel_definitions';
 import { assertNever } from '../../src/assert_never';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { validateDownloadRequest } from './download_request';
-import type { DownloadRow } from './download_store';
+import type { StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
 import { moveIntoPlace, syncFolder } from './part_files';
@@ -51,7 +54,7 @@ interface ActiveTransfer {
   readonly done: Promise<void>;
 }
 
-function toEntry(row: DownloadRow): DownloadEntry {
+function toEntry(row: StoredDownload): DownloadRow {
   return {
     id: row.id,
     status: row.status,
@@ -67,13 +70,13 @@ function toEntry(row: DownloadRow): DownloadEntry {
   };
 }
 
-function partPath(row: DownloadRow): string {
+function partPath(row: StoredDownload): string {
   return join(row.dir, row.filename + PART_SUFFIX);
 }
 
 export class DownloadManager {
   private readonly store: DownloadStore;
-  private readonly rows = new Map<number, DownloadRow>();
+  private readonly rows = new Map<number, StoredDownload>();
   private readonly queue: number[] = [];
   private readonly active = new Map<number, ActiveTransfer>();
   private readonly retryTimers = new Map<number, NodeJS.Timeout>();
@@ -129,7 +132,7 @@ export class DownloadManager {
   }
 
   /** Stores the download and replies at once; the file is fetched in the background. */
-  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadEntry {
+  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadRow {
     this.assertOpen();
     const checked = validateDownloadRequest(request);
     const title = checked.title?.trim() ? checked.title : FALLBACK_STEM;
@@ -160,7 +163,7 @@ export class DownloadManager {
    * Starts an unfinished download again from where its part file ends, from a fresh address of the
    * same file (signed links expire). Null when there is no such unfinished download.
    */
-  resume(id: unknown, url: string): DownloadEntry | null {
+  resume(id: unknown, url: string): DownloadRow | null {
     this.assertOpen();
     const row = this.rowFor(id);
     if (row === null || !isUnfinished(row.status) || this.active.has(row.id)) return null;
@@ -174,8 +177,8 @@ export class DownloadManager {
   }
 
   /** Every download, newest first, from memory. */
-  list(): DownloadEntry[] {
-    const entries: DownloadEntry[] = [];
+  list(): DownloadRow[] {
+    const entries: DownloadRow[] = [];
     for (const row of this.rows.values()) entries.push(toEntry(row));
     return entries.reverse();
   }
@@ -228,7 +231,7 @@ export class DownloadManager {
     if (this.closed) throw new Error('The download manager is closed.');
   }
 
-  private rowFor(id: unknown): DownloadRow | null {
+  private rowFor(id: unknown): StoredDownload | null {
     const key = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
     return typeof key === 'number' ? (this.rows.get(key) ?? null) : null;
   }
@@ -257,7 +260,7 @@ export class DownloadManager {
     }
   }
 
-  private requeue(row: DownloadRow): void {
+  private requeue(row: StoredDownload): void {
     row.status = 'Pending';
     if (!this.queue.includes(row.id)) this.queue.push(row.id);
   }
@@ -276,7 +279,7 @@ export class DownloadManager {
     }
   }
 
-  private start(row: DownloadRow): void {
+  private start(row: StoredDownload): void {
     row.status = 'Running';
     row.reason = null;
     this.store.save(row);
@@ -296,7 +299,7 @@ export class DownloadManager {
     this.active.set(row.id, { controller, done });
   }
 
-  private async attempt(row: DownloadRow, signal: AbortSignal): Promise<void> {
+  private async attempt(row: StoredDownload, signal: AbortSignal): Promise<void> {
     const outcome = await runTransfer(
       { url: row.url, partPath: partPath(row), validator: row.validator, knownTotal: row.total },
       {
@@ -320,7 +323,7 @@ export class DownloadManager {
     await this.settle(row, outcome);
   }
 
-  private progress(row: DownloadRow, bytes: number): void {
+  private progress(row: StoredDownload, bytes: number): void {
     row.bytes = bytes;
     const now = Date.now();
     if (now - (this.lastSaved.get(row.id) ?? 0) >= PROGRESS_SAVE_INTERVAL_MS) {
@@ -330,7 +333,7 @@ export class DownloadManager {
     this.notify();
   }
 
-  private async settle(row: DownloadRow, outcome: TransferOutcome): Promise<void> {
+  private async settle(row: StoredDownload, outcome: TransferOutcome): Promise<void> {
     switch (outcome.kind) {
       case 'complete':
         return this.finish(row, outcome.bytes);
@@ -345,7 +348,7 @@ export class DownloadManager {
     }
   }
 
-  private async finish(row: DownloadRow, bytes: number): Promise<void> {
+  private async finish(row: StoredDownload, bytes: number): Promise<void> {
     const part = partPath(row);
     let name = row.filename;
     // Something may have taken the name while we were downloading: never overwrite it.
@@ -362,7 +365,7 @@ export class DownloadManager {
     this.notify();
   }
 
-  private async fail(row: DownloadRow, reason: string, keepPart: boolean): Promise<void> {
+  private async fail(row: StoredDownload, reason: string, keepPart: boolean): Promise<void> {
     if (!keepPart) await rm(partPath(row), { force: true });
     this.failures.delete(row.id);
     row.status = 'Failed';
@@ -372,7 +375,7 @@ export class DownloadManager {
   }
 
   private async scheduleRetry(
-    row: DownloadRow,
+    row: StoredDownload,
     outcome: Extract<TransferOutcome, { kind: 'retry' }>,
   ): Promise<void> {
     const failures = outcome.progressed ? 1 : (this.failures.get(row.id) ?? 0) + 1;
@@ -399,7 +402,7 @@ export class DownloadManager {
     this.retryTimers.set(row.id, timer);
   }
 
-  private async makeThumbnail(row: DownloadRow): Promise<string | null> {
+  private async makeThumbnail(row: StoredDownload): Promise<string | null> {
     if (row.thumbnailPath && existsSync(row.thumbnailPath)) return row.thumbnailPath;
     const dir = thumbnailsDir(this.dataDir);
     mkdirSync(dir, { recursive: true });

@@ -13,7 +13,7 @@ export function isUnfinished(status: string): boolean {
 }
 
 /** Everything kept about one download. */
-export interface DownloadRow {
+export interface StoredDownload {
   readonly id: number;
   url: string;
   readonly title: string;
@@ -34,7 +34,7 @@ export interface DownloadRow {
   readonly createdAt: number;
 }
 
-export type NewDownloadRow = Omit<DownloadRow, 'id'>;
+export type NewStoredDownload = Omit<StoredDownload, 'id'>;
 
 export const DATABASE_FILE = 'downloads.sqlite3';
 
@@ -77,7 +77,7 @@ interface StoredRow {
 
 const STATUSES: readonly string[] = ['Pending', 'Running', 'Paused', 'Complete', 'Failed'];
 
-function fromStored(row: StoredRow): DownloadRow {
+function fromStored(row: StoredRow): StoredDownload {
   return {
     id: row.id,
     url: row.url,
@@ -132,19 +132,19 @@ export class DownloadStore {
   }
 
   /** Every row, oldest first. */
-  loadAll(): DownloadRow[] {
+  loadAll(): StoredDownload[] {
     return (this.db.prepare('SELECT * FROM downloads ORDER BY id').all() as StoredRow[]).map(
       fromStored,
     );
   }
 
-  insert(row: NewDownloadRow): DownloadRow {
+  insert(row: NewStoredDownload): StoredDownload {
     const result = this.insertRow.run(row);
     return { ...row, id: Number(result.lastInsertRowid) };
   }
 
   /** Writes the changing columns of a row. */
-  save(row: DownloadRow): void {
+  save(row: StoredDownload): void {
     this.updateRow.run({
       id: row.id,
       url: row.url,
