@@ -354,6 +354,22 @@ describe('requests', () => {
     expect(cdn.requests.length).toBe(before);
   });
 
+  it('reports a listener that throws, and still tells the others and finishes the download', async () => {
+    const reported: unknown[] = [];
+    const manager = open({ reportError: (error) => reported.push(error) });
+    const bug = new Error('listener bug');
+    let told = 0;
+    manager.subscribe(() => {
+      throw bug;
+    });
+    manager.subscribe(() => told++);
+    const { id } = manager.enqueue(request(cdnFile(1000)));
+    expect((await waitFor(manager, id, finished)).status).toBe('Complete');
+    expect(told).toBeGreaterThan(0);
+    expect(reported.length).toBeGreaterThan(0);
+    expect(new Set(reported)).toEqual(new Set([bug]));
+  });
+
   it('stores the row before replying, and lists newest first with the exact keys', () => {
     const manager = open();
     const first = manager.enqueue(request(cdnFile(1000), 'First'));

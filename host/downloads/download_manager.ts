@@ -8,6 +8,7 @@ import type {
   DownloadRow,
 } from '../../src/platform/downloads_channel_definitions';
 import { assertNever } from '../../src/assert_never';
+import { ListenerList } from '../../src/listener_list';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { validateDownloadRequest } from './download_request';
@@ -41,6 +42,8 @@ export interface DownloadManagerOptions {
    * environment's proxy settings, and drops it on close().
    */
   readonly dispatcher?: Dispatcher;
+  /** Where a listener's failure goes; the others and the transfers carry on. Standard error by default. */
+  readonly reportError?: (error: unknown) => void;
 }
 
 export type DownloadListener = () => void;
@@ -70,6 +73,10 @@ function toEntry(row: StoredDownload): DownloadRow {
   };
 }
 
+function reportToStderr(error: unknown): void {
+  console.error('A download listener failed:', error);
+}
+
 function partPath(row: StoredDownload): string {
   return join(row.dir, row.filename + PART_SUFFIX);
 }
@@ -83,7 +90,7 @@ export class DownloadManager {
   private readonly failures = new Map<number, number>();
   private readonly lastSaved = new Map<number, number>();
   private readonly thumbnailJobs = new Map<number, Promise<string | null>>();
-  private readonly listeners = new Set<DownloadListener>();
+  private readonly listeners: ListenerList;
   private readonly stopping = new AbortController();
   private readonly dispatcher: Dispatcher;
   /** The dispatcher the manager made itself; null when it was given one. */
@@ -99,6 +106,7 @@ export class DownloadManager {
 
   private constructor(options: DownloadManagerOptions, store: DownloadStore) {
     this.store = store;
+    this.listeners = new ListenerList(options.reportError ?? reportToStderr);
     this.downloadsDir = resolve(options.downloadsDir);
     this.dataDir = resolve(options.dataDir);
     this.maxParallel = Math.max(1, options.maxParallel ?? 3);
@@ -205,10 +213,7 @@ export class DownloadManager {
 
   /** Calls `listener` after every change; returns the function that removes it. */
   subscribe(listener: DownloadListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Stops every transfer; unfinished rows stay as they are, so the next open carries on. */
@@ -251,13 +256,7 @@ export class DownloadManager {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not stop the others or a transfer.
-      }
-    }
+    this.listeners.tell();
   }
 
   private requeue(row: StoredDownload): void {
