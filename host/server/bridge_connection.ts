@@ -63,6 +63,16 @@ export class BridgeConnection {
     return this.transport.onClose(listener);
   }
 
+  /** Sends a binary message of `stream` to the app. */
+  sendStream(stream: string, payload: Uint8Array): void {
+    this.peer.sendStream(stream, payload);
+  }
+
+  /** Receives the app's binary messages of `stream`; the socket is closed on any other stream's. */
+  claimStream(stream: string, listener: (payload: Uint8Array) => void): Unsubscribe {
+    return this.peer.claimStream(stream, listener);
+  }
+
   close(): void {
     this.peer.close(CloseCode.goingAway, 'The host is stopping.');
   }

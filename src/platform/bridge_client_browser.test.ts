@@ -256,7 +256,9 @@ describe('streams', () => {
     const port = first.port;
     const bridge = client(first.url);
     const frames: string[] = [];
-    bridge.claimStream('view/3', (payload) => frames.push(new TextDecoder().decode(payload)));
+    const unclaim = bridge.claimStream('view/3', (payload) =>
+      frames.push(new TextDecoder().decode(payload)),
+    );
     await until(() => first.openSockets.length === 1);
     first.openSockets[0]!.send(Buffer.from('\x06view/3one'));
     // Unclaimed: dropped, and the connection stays.
@@ -268,6 +270,10 @@ describe('streams', () => {
     await until(() => second.openSockets.length === 1);
     second.openSockets[0]!.send(Buffer.from('\x06view/3three'));
     await until(() => frames.length === 2);
+    expect(frames).toEqual(['one', 'three']);
+    unclaim();
+    second.openSockets[0]!.send(Buffer.from('\x06view/3four'));
+    await sleep(50);
     expect(frames).toEqual(['one', 'three']);
   });
 

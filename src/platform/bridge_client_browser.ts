@@ -40,6 +40,8 @@ const OPEN = 1;
 interface Connection {
   readonly socket: BridgeSocket;
   readonly peer: BridgePeer;
+  /** The streams claimed on this connection's peer, each with its remover. */
+  readonly claims: Map<string, Unsubscribe>;
 }
 
 /**
@@ -117,10 +119,12 @@ export class BridgeClient {
   claimStream(stream: string, listener: (payload: Uint8Array) => void): Unsubscribe {
     if (this.streams.has(stream)) throw new Error(`The stream ${stream} is claimed already.`);
     this.streams.set(stream, listener);
-    const unclaim = this.connection?.peer.claimStream(stream, listener);
+    if (this.connection !== null) claim(this.connection, stream, listener);
     return () => {
-      unclaim?.();
-      if (this.streams.get(stream) === listener) this.streams.delete(stream);
+      if (this.streams.get(stream) !== listener) return;
+      this.streams.delete(stream);
+      this.connection?.claims.get(stream)?.();
+      this.connection?.claims.delete(stream);
     };
   }
 
@@ -187,10 +191,10 @@ export class BridgeClient {
       goneMessage: HOST_GONE_MESSAGE,
       reportError: this.reportError,
     });
-    const connection = { socket, peer };
+    const connection: Connection = { socket, peer, claims: new Map() };
     peer.onClose(() => this.lost(connection));
     for (const channel of this.handlers.keys()) peer.handle(channel, this.answer(channel));
-    for (const [stream, listener] of this.streams) peer.claimStream(stream, listener);
+    for (const [stream, listener] of this.streams) claim(connection, stream, listener);
     return connection;
   }
 
@@ -239,6 +243,14 @@ export class BridgeClient {
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
     this.connectTimer = null;
   }
+}
+
+function claim(
+  connection: Connection,
+  stream: string,
+  listener: (payload: Uint8Array) => void,
+): void {
+  connection.claims.set(stream, connection.peer.claimStream(stream, listener));
 }
 
 function hostGone(): PlatformError {
