@@ -52,8 +52,6 @@ export const BridgeErrorCode = {
   hostGone: 'host_gone',
 } as const;
 
-export type BridgeErrorCodeName = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
-
 /** The largest message the app may send to the host. */
 export const APP_MESSAGE_LIMIT_BYTES = 1024 * 1024;
 /** The largest message the host may send to the app: a resolved page's HTML travels this way. */
