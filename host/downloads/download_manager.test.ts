@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadEntry } from '../../src/app/downloads_channel';
+import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
 import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
 import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import type { TestCa } from '../../test/support/test_ca';
@@ -92,7 +92,7 @@ function request(path: string, title: string | null = 'A reel') {
   };
 }
 
-function entry(manager: DownloadManager, id: DownloadEntry['id']): DownloadEntry {
+function entry(manager: DownloadManager, id: DownloadRow['id']): DownloadRow {
   const found = manager.list().find((row) => row.id === id);
   if (!found) throw new Error(`no download ${String(id)}`);
   return found;
@@ -100,10 +100,10 @@ function entry(manager: DownloadManager, id: DownloadEntry['id']): DownloadEntry
 
 function waitFor(
   manager: DownloadManager,
-  id: DownloadEntry['id'],
-  done: (entry: DownloadEntry) => boolean,
+  id: DownloadRow['id'],
+  done: (entry: DownloadRow) => boolean,
   timeoutMs = 20_000,
-): Promise<DownloadEntry> {
+): Promise<DownloadRow> {
   return new Promise((resolve, reject) => {
     const check = (): boolean => {
       const current = entry(manager, id);
@@ -122,7 +122,7 @@ function waitFor(
   });
 }
 
-const finished = (e: DownloadEntry): boolean => e.status === 'Complete' || e.status === 'Failed';
+const finished = (e: DownloadRow): boolean => e.status === 'Complete' || e.status === 'Failed';
 
 function sha256(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -406,6 +406,22 @@ describe('requests', () => {
     expect(() => manager.enqueue(bad)).toThrow(DownloadRequestError);
     expect(manager.list()).toEqual([]);
     expect(cdn.requests.length).toBe(before);
+  });
+
+  it('reports a listener that throws, and still tells the others and finishes the download', async () => {
+    const reported: unknown[] = [];
+    const manager = open({ reportError: (error) => reported.push(error) });
+    const bug = new Error('listener bug');
+    let told = 0;
+    manager.subscribe(() => {
+      throw bug;
+    });
+    manager.subscribe(() => told++);
+    const { id } = manager.enqueue(request(cdnFile(1000)));
+    expect((await waitFor(manager, id, finished)).status).toBe('Complete');
+    expect(told).toBeGreaterThan(0);
+    expect(reported.length).toBeGreaterThan(0);
+    expect(new Set(reported)).toEqual(new Set([bug]));
   });
 
   it('stores the row before replying, and lists newest first with the exact keys', () => {

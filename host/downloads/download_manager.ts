@@ -3,13 +3,17 @@ import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { chmod, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
-import type { DownloadEntry, DownloadRequest } from '../../src/app/downloads_channel';
+import type {
+  DownloadRequest,
+  DownloadRow,
+} from '../../src/platform/downloads_channel_definitions';
 import { assertNever } from '../../src/assert_never';
+import { ListenerList } from '../../src/listener_list';
 import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { validateDownloadRequest } from './download_request';
-import type { DownloadRow } from './download_store';
+import type { StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
 import { moveIntoPlace, syncFolder } from './part_files';
@@ -44,6 +48,8 @@ export interface DownloadManagerOptions {
    * environment's proxy settings, and drops it on close().
    */
   readonly dispatcher?: Dispatcher;
+  /** Where a listener's failure goes; the others and the transfers carry on. Standard error by default. */
+  readonly reportError?: (error: unknown) => void;
 }
 
 export type DownloadListener = () => void;
@@ -58,7 +64,7 @@ interface ActiveTransfer {
   readonly done: Promise<void>;
 }
 
-function toEntry(row: DownloadRow): DownloadEntry {
+function toEntry(row: StoredDownload): DownloadRow {
   return {
     id: row.id,
     status: row.status,
@@ -74,7 +80,11 @@ function toEntry(row: DownloadRow): DownloadEntry {
   };
 }
 
-function partPath(row: DownloadRow): string {
+function reportToStderr(error: unknown): void {
+  console.error('A download listener failed:', error);
+}
+
+function partPath(row: StoredDownload): string {
   return join(row.dir, row.filename + PART_SUFFIX);
 }
 
@@ -86,14 +96,14 @@ function sameFile(a: string, b: string): boolean {
 
 export class DownloadManager {
   private readonly store: DownloadStore;
-  private readonly rows = new Map<number, DownloadRow>();
+  private readonly rows = new Map<number, StoredDownload>();
   private readonly queue: number[] = [];
   private readonly active = new Map<number, ActiveTransfer>();
   private readonly retryTimers = new Map<number, NodeJS.Timeout>();
   private readonly failures = new Map<number, number>();
   private readonly lastSaved = new Map<number, number>();
   private readonly thumbnailJobs = new Map<number, Promise<string | null>>();
-  private readonly listeners = new Set<DownloadListener>();
+  private readonly listeners: ListenerList;
   private readonly stopping = new AbortController();
   private readonly dispatcher: Dispatcher;
   /** The dispatcher the manager made itself; null when it was given one. */
@@ -109,6 +119,7 @@ export class DownloadManager {
 
   private constructor(options: DownloadManagerOptions, store: DownloadStore) {
     this.store = store;
+    this.listeners = new ListenerList(options.reportError ?? reportToStderr);
     this.downloadsDir = resolve(options.downloadsDir);
     this.dataDir = resolve(options.dataDir);
     this.maxParallel = Math.max(1, options.maxParallel ?? 3);
@@ -149,7 +160,7 @@ export class DownloadManager {
    * download of the same file whose part is kept is carried on instead: the part's validator goes
    * in If-Range, so it grows from where it ended while the file is unchanged, else starts over.
    */
-  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadEntry {
+  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadRow {
     this.assertOpen();
     const checked = validateDownloadRequest(request);
     const failed = this.failedWithPart(checked.url);
@@ -182,7 +193,7 @@ export class DownloadManager {
    * Starts an unfinished download again from where its part file ends, from a fresh address of the
    * same file (signed links expire). Null when there is no such unfinished download.
    */
-  resume(id: unknown, url: string): DownloadEntry | null {
+  resume(id: unknown, url: string): DownloadRow | null {
     this.assertOpen();
     const row = this.rowFor(id);
     if (row === null || !isUnfinished(row.status) || this.active.has(row.id)) return null;
@@ -196,8 +207,8 @@ export class DownloadManager {
   }
 
   /** Every download, newest first, from memory. */
-  list(): DownloadEntry[] {
-    const entries: DownloadEntry[] = [];
+  list(): DownloadRow[] {
+    const entries: DownloadRow[] = [];
     for (const row of this.rows.values()) entries.push(toEntry(row));
     return entries.reverse();
   }
@@ -224,10 +235,7 @@ export class DownloadManager {
 
   /** Calls `listener` after every change; returns the function that removes it. */
   subscribe(listener: DownloadListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Stops every transfer; unfinished rows stay as they are, so the next open carries on. */
@@ -250,12 +258,12 @@ export class DownloadManager {
     if (this.closed) throw new Error('The download manager is closed.');
   }
 
-  private rowFor(id: unknown): DownloadRow | null {
+  private rowFor(id: unknown): StoredDownload | null {
     const key = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
     return typeof key === 'number' ? (this.rows.get(key) ?? null) : null;
   }
 
-  private failedWithPart(url: string): DownloadRow | null {
+  private failedWithPart(url: string): StoredDownload | null {
     for (const row of this.rows.values()) {
       if (row.status !== 'Failed' || row.dir !== this.downloadsDir) continue;
       if (sameFile(row.url, url) && existsSync(partPath(row))) return row;
@@ -263,7 +271,7 @@ export class DownloadManager {
     return null;
   }
 
-  private carryOn(row: DownloadRow, url: string): DownloadEntry {
+  private carryOn(row: StoredDownload, url: string): DownloadRow {
     row.url = url;
     row.reason = null;
     this.failures.delete(row.id);
@@ -303,16 +311,10 @@ export class DownloadManager {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not stop the others or a transfer.
-      }
-    }
+    this.listeners.tell();
   }
 
-  private requeue(row: DownloadRow): void {
+  private requeue(row: StoredDownload): void {
     row.status = 'Pending';
     if (!this.queue.includes(row.id)) this.queue.push(row.id);
   }
@@ -331,7 +333,7 @@ export class DownloadManager {
     }
   }
 
-  private start(row: DownloadRow): void {
+  private start(row: StoredDownload): void {
     row.status = 'Running';
     row.reason = null;
     this.store.save(row);
@@ -351,7 +353,7 @@ export class DownloadManager {
     this.active.set(row.id, { controller, done });
   }
 
-  private async attempt(row: DownloadRow, signal: AbortSignal): Promise<void> {
+  private async attempt(row: StoredDownload, signal: AbortSignal): Promise<void> {
     const outcome = await runTransfer(
       { url: row.url, partPath: partPath(row), validator: row.validator, knownTotal: row.total },
       {
@@ -375,7 +377,7 @@ export class DownloadManager {
     await this.settle(row, outcome);
   }
 
-  private progress(row: DownloadRow, bytes: number): void {
+  private progress(row: StoredDownload, bytes: number): void {
     row.bytes = bytes;
     const now = Date.now();
     if (now - (this.lastSaved.get(row.id) ?? 0) >= PROGRESS_SAVE_INTERVAL_MS) {
@@ -385,7 +387,7 @@ export class DownloadManager {
     this.notify();
   }
 
-  private async settle(row: DownloadRow, outcome: TransferOutcome): Promise<void> {
+  private async settle(row: StoredDownload, outcome: TransferOutcome): Promise<void> {
     switch (outcome.kind) {
       case 'complete':
         return this.finish(row, outcome.bytes);
@@ -400,7 +402,7 @@ export class DownloadManager {
     }
   }
 
-  private async finish(row: DownloadRow, bytes: number): Promise<void> {
+  private async finish(row: StoredDownload, bytes: number): Promise<void> {
     const part = partPath(row);
     let name = row.filename;
     // Something may have taken the name while we were downloading: never overwrite it.
@@ -417,7 +419,7 @@ export class DownloadManager {
     this.notify();
   }
 
-  private async fail(row: DownloadRow, reason: string, keepPart: boolean): Promise<void> {
+  private async fail(row: StoredDownload, reason: string, keepPart: boolean): Promise<void> {
     if (!keepPart) await rm(partPath(row), { force: true });
     this.failures.delete(row.id);
     row.status = 'Failed';
@@ -427,7 +429,7 @@ export class DownloadManager {
   }
 
   private async scheduleRetry(
-    row: DownloadRow,
+    row: StoredDownload,
     outcome: Extract<TransferOutcome, { kind: 'retry' }>,
   ): Promise<void> {
     const failures = outcome.progressed ? 1 : (this.failures.get(row.id) ?? 0) + 1;
@@ -454,7 +456,7 @@ export class DownloadManager {
     this.retryTimers.set(row.id, timer);
   }
 
-  private async makeThumbnail(row: DownloadRow): Promise<string | null> {
+  private async makeThumbnail(row: StoredDownload): Promise<string | null> {
     if (row.thumbnailPath && existsSync(row.thumbnailPath)) return row.thumbnailPath;
     const dir = thumbnailsDir(this.dataDir);
     makeDataFolder(dir);

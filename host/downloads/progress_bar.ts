@@ -1,5 +1,5 @@
 // The terminal's view of one download: a redrawn bar on a terminal, plain lines elsewhere.
-import type { DownloadEntry } from '../../src/app/downloads_channel';
+import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
 import { byteSize, downloadProgress } from '../../src/downloads/download_details';
 import { terminalText } from '../commands/terminal_text';
 
@@ -27,7 +27,7 @@ export class ProgressBar {
   ) {}
 
   /** Shows the entry; draws at most every so often unless the status changed. */
-  update(entry: DownloadEntry): void {
+  update(entry: DownloadRow): void {
     const at = this.now();
     this.samples.push({ at, bytes: entry.bytes });
     while (this.samples.length > 2 && (this.samples[0]?.at ?? at) < at - SPEED_WINDOW_MS)
@@ -58,7 +58,7 @@ export class ProgressBar {
     return ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
   }
 
-  private describe(entry: DownloadEntry): string {
+  private describe(entry: DownloadRow): string {
     const fraction = downloadProgress(entry.status, entry.bytes, entry.total);
     const size =
       entry.total >= 1
