@@ -101,11 +101,12 @@ export function createTestCa(): TestCa {
   };
 }
 
-/** The names the fake Facebook and its CDN answer for. */
+/** The names the fake Facebook, its CDN and the browser tests' ad network answer for. */
 export const FAKE_SITE_NAMES = [
   'facebook.com',
   '*.facebook.com',
   'fb.watch',
   '*.fbcdn.net',
   '*.xx.fbcdn.net',
+  'ads.example',
 ] as const;
