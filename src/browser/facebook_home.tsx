@@ -96,7 +96,9 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
         <IconButton icon="refresh" label="Reload Facebook" onClick={() => controller.reload()} />
       </header>
       <div className="luvo-browser-body">
-        {state._progress < 100 && <ProgressBar value={state._progress} />}
+        {state._progress < 100 && state.unavailable === null && (
+          <ProgressBar value={state._progress} />
+        )}
         {state._error !== null && (
           <div className="luvo-banner" role="alert">
             <span>{state._error}</span>
