@@ -118,6 +118,45 @@ test.describe('the Home tab browsing Facebook', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(GROUPS);
   });
 
+  test('the sheet closes when dragged down, tapped outside or on Escape, and does nothing else', async ({
+    appPage,
+  }) => {
+    const page = appPage;
+    await loaded(page);
+    const sheet = page.getByRole('dialog', { name: 'Share & download' });
+    const open = async () => {
+      await homePanel(page).getByRole('button', { name: 'Share & download' }).first().click();
+      await expect(sheet).toBeVisible();
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))),
+      );
+    };
+
+    await open();
+    const box = (await sheet.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 40, { steps: 4 });
+    await page.mouse.up();
+    // A short drag springs back.
+    await expect(sheet).toBeVisible();
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet).toBeHidden();
+
+    await open();
+    await page.mouse.click(195, 40);
+    await expect(sheet).toBeHidden();
+
+    await open();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('a page that cannot load shows the banner; Retry clears it as the reload starts', async ({
     appPage,
     site,
