@@ -64,7 +64,12 @@ export function PushedPages({ children, layers = windowLayers, win = window }: P
           }
           resolve();
         };
-        const page: Pushed = { layer, content, close: () => close(), closeByBack: () => close(true) };
+        const page: Pushed = {
+          layer,
+          content,
+          close: () => close(),
+          closeByBack: () => close(true),
+        };
         open.current = [...open.current, page];
         setPages(open.current);
       }),

@@ -23,7 +23,10 @@ export class WindowLayers {
   private readonly listeners = new ListenerList();
 
   /** Adds a layer on top; the returned function removes it (more than one call is harmless). */
-  push(kind: Exclude<LayerKind, 'shell'>): { readonly layer: WindowLayer; readonly remove: () => void } {
+  push(kind: Exclude<LayerKind, 'shell'>): {
+    readonly layer: WindowLayer;
+    readonly remove: () => void;
+  } {
     const layer: WindowLayer = { id: this.nextId++, kind };
     this.layers = [...this.layers, layer];
     this.listeners.tell();

@@ -48,9 +48,7 @@ export function DownloadHistory({
           <MediaIcon name="refresh" />
         </IconButton>
       </div>
-      {state.error !== null && (
-        <p className="luvo-error">{state.error}</p>
-      )}
+      {state.error !== null && <p className="luvo-error">{state.error}</p>}
       {state.rows.length === 0 && <p className="luvo-history-hint">{EMPTY_HINT}</p>}
       {state.rows.map((row, index) =>
         isMap(row) ? <DownloadTile key={keys[index]} entry={row} options={tileOptions} /> : null,
