@@ -173,3 +173,65 @@ test.describe('the downloads list in the real app', () => {
     await expect(preview).toBeHidden();
   });
 });
+
+const SHOTS = join('test-results', 'screenshots');
+
+/** Saves a picture once transitions (page, message bars) have settled; running bars never do. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+for (const [device, viewport] of [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1280, height: 800 }],
+] as const) {
+  test.describe(`the list and the preview on a ${device} screen`, () => {
+    test.use({ viewport });
+
+    test('a running, a failed and a complete download, then the preview', async ({
+      appPage,
+      site,
+    }) => {
+      const done = 'Harbour at dusk, filmed from the old pier on a windy evening in late autumn';
+      const failed = 'Removed clip';
+      const running = 'Long ride';
+      const links = [
+        serveReel(site, '61', done, respond.page(VIDEO, { 'content-type': 'video/mp4' })),
+        serveReel(site, '62', failed, respond.status(403)),
+        serveReel(site, '63', running, slowMedia(VIDEO, { pieces: 10, gapMs: 200, stallAt: 4 })),
+      ];
+      await appPage.getByRole('tab', { name: 'Downloads' }).click();
+      await saveFromDownloadPage(appPage, links[0]!, done);
+      await expect(tile(appPage, done).getByText('Complete')).toBeVisible({ timeout: 20_000 });
+      await saveFromDownloadPage(appPage, links[1]!, failed);
+      await expect(tile(appPage, failed).getByText('Failed')).toBeVisible({ timeout: 20_000 });
+      await expect(tile(appPage, failed).getByText(/link has expired/)).toBeVisible();
+      await saveFromDownloadPage(appPage, links[2]!, running);
+      await expect(tile(appPage, running).getByText('40%')).toBeVisible({ timeout: 10_000 });
+      await expect(tile(appPage, done).locator('img')).toHaveAttribute('src', /thumbnail/);
+
+      await tile(appPage, done).getByText('Video details').click();
+      await expect(tile(appPage, done).getByText('Location: Downloads')).toBeVisible();
+      // Tall enough for the whole list at once; the page scrolls inside its own body.
+      await appPage.setViewportSize({ width: viewport.width, height: 2_000 });
+      await appPage.getByRole('heading', { name: 'Your downloads' }).scrollIntoViewIfNeeded();
+      await screenshot(appPage, `downloads-list-${device}`);
+      await appPage.setViewportSize(viewport);
+
+      await tile(appPage, done).getByRole('button', { name: 'Preview video' }).click();
+      const preview = appPage.getByRole('dialog', { name: done });
+      await expect(preview.getByRole('button', { name: 'Pause preview' })).toBeVisible();
+      await appPage.waitForTimeout(1_200);
+      await preview.getByRole('button', { name: 'Pause preview' }).click();
+      await screenshot(appPage, `preview-${device}`);
+    });
+  });
+}

@@ -39,7 +39,9 @@ export function VideoPreview({ uri, title, onClose, showAd = showSmartlinkAd }: 
         <h1 className="luvo-preview-title">{title}</h1>
       </header>
       <div className="luvo-preview-body">
-        <SmartlinkAdPanel />
+        <div className="luvo-preview-ad">
+          <SmartlinkAdPanel />
+        </div>
         <div className="luvo-preview-stage">
           {state.error !== null ? (
             <p className="luvo-preview-error" role="alert">
