@@ -88,7 +88,7 @@ export class VideoPreviewController {
   /** The play/pause control. */
   async toggle(): Promise<void> {
     const player = this.player;
-    if (player === null) return;
+    if (player === null || this.state.error !== null || !player.value.initialized) return;
     if (player.value.playing) {
       player.pause();
       return;
