@@ -1,4 +1,12 @@
-import { memo, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ChannelValue } from '../platform/method_channel';
 import { PlatformMediaContext } from '../app/platform_media';
 import { byteSize, downloadProgress, progressLabel } from './download_details';
@@ -39,18 +47,20 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
 
   const complete = entry.status === 'Complete';
   const look = statusLook(entry.status);
-  const preview = () => void controller.preview();
+  const preview = useCallback(() => void controller.preview(), [controller]);
+  const openExternal = useCallback(() => void controller.openExternal(), [controller]);
   return (
     <article className="luvo-tile" aria-label={entry.title || 'Download'}>
       <div className="luvo-tile-top">
         <Thumbnail
-          entry={entry}
+          status={entry.status}
+          remote={entry.thumbnail}
           path={state.thumbnailPath}
           onPreview={complete && !state.opening ? preview : null}
         />
         <div className="luvo-tile-text">
           <p className="luvo-tile-title">{entry.title}</p>
-          <MetaLine entry={entry} />
+          <MetaLine quality={entry.qualityPart} duration={entry.durationText} />
         </div>
       </div>
       <div className="luvo-tile-status" style={{ color: look.color }}>
@@ -80,32 +90,36 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
             <MediaIcon name="playCircleOutlined" size={20} />
             {state.opening ? 'Opening…' : 'Preview video'}
           </button>
-          <IconButton
-            tooltip="Open in another player"
-            onClick={() => void controller.openExternal()}
-          >
+          <IconButton tooltip="Open in another player" onClick={openExternal}>
             <MediaIcon name="openInNew" />
           </IconButton>
         </div>
       )}
-      <Details entry={entry} fileName={detailsFileName(row)} />
+      <Details
+        fileName={detailsFileName(row)}
+        quality={entry.qualityPart}
+        duration={entry.durationText}
+      />
     </article>
   );
 });
 
 interface ThumbnailProps {
-  readonly entry: TileEntry;
+  readonly status: string;
+  /** The entry's "thumbnail". */
+  readonly remote: string | null;
   readonly path: string | null;
   /** Null while the box does not react to taps. */
   readonly onPreview: (() => void) | null;
 }
 
-function Thumbnail({ entry, path, onPreview }: ThumbnailProps) {
+// Parts of the tile whose inputs rarely change are kept from redrawing on every poll.
+const Thumbnail = memo(function Thumbnail({ status, remote, path, onPreview }: ThumbnailProps) {
   const { fileImages } = useContext(PlatformMediaContext);
   const src = useMemo(() => {
     if (path !== null) return fileImages?.imageAddress(path) ?? null;
-    return entry.thumbnail !== null && entry.thumbnail !== '' ? entry.thumbnail : null;
-  }, [path, entry.thumbnail, fileImages]);
+    return remote !== null && remote !== '' ? remote : null;
+  }, [path, remote, fileImages]);
   const [failed, setFailed] = useState<string | null>(null);
   const picture =
     src !== null && failed !== src ? (
@@ -113,7 +127,7 @@ function Thumbnail({ entry, path, onPreview }: ThumbnailProps) {
     ) : (
       <MediaIcon name="movieOutlined" size={32} />
     );
-  if (entry.status !== 'Complete') {
+  if (status !== 'Complete') {
     return (
       <div className="luvo-thumb" role="img" aria-label="Video thumbnail">
         {picture}
@@ -134,13 +148,18 @@ function Thumbnail({ entry, path, onPreview }: ThumbnailProps) {
       </span>
     </button>
   );
+});
+
+interface DescriptionProps {
+  readonly quality: string;
+  readonly duration: string;
 }
 
-function MetaLine({ entry }: { readonly entry: TileEntry }) {
-  if (entry.qualityPart === '' && entry.durationText === '') return null;
-  const parts = [entry.qualityPart, entry.durationText, 'MP4'].filter((part) => part !== '');
+const MetaLine = memo(function MetaLine({ quality, duration }: DescriptionProps) {
+  if (quality === '' && duration === '') return null;
+  const parts = [quality, duration, 'MP4'].filter((part) => part !== '');
   return <p className="luvo-tile-meta">{parts.join(' · ')}</p>;
-}
+});
 
 function ProgressBar({ entry, color }: { readonly entry: TileEntry; readonly color: string }) {
   const fraction = downloadProgress(entry.status, entry.bytes, entry.total);
@@ -163,10 +182,14 @@ function ProgressBar({ entry, color }: { readonly entry: TileEntry; readonly col
   );
 }
 
-function Details({ entry, fileName }: { readonly entry: TileEntry; readonly fileName: string }) {
+const Details = memo(function Details({
+  fileName,
+  quality,
+  duration,
+}: DescriptionProps & { readonly fileName: string }) {
   const lines = [`File: ${fileName}`, 'Location: Downloads', 'Format: MP4'];
-  if (entry.qualityPart !== '') lines.push(`Quality: ${entry.qualityPart}`);
-  if (entry.durationText !== '') lines.push(`Duration: ${entry.durationText}`);
+  if (quality !== '') lines.push(`Quality: ${quality}`);
+  if (duration !== '') lines.push(`Duration: ${duration}`);
   return (
     <details className="luvo-tile-details">
       <summary>
@@ -183,4 +206,4 @@ function Details({ entry, fileName }: { readonly entry: TileEntry; readonly file
       </p>
     </details>
   );
-}
+});
