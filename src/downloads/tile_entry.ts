@@ -3,8 +3,14 @@ import { toDownloadEntry } from '../app/downloads_channel';
 import type { DownloadEntry } from '../app/downloads_channel';
 import { videoDuration } from './download_details';
 
+/** A row as a tile reads it: the id and status as they came, whatever they are. */
+type ReadEntry = Omit<DownloadEntry, 'id' | 'status'> & {
+  readonly id: ChannelValue;
+  readonly status: string;
+};
+
 /** What one tile reads of its row. */
-export interface TileEntry extends DownloadEntry {
+export interface TileEntry extends ReadEntry {
   /** "quality" up to its first " • ", or all of it; empty when missing. */
   readonly qualityPart: string;
   /** The duration as a clock text; empty when there is none. */
@@ -31,7 +37,7 @@ export function readTileEntry(row: ChannelValue): TileEntry {
   };
 }
 
-function lenientEntry(row: ChannelValue): DownloadEntry {
+function lenientEntry(row: ChannelValue): ReadEntry {
   const map = (row !== null && typeof row === 'object' && !Array.isArray(row) ? row : {}) as RowMap;
   const text = (key: string): string | null =>
     typeof map[key] === 'string' ? (map[key] as string) : null;
