@@ -39,10 +39,10 @@ export type ChannelMap = { readonly [key: string]: ChannelValue };
  * of the wrong shape. Whatever the host keeps of an argument is sent back in later answers.
  */
 export const TextLimit = {
-  /** Links, addresses, texts shared from elsewhere: what `read.text` takes. */
+  /** Links and addresses: what `read.text` takes. */
   address: 8_192,
-  /** A video's title: a post's whole text may serve as one. */
-  title: 65_536,
+  /** A video's title or a text shared from elsewhere: a post's whole text may be either. */
+  text: 65_536,
   /** A word such as a quality's label or a header's name. */
   word: 256,
 } as const;
@@ -57,6 +57,11 @@ export const read = {
   /** Text up to `TextLimit.address`. */
   text: (value: ChannelValue): string | undefined =>
     isTextUpTo(value, TextLimit.address) ? value : undefined,
+  /** Text up to `maxLength`. */
+  textUpTo:
+    (maxLength: number): ArgReader<string> =>
+    (value) =>
+      isTextUpTo(value, maxLength) ? value : undefined,
   map: (value: ChannelValue): ChannelMap | undefined =>
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as ChannelMap)

@@ -96,7 +96,7 @@ function downloadRequest(value: Parameters<typeof read.map>[0]): DownloadRequest
   const url = map === undefined ? undefined : read.text(map['url'] ?? null);
   if (map === undefined || url === undefined) return undefined;
   const { title, thumbnail, duration, quality } = map;
-  if (!isOptional(title, 'text', TextLimit.title) || !isOptional(thumbnail, 'text')) {
+  if (!isOptional(title, 'text', TextLimit.text) || !isOptional(thumbnail, 'text')) {
     return undefined;
   }
   if (!isOptional(duration, 'number') || !isOptional(quality, 'text', TextLimit.word)) {
@@ -134,5 +134,5 @@ export type DownloadsAppMethods = {
 
 export const downloadsAppChannel: ChannelDefinition<DownloadsAppMethods> = {
   name: DOWNLOADS_CHANNEL_NAME,
-  methods: { sharedLink: { arg: read.text } },
+  methods: { sharedLink: { arg: read.textUpTo(TextLimit.text) } },
 };

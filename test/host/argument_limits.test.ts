@@ -7,12 +7,13 @@ import {
   keptTitle,
   validateDownloadRequest,
 } from '../../host/downloads/download_request';
-import { INVALID_ARGUMENT } from '../../host/services/answer_channel';
+import { INVALID_ARGUMENT, answerChannel } from '../../host/services/answer_channel';
 import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
 import { TextLimit } from '../../src/platform/channel_definitions';
 import {
   INVALID_DOWNLOAD_ID,
   INVALID_LINK,
+  downloadsAppChannel,
 } from '../../src/platform/downloads_channel_definitions';
 import { INVALID_HTTP_REQUEST } from '../../src/platform/http_channel_definitions';
 import type { ChannelValue } from '../../src/platform/method_channel';
@@ -146,8 +147,8 @@ describe('texts past their limit', () => {
   it('are taken up to the limit, and a long title is kept cut', async () => {
     const { app, resolved } = await setUp();
     const url = longAddress(CDN_URL, TextLimit.address);
-    const title = 'A long caption. '.repeat(TextLimit.title / 16);
-    expect(title).toHaveLength(TextLimit.title);
+    const title = 'A long caption. '.repeat(TextLimit.text / 16);
+    expect(title).toHaveLength(TextLimit.text);
     const request = download({ url, title, quality: 'Q'.repeat(TextLimit.word) });
     expect((await app.call(DOWNLOADS_CHANNEL_NAME, 'download', request)).result).toBeNull();
 
@@ -160,6 +161,25 @@ describe('texts past their limit', () => {
     const link = longAddress(REEL, TextLimit.address);
     expect((await app.call(DOWNLOADS_CHANNEL_NAME, 'resolvePage', link)).error).toBeUndefined();
     expect(resolved).toEqual([link]);
+  });
+});
+
+describe('a text shared from elsewhere', () => {
+  it('is taken up to its limit and refused past it', async () => {
+    const taken: string[] = [];
+    const answer = answerChannel(downloadsAppChannel, {
+      sharedLink: (text) => {
+        taken.push(text);
+        return null;
+      },
+    });
+    const longest = 'look: '.padEnd(TextLimit.text, 'z');
+    expect(await answer('sharedLink', longest)).toBeNull();
+    await expect(answer('sharedLink', `${longest}z`)).rejects.toMatchObject({
+      code: 'bad_argument',
+      userMessage: INVALID_ARGUMENT,
+    });
+    expect(taken).toEqual([longest]);
   });
 });
 
