@@ -5,6 +5,7 @@ import type { VideoFormat, VideoRecord } from '../../src/resolver/facebook_resol
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
+import { keptTitle } from '../downloads/download_request';
 import { isUnfinished } from '../downloads/download_store';
 import { ProgressBar } from '../downloads/progress_bar';
 import type { CommandIo } from './command_io';
@@ -69,7 +70,7 @@ function startDownload(
     .find(
       (entry) =>
         isUnfinished(entry.status) &&
-        entry.title === record.title &&
+        entry.title === keptTitle(record.title) &&
         entry.quality === format.label,
     );
   const resumed = earlier ? manager.resume(earlier.id, format.url) : null;
