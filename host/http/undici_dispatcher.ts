@@ -1,10 +1,11 @@
 // A dispatcher for one exchange that can be torn down at once, including a connection that is
 // still being made: undici's destroy() leaves a connect or TLS handshake in progress running until
 // its own time-out, so every socket the connectors make is tracked and destroyed here too.
+import { createRequire } from 'node:module';
 import type { LookupFunction } from 'node:net';
 import { Socket } from 'node:net';
-import { buildConnector, EnvHttpProxyAgent, Pool } from 'undici';
-import type { Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { buildConnector, Dispatcher } from 'undici';
 import { IoError } from '../../src/platform/errors';
 
 /** Proxy settings; each one left out is read from HTTPS_PROXY, HTTP_PROXY or NO_PROXY. */
@@ -27,7 +28,13 @@ export interface DroppableDispatcher {
   drop(): void;
 }
 
+/** undici takes a good part of a second to load, so it is loaded by the first dispatcher made. */
+function loadUndici(): typeof Undici {
+  return createRequire(import.meta.url)('undici') as typeof Undici;
+}
+
 export function createDroppableDispatcher(settings: DispatcherSettings): DroppableDispatcher {
+  const { buildConnector, EnvHttpProxyAgent, Pool } = loadUndici();
   const sockets = new Set<Socket>();
   let dropped = false;
   const tracked =
