@@ -1,7 +1,7 @@
-#!/usr/bin/env -S node --max-semi-space-size=1
+#!/usr/bin/env node
 // Runs the compiled host in dist/host, building it first when it is missing or older than its sources.
-// A small young generation lets the host hand back network buffers of large downloads sooner;
-// npm start and the download benchmark run it with the same flag.
+// No V8 flags here: a small young generation (npm start's --max-semi-space-size=1) makes every short
+// command start slower, and only a long-running host with large downloads gains from it.
 import { ensureHostBuilt } from './build_host.js';
 
 let cli;
