@@ -1,6 +1,14 @@
 // Compiles the host, with the app modules it uses, into dist/host: one ES module per command, so
 // each command loads only its own code. `node bin/build_host.js` builds it unconditionally.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -95,6 +103,9 @@ export async function ensureHostBuilt(root = ROOT) {
   return pathToFileURL(join(hostDir(root), 'cli.js')).href;
 }
 
-if (process.argv[1] !== undefined && relative(process.argv[1], fileURLToPath(import.meta.url)) === '') {
+if (
+  process.argv[1] !== undefined &&
+  relative(process.argv[1], fileURLToPath(import.meta.url)) === ''
+) {
   await buildHost();
 }

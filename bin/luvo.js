@@ -8,7 +8,9 @@ let cli;
 try {
   cli = await ensureHostBuilt();
 } catch (error) {
-  process.stderr.write(`Luvo could not be built: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `Luvo could not be built: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 }
 await import(cli);
