@@ -63,7 +63,10 @@ function isOwnOption(arg: string, kinds: OptionKinds): boolean {
   return arg === '-h' || name === 'help' || (name !== undefined && Object.hasOwn(kinds, name));
 }
 
-function optionProblem(token: OptionToken & { readonly name: string }, kinds: OptionKinds) {
+function optionProblem(
+  token: OptionToken & { readonly name: string },
+  kinds: OptionKinds,
+): string | null {
   const kind = Object.hasOwn(kinds, token.name) ? kinds[token.name] : undefined;
   switch (kind) {
     case undefined:
@@ -97,6 +100,7 @@ export function refuse(io: CommandIo, usage: string, sentence?: string): 2 {
   return 2;
 }
 
+/** How a command answers a reading it does not run with. */
 export function endEarly(io: CommandIo, usage: string, end: EarlyEnd): 0 | 2 {
   return end.kind === 'help' ? showUsage(io, usage) : refuse(io, usage, end.sentence);
 }
