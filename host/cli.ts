@@ -12,6 +12,13 @@ const commands: Record<string, () => Promise<Command>> = {
   get: async () => (await import('./commands/get')).runGet,
 };
 
+/**
+ * Commands that end after one request or download. Node waits at exit until V8 has finished
+ * optimising undici's WebAssembly HTTP parser in the background, a tenth of a second that such a
+ * command never gains from; its first compile is fast enough for them.
+ */
+const ONE_JOB = new Set(['resolve', 'get']);
+
 const usage = `Usage:
   luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]
   luvo share [--data DIR] TEXT
@@ -33,6 +40,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const load = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!load) return refuse(io, usage, `Unknown command "${name}".`);
+  if (ONE_JOB.has(name)) (await import('node:v8')).setFlagsFromString('--liftoff-only');
   return (await load())(rest, io);
 }
 
