@@ -17,7 +17,7 @@ import { createFakeSite, respond } from '../../test/support/fake_site';
 import { median } from '../support/median';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
-const GOALS = { versusPeer: 0.5, help: 1.5, firstLineMs: 400, rssMiB: 90 };
+const GOALS = { versusPeer: 0.5, help: 1.5, firstLineMs: 400, rssBytes: 90e6 };
 const WARM_UP = 1;
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 7;
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -74,17 +74,12 @@ async function untilFirstLine(env: NodeJS.ProcessEnv, dir: string): Promise<numb
   return ms;
 }
 
-/** Peak resident memory of one run, in MiB, as GNU time measures it. */
-async function peakRssMiB(
-  time: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  dir: string,
-) {
+/** Peak resident memory of one run in bytes, as GNU time measures it. */
+async function peakRss(time: string, args: readonly string[], env: NodeJS.ProcessEnv, dir: string) {
   const out = join(dir, 'rss.txt');
   const measured = await run(time, ['-f', '%M', '-o', out, ...args], env);
   if (measured.code !== 0) throw new Error(`${args.join(' ')} failed: ${measured.stderr}`);
-  return Number(readFileSync(out, 'utf8').trim().split('\n').at(-1)) / 1024;
+  return Number(readFileSync(out, 'utf8').trim().split('\n').at(-1)) * 1024;
 }
 
 const lastLine = (text: string): string => (text.trimEnd().split('\n').at(-1) ?? '').slice(0, 160);
@@ -175,7 +170,7 @@ try {
   }
   const rss: number[] = [];
   if (time !== null)
-    for (let i = 0; i < 3; i++) rss.push(await peakRssMiB(time, luvoResolve, env, work));
+    for (let i = 0; i < 3; i++) rss.push(await peakRss(time, luvoResolve, env, work));
 
   const luvo = median(times.luvo);
   console.log(`luvo resolve (compiled host): median ${ms(luvo)}`);
@@ -206,8 +201,8 @@ try {
   else {
     const peak = Math.max(...rss);
     console.log(
-      `luvo resolve peak RSS: ${peak.toFixed(1)} MiB, highest of ${rss.length} runs ` +
-        `(goal < ${GOALS.rssMiB} MB) ${verdict(peak < GOALS.rssMiB)}`,
+      `luvo resolve peak RSS: ${(peak / 1e6).toFixed(1)} MB (${(peak / 2 ** 20).toFixed(1)} MiB), ` +
+        `highest of ${rss.length} runs (goal < ${GOALS.rssBytes / 1e6} MB) ${verdict(peak < GOALS.rssBytes)}`,
     );
   }
   console.log(`tunnels, all to the loopback site: ${[...new Set(proxy.authorities)].join(', ')}`);
