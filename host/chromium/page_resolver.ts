@@ -1,7 +1,6 @@
 // The host's Chromium: one persistent profile, started on first use, that loads a link and hands
 // back the page it ended on.
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumLaunchOptions } from './launch_options';
 import {
@@ -132,6 +131,8 @@ export class ChromiumPages {
     const executablePath = typeof chosen === 'function' ? chosen() : chosen;
     if (executablePath === null) throw new ChromiumMissingError();
     try {
+      // The driver takes most of a second to load; only a launch pays for it.
+      const { chromium } = await import('playwright-core');
       return await chromium.launchPersistentContext(
         browserProfileDir(dataDir),
         chromiumLaunchOptions({

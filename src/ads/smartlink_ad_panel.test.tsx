@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import { LayerContext, WindowLayers } from '../app/window_layers';
+import { NO_PLATFORM_MEDIA, PlatformMediaContext } from '../app/platform_media';
 import { ViewPlatformContext } from '../app/view_platform';
 import type { WebViewPlatform } from '../platform/web_view';
 import { AD_UNAVAILABLE_SENTENCE, NO_AD_VIEW_SENTENCE } from './smartlink_ad_controller';
@@ -16,11 +17,11 @@ let layers: WindowLayers;
 
 function showStrip(platform: WebViewPlatform | null = webViews) {
   return render(
-    <ViewPlatformContext
-      value={{ webViews: platform, lifecycle: new FakeLifecycle(), systemShare: null }}
-    >
-      <SmartlinkAdPanel layers={layers} />
-    </ViewPlatformContext>,
+    <PlatformMediaContext value={{ ...NO_PLATFORM_MEDIA, lifecycle: new FakeLifecycle() }}>
+      <ViewPlatformContext value={{ webViews: platform, systemShare: null }}>
+        <SmartlinkAdPanel layers={layers} />
+      </ViewPlatformContext>
+    </PlatformMediaContext>,
   );
 }
 
@@ -82,7 +83,7 @@ describe('SmartlinkAdPanel', () => {
 
     const page = layers.push('page');
     render(
-      <ViewPlatformContext value={{ webViews, lifecycle: null, systemShare: null }}>
+      <ViewPlatformContext value={{ webViews, systemShare: null }}>
         <LayerContext value={page.layer}>
           <SmartlinkAdPanel layers={layers} />
         </LayerContext>

@@ -1,6 +1,7 @@
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { LayerContext, windowLayers } from '../app/window_layers';
 import type { WindowLayers } from '../app/window_layers';
+import { PlatformMediaContext } from '../app/platform_media';
 import { ViewPlatformContext } from '../app/view_platform';
 import { SMARTLINK_ADDRESS } from '../host_values';
 import {
@@ -28,7 +29,8 @@ export function smartlinkAddress(base: string = document.baseURI): string {
 
 /** The advertising strip: a small web view showing the smartlink page, refreshed by itself. */
 export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkAdPanelProps) {
-  const { webViews, lifecycle } = useContext(ViewPlatformContext);
+  const { webViews } = useContext(ViewPlatformContext);
+  const { lifecycle } = useContext(PlatformMediaContext);
   const layer = useContext(LayerContext);
   const [controller] = useState(
     () =>

@@ -7,6 +7,9 @@ import type { Clipboard } from '../platform/clipboard';
 import { preloadLaterParts } from './later_parts';
 import { MessageBarHost } from './message_bar';
 import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
+import { NO_PLATFORM_MEDIA, PlatformMediaContext } from './platform_media';
+import type { PlatformMedia } from './platform_media';
+import { PushedPages } from './pushed_pages';
 import { kavioTheme } from './theme';
 import { NO_VIEW_PLATFORM, ViewPlatformContext } from './view_platform';
 import type { ViewPlatform } from './view_platform';
@@ -16,11 +19,16 @@ export const APP_TITLE = 'Luvo';
 
 export interface KavioAppProps {
   readonly clipboard?: Clipboard | null;
+  readonly media?: PlatformMedia;
   readonly views?: ViewPlatform;
 }
 
-/** The root: title, theme, the tab shell and the window's message bars. */
-export function KavioApp({ clipboard = null, views = NO_VIEW_PLATFORM }: KavioAppProps) {
+/** The root: title, theme, the tab shell, the pages pushed over it and the window's message bars. */
+export function KavioApp({
+  clipboard = null,
+  media = NO_PLATFORM_MEDIA,
+  views = NO_VIEW_PLATFORM,
+}: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -30,9 +38,13 @@ export function KavioApp({ clipboard = null, views = NO_VIEW_PLATFORM }: KavioAp
     <ThemeProvider theme={kavioTheme}>
       <CssBaseline />
       <ClipboardContext value={clipboard}>
-        <ViewPlatformContext value={views}>
-          <AppTabs />
-        </ViewPlatformContext>
+        <PlatformMediaContext value={media}>
+          <ViewPlatformContext value={views}>
+            <PushedPages>
+              <AppTabs />
+            </PushedPages>
+          </ViewPlatformContext>
+        </PlatformMediaContext>
         <MessageBarHost
           bottom={`calc(${NAVIGATION_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
         />

@@ -4,7 +4,9 @@ import { connectBrowserBridge } from '../platform/bridge_client_browser';
 import { browserMethodChannelFactory } from '../platform/method_channel_browser';
 import { browserHttpClientFactory } from '../platform/http_client_browser';
 import { browserClipboard } from '../platform/clipboard_browser';
+import { browserFileImages } from '../platform/file_image_browser';
 import { browserLifecycle } from '../platform/lifecycle_browser';
+import { browserVideoPlayers } from '../platform/video_player_browser';
 import { PlatformError } from '../platform/errors';
 import type { SystemShare } from './view_platform';
 import { KavioApp } from './kavio_app';
@@ -32,11 +34,13 @@ function browserShare(nav: Navigator): SystemShare | null {
   };
 }
 
-const views = {
-  webViews: null,
-  lifecycle: browserLifecycle(window),
-  systemShare: browserShare(navigator),
-};
-
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<KavioApp clipboard={browserClipboard()} views={views} />);
+const media = {
+  fileImages: browserFileImages(bridge.token),
+  videoPlayers: browserVideoPlayers(document),
+  lifecycle: browserLifecycle(window),
+};
+const views = { webViews: null, systemShare: browserShare(navigator) };
+if (root) {
+  createRoot(root).render(<KavioApp clipboard={browserClipboard()} media={media} views={views} />);
+}

@@ -1,5 +1,4 @@
 import { createContext } from 'react';
-import type { AppLifecycle } from '../platform/lifecycle';
 import type { WebViewPlatform } from '../platform/web_view';
 
 /** Shares a text through the system's own share menu; rejects with `PlatformError` when it cannot. */
@@ -9,16 +8,10 @@ export type SystemShare = (text: string) => Promise<void>;
 export interface ViewPlatform {
   /** Without it the Home tab and the ad strips say that they cannot show pages. */
   readonly webViews: WebViewPlatform | null;
-  /** Without it the ad strips take the app to be in front all the time. */
-  readonly lifecycle: AppLifecycle | null;
   /** Without it "Share link" asks the host. */
   readonly systemShare: SystemShare | null;
 }
 
-export const NO_VIEW_PLATFORM: ViewPlatform = {
-  webViews: null,
-  lifecycle: null,
-  systemShare: null,
-};
+export const NO_VIEW_PLATFORM: ViewPlatform = { webViews: null, systemShare: null };
 
 export const ViewPlatformContext = createContext<ViewPlatform>(NO_VIEW_PLATFORM);

@@ -4,7 +4,6 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { FakeClipboard } from '../platform/clipboard_fake';
 import { FakeHttp } from '../platform/http_client_fake';
-import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeMethodChannels } from '../platform/method_channel_fake';
 import type { FakeMethodChannel } from '../platform/method_channel_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
@@ -42,12 +41,7 @@ const browser = (): FakeWebViewController => {
 };
 
 async function showApp(): Promise<void> {
-  render(
-    <KavioApp
-      clipboard={clipboard}
-      views={{ webViews, lifecycle: new FakeLifecycle(), systemShare: null }}
-    />,
-  );
+  render(<KavioApp clipboard={clipboard} views={{ webViews, systemShare: null }} />);
   await act(settle);
 }
 
