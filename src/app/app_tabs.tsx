@@ -46,14 +46,14 @@ export function AppTabs() {
     <div className="luvo-shell" style={SCHEME_VARIABLES}>
       <div className="luvo-shell-body">
         <SmartlinkAdPanel key={tab} />
-        <div className="luvo-tab-stack">
+        <main className="luvo-tab-stack">
           <TabPage label="Home" shown={tab === 0}>
             <FacebookHome onLink={useLink} active={tab === 0} />
           </TabPage>
           <TabPage label="Downloads" shown={tab === 1}>
             <DownloadPage ref={downloadsKey} onOpen={onOpen} />
           </TabPage>
-        </div>
+        </main>
       </div>
       <NavigationBar destinations={DESTINATIONS} selected={tab} onSelect={onSelect} />
     </div>

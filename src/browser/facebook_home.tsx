@@ -90,7 +90,9 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
             onClick={() => void controller.back()}
           />
         )}
-        <KavioWordmark caption="Facebook" />
+        <div role="heading" aria-level={1}>
+          <KavioWordmark caption="Facebook" />
+        </div>
         <span className="luvo-spacer" />
         <IconButton icon="share" label="Share & download" onClick={share} />
         <IconButton icon="refresh" label="Reload Facebook" onClick={() => controller.reload()} />
