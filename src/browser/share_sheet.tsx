@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -65,27 +66,33 @@ export function ShareSheet({
           <KavioWordmark caption="Share & download" />
         </div>
         <List disablePadding>
-          <ListItemButton onClick={onDownload}>
-            <ListItemIcon>
-              <BrowserIcon name="downloadForOffline" />
-            </ListItemIcon>
-            <ListItemText
-              primary="Download with Luvo"
-              secondary="Find available qualities for this video"
-            />
-          </ListItemButton>
-          <ListItemButton onClick={onShare}>
-            <ListItemIcon>
-              <BrowserIcon name="share" />
-            </ListItemIcon>
-            <ListItemText primary="Share link" />
-          </ListItemButton>
-          <ListItemButton onClick={onCopy}>
-            <ListItemIcon>
-              <BrowserIcon name="link" />
-            </ListItemIcon>
-            <ListItemText primary="Copy link" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={onDownload}>
+              <ListItemIcon>
+                <BrowserIcon name="downloadForOffline" />
+              </ListItemIcon>
+              <ListItemText
+                primary="Download with Luvo"
+                secondary="Find available qualities for this video"
+              />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={onShare}>
+              <ListItemIcon>
+                <BrowserIcon name="share" />
+              </ListItemIcon>
+              <ListItemText primary="Share link" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={onCopy}>
+              <ListItemIcon>
+                <BrowserIcon name="link" />
+              </ListItemIcon>
+              <ListItemText primary="Copy link" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </div>
     </Drawer>
