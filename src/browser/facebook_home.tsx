@@ -93,7 +93,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
         <div role="heading" aria-level={1}>
           <KavioWordmark caption="Facebook" />
         </div>
-        <span className="luvo-spacer" />
+        <span className="luvo-home-spacer" />
         <IconButton icon="share" label="Share & download" onClick={share} />
         <IconButton icon="refresh" label="Reload Facebook" onClick={() => controller.reload()} />
       </header>
@@ -102,9 +102,9 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
           <ProgressBar value={state._progress} />
         )}
         {state._error !== null && (
-          <div className="luvo-banner" role="alert">
+          <div className="luvo-home-banner" role="alert">
             <span>{state._error}</span>
-            <button type="button" className="luvo-text-button" onClick={() => controller.reload()}>
+            <button type="button" className="luvo-home-text-button" onClick={() => controller.reload()}>
               Retry
             </button>
           </div>
@@ -114,10 +114,10 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
           webViews={platform.webViews}
           onRetry={() => void controller.start()}
         />
-        <div className="luvo-action-row">
+        <div className="luvo-home-action-row">
           <button
             type="button"
-            className="luvo-filled-button"
+            className="luvo-home-filled-button"
             onClick={() => void controller.downloadPage()}
           >
             <BrowserIcon name="download" />
@@ -155,7 +155,7 @@ function PageBox({ state, webViews, onRetry }: PageBoxProps) {
       <div className="luvo-browser-page luvo-browser-missing">
         <p>{state.unavailable}</p>
         {webViews !== null && (
-          <button type="button" className="luvo-text-button" onClick={onRetry}>
+          <button type="button" className="luvo-home-text-button" onClick={onRetry}>
             Try again
           </button>
         )}
@@ -170,14 +170,14 @@ function PageBox({ state, webViews, onRetry }: PageBoxProps) {
 function ProgressBar({ value }: { readonly value: number }) {
   return (
     <div
-      className="luvo-progress"
+      className="luvo-home-progress"
       role="progressbar"
       aria-label="Loading Facebook"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={value}
     >
-      <div className="luvo-progress-value" style={{ width: `${value}%` }} />
+      <div className="luvo-home-progress-value" style={{ width: `${value}%` }} />
     </div>
   );
 }
@@ -194,7 +194,7 @@ function IconButton({ icon, label, onClick, tonal = false }: IconButtonProps) {
   return (
     <button
       type="button"
-      className={tonal ? 'luvo-icon-button luvo-tonal' : 'luvo-icon-button'}
+      className={tonal ? 'luvo-home-icon-button luvo-home-tonal' : 'luvo-home-icon-button'}
       aria-label={label}
       title={label}
       onClick={onClick}
