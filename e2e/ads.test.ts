@@ -8,6 +8,7 @@ import type { FakeSite, Responder } from '../test/support/fake_site';
 import { serveHomeSite } from '../test/support/home_site';
 import { test as base, expect } from './support/fixtures';
 import { CHECKOUT, startLuvoHost } from './support/luvo_host';
+import { makeTestVideo } from './support/test_video';
 
 // The app built with its smartlink on the fake site, so every load of an ad is a request the
 // test can count, and the ad's server can be made to fail.
@@ -68,8 +69,9 @@ const test = base.extend<{ ads: AdServer }, { adApp: string }>({
     serveHomeSite(site);
     await use(serveAd(site));
   },
-  luvo: async ({ e2eTrust, siteProxy, adApp }, use) => {
+  luvo: async ({ e2eTrust, siteProxy, adApp, hostEnv }, use) => {
     const host = await startLuvoHost({
+      env: hostEnv,
       proxyUrl: siteProxy.url,
       caCertPath: e2eTrust.ca.caCertPath,
       home: e2eTrust.home,
@@ -83,6 +85,23 @@ const test = base.extend<{ ads: AdServer }, { adApp: string }>({
     }
   },
 });
+
+/** A public reel page whose HD file is `media`. */
+function reelPage(link: string, media: string): string {
+  const video = {
+    __typename: 'Video',
+    videoId: link.split('/').at(-1),
+    name: 'Strip test',
+    playable_duration_in_ms: 2000,
+    videoDeliveryLegacyFields: { browser_native_hd_url: media },
+  };
+  const data = { require: [['ScheduledServerJS', 'handle', null, [{ attachments: [{ video }] }]]] };
+  return (
+    '<!doctype html><html><head><title>Reel</title></head><body>' +
+    `<script type="application/json" data-sjs>${JSON.stringify(data).replaceAll('/', '\\/')}</script>` +
+    '</body></html>'
+  );
+}
 
 const strip = (page: Page) => page.getByRole('complementary', { name: 'Advertisement' });
 
@@ -120,6 +139,29 @@ test.describe('the ad strip', () => {
     await expect.poll(() => ads.loads(), { timeout: 3000 }).toBe(2);
     await page.getByRole('tab', { name: 'Downloads' }).click();
     await expect.poll(() => ads.loads(), { timeout: 5000 }).toBe(3);
+  });
+
+  test('under the preview only its own strip loads', async ({ ads, appPage: page, site }) => {
+    const link = 'https://www.facebook.com/reel/6161';
+    const media = 'https://video.fbcdn.net/v/6161_hd.mp4?oh=1';
+    site.route(link, respond.page(reelPage(link, media)));
+    site.route(media, respond.page(makeTestVideo(2), { 'content-type': 'video/mp4' }));
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' }).fill(link);
+    await page.getByRole('button', { name: 'Find video' }).click();
+    await page.getByRole('button', { name: 'Save to Downloads' }).click();
+    const tile = page.getByRole('article', { name: 'Strip test' });
+    await expect(tile.getByText('Complete')).toBeVisible({ timeout: 20_000 });
+
+    const before = ads.loads();
+    const opened = Date.now();
+    await tile.getByRole('button', { name: 'Preview video' }).click();
+    const preview = page.getByRole('dialog', { name: 'Strip test' });
+    await expect(preview.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
+    await expect.poll(() => ads.loads()).toBe(before + 1);
+    // The shell's strip ticks within these 7 seconds too; were it loading, this would come sooner.
+    await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBe(before + 2);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(REFRESH_MS - 300);
   });
 
   test('offers "Ad unavailable. Retry" after a failed load, and shows the ad again once it loads', async ({
