@@ -158,9 +158,10 @@ test.describe('the ad strip', () => {
     await tile.getByRole('button', { name: 'Preview video' }).click();
     const preview = page.getByRole('dialog', { name: 'Strip test' });
     await expect(preview.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
-    await expect.poll(() => ads.loads()).toBe(before + 1);
-    // The shell's strip ticks within these 7 seconds too; were it loading, this would come sooner.
-    await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBe(before + 2);
+    // The preview's start fires the signal while the shell is still on top, then its own strip loads.
+    await expect.poll(() => ads.loads()).toBe(before + 2);
+    // The shell's strip ticks within the next 7 seconds too; were it loading, this would come sooner.
+    await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBe(before + 3);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(REFRESH_MS - 300);
   });
 
