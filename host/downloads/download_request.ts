@@ -1,6 +1,6 @@
 // Checking a download request that arrived from outside (the app, the CLI).
 import type { DownloadRequest } from '../../src/app/downloads_channel';
-import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
+import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
 
 /** A request the manager refuses; `message` is a sentence for the user. */
 export class DownloadRequestError extends Error {

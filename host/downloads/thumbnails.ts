@@ -5,7 +5,7 @@ import { access, open, rename, rm, stat } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { request } from 'undici';
-import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
+import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
 import { redirectTarget } from './response_headers';
 
 export function thumbnailsDir(dataDir: string): string {

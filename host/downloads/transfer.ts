@@ -2,7 +2,7 @@
 import type { Dispatcher } from 'undici';
 import type { FileHandle } from 'node:fs/promises';
 import { open, stat, truncate } from 'node:fs/promises';
-import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
+import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
 import { Reason, RetryCause } from './reasons';
 import type { Reply } from './reply_stream';
 import { openReply } from './reply_stream';

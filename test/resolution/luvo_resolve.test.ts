@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createTrustingHome } from '../../e2e/support/trusting_home';
 import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_BROWSER_MESSAGE } from '../../host/node_platform';
+import { NO_BROWSER_MESSAGE } from '../../host/chromium/resolve_page_answer';
 import { respond } from '../support/fake_site';
 import { pageWith, reel, startHarness } from './harness';
 import type { Harness } from './harness';

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadsMethod, resetDownloadsChannel } from '../../src/app/downloads_channel';
 import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
 import { PlatformError } from '../../src/platform/errors';
 import type { ChannelValue, MethodChannel } from '../../src/platform/method_channel';
-import { installPlatform } from '../../src/platform/platform';
 import {
   FormatError,
   NO_DOWNLOADABLE_MP4,
@@ -11,6 +9,7 @@ import {
   resolveFacebookVideo,
   SEVERAL_VIDEOS,
 } from '../../src/resolver/facebook_resolver';
+import type { ResolverParts } from '../../src/resolver/facebook_resolver';
 import { respond } from '../support/fake_site';
 import type { Responder } from '../support/fake_site';
 import { pageWith, reel, startHarness } from './harness';
@@ -32,7 +31,7 @@ class ScriptedDownloadsChannel implements MethodChannel {
 
   async invokeMethod(method: string, arg: ChannelValue = null): Promise<ChannelValue> {
     this.calls.push([method, arg]);
-    if (method !== DownloadsMethod.resolvePage) throw new PlatformError('unknown_method', method);
+    if (method !== 'resolvePage') throw new PlatformError('unknown_method', method);
     return this.answer(arg as string);
   }
 
@@ -45,16 +44,16 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h.close());
+let parts: ResolverParts;
 beforeEach(() => {
   host = new ScriptedDownloadsChannel();
-  installPlatform({ httpClient: h.httpClient, methodChannel: () => host });
-  resetDownloadsChannel();
+  parts = {
+    httpClient: h.httpClient,
+    resolvePage: (link) => host.invokeMethod('resolvePage', link),
+  };
 });
-afterEach(async () => {
-  installPlatform(null);
-  resetDownloadsChannel();
-  await h.expectAllClosed();
-});
+afterEach(() => h.expectAllClosed());
+const inBrowser = (link: URL) => resolveFacebookInBrowser(link, parts.resolvePage);
 
 let pathCount = 0;
 function at(responder: Responder, path = `/p${++pathCount}`, hostName = 'www.facebook.com'): URL {
@@ -68,7 +67,7 @@ const loginWall = respond.page('<html><body><form action="/login/">Log in</form>
 describe('resolveFacebookVideo', () => {
   it('refuses an http link before any request or host call', async () => {
     const requests = h.site.requests.length;
-    for (const resolve of [resolveFacebookVideo, resolveFacebookInBrowser]) {
+    for (const resolve of [(link: URL) => resolveFacebookVideo(link, parts), inBrowser]) {
       await expect(resolve(new URL('http://www.facebook.com/reel/1'))).rejects.toEqual(
         new FormatError('Invalid Facebook link.'),
       );
@@ -79,7 +78,7 @@ describe('resolveFacebookVideo', () => {
 
   it('resolves a public reel directly without asking the host', async () => {
     const link = at(respond.page(pageWith(reel('111'))), '/reel/111');
-    const record = await resolveFacebookVideo(link);
+    const record = await resolveFacebookVideo(link, parts);
 
     expect(record).toEqual({
       id: '111',
@@ -107,8 +106,8 @@ describe('resolveFacebookVideo', () => {
       link.href.replace('https://www.facebook.com', 'HTTPS://WWW.Facebook.COM'),
     );
 
-    expect((await resolveFacebookVideo(mixedCase)).id).toBe('5');
-    expect(host.calls).toEqual([[DownloadsMethod.resolvePage, 'https://www.facebook.com/reel/5']]);
+    expect((await resolveFacebookVideo(mixedCase, parts)).id).toBe('5');
+    expect(host.calls).toEqual([['resolvePage', 'https://www.facebook.com/reel/5']]);
   });
 
   const short = { headTimeoutMs: 300, bodyIdleTimeoutMs: 300 };
@@ -123,7 +122,7 @@ describe('resolveFacebookVideo', () => {
     const link = at(responder, '/reel/77');
     host.answer = () => ({ url: link.href, html: pageWith(reel('77')) });
 
-    expect((await resolveFacebookVideo(link, short)).id).toBe('77');
+    expect((await resolveFacebookVideo(link, { ...parts, ...short })).id).toBe('77');
     expect(host.calls).toHaveLength(1);
   });
 
@@ -132,7 +131,9 @@ describe('resolveFacebookVideo', () => {
     host.answer = () => {
       throw new PlatformError('unavailable', 'No browser here.');
     };
-    await expect(resolveFacebookVideo(link)).rejects.toEqual(new FormatError('No browser here.'));
+    await expect(resolveFacebookVideo(link, parts)).rejects.toEqual(
+      new FormatError('No browser here.'),
+    );
   });
 });
 
@@ -173,25 +174,25 @@ describe('resolveFacebookInBrowser', () => {
     ],
   ])('%s fails with its sentence', async (_name, path, answer, sentence) => {
     host.answer = () => answer;
-    await expect(
-      resolveFacebookInBrowser(new URL(`https://www.facebook.com${path}`)),
-    ).rejects.toEqual(new FormatError(sentence));
+    await expect(inBrowser(new URL(`https://www.facebook.com${path}`))).rejects.toEqual(
+      new FormatError(sentence),
+    );
   });
 
   it('keeps a link that names its video, wherever on Facebook the browser ends', async () => {
     host.answer = () => page('https://www.facebook.com/', two);
-    const record = await resolveFacebookInBrowser(new URL('https://www.facebook.com/watch/?v=222'));
+    const record = await inBrowser(new URL('https://www.facebook.com/watch/?v=222'));
     expect(record.id).toBe('222');
   });
 
   it('takes the video from the final address for a short link', async () => {
     host.answer = () => page('https://www.facebook.com/reel/111/', two);
-    expect((await resolveFacebookInBrowser(new URL('https://fb.watch/xYz1/'))).id).toBe('111');
+    expect((await inBrowser(new URL('https://fb.watch/xYz1/'))).id).toBe('111');
   });
 
   it('matches /login case-sensitively', async () => {
     host.answer = () => page('https://www.facebook.com/LOGIN/reel/111', two);
-    expect((await resolveFacebookInBrowser(new URL('https://fb.watch/q/'))).id).toBe('111');
+    expect((await inBrowser(new URL('https://fb.watch/q/'))).id).toBe('111');
   });
 
   it.each<[string, PlatformError, string]>([
@@ -205,8 +206,8 @@ describe('resolveFacebookInBrowser', () => {
     host.answer = () => {
       throw failure;
     };
-    await expect(
-      resolveFacebookInBrowser(new URL('https://www.facebook.com/reel/1')),
-    ).rejects.toEqual(new FormatError(sentence));
+    await expect(inBrowser(new URL('https://www.facebook.com/reel/1'))).rejects.toEqual(
+      new FormatError(sentence),
+    );
   });
 });
