@@ -3,9 +3,9 @@
 // may have lost something the walk needs (member order, the digits of a large integer).
 import { decodeOrdered, JsonTooDeepError } from './ordered_json';
 import type { OrderedDecoding } from './ordered_json';
-import { namesFiles, nodeFormats, nodeRecord } from './video_node';
+import { namesFiles, nodeCandidate, nodeFormats, storyText } from './video_node';
 import type { JsonObject, NumberText } from './video_node';
-import type { VideoRecord } from './video_record';
+import type { VideoCandidate } from './video_record';
 
 /** Deepest nesting of arrays and objects walked in one script block; deeper blocks are skipped. */
 const MAX_JSON_DEPTH = 1000;
@@ -15,14 +15,17 @@ const NEEDS_TEXT_ORDER = new Error('needs text order');
 const TOO_DEEP = new JsonTooDeepError('JSON nested too deep');
 
 interface Walk {
-  readonly candidates: VideoRecord[];
+  readonly candidates: VideoCandidate[];
   /** Null while walking JSON.parse output. */
   readonly ordered: OrderedDecoding | null;
   readonly numberText: NumberText;
 }
 
-/** Appends the record of every object in the JSON `text` that names files; invalid JSON adds none. */
-export function visitBlock(text: string, candidates: VideoRecord[]): void {
+/**
+ * Appends a candidate for every object in the JSON `text` that names files; invalid JSON adds
+ * none. A candidate without a name of its own takes the text of the nearest story around it.
+ */
+export function visitBlock(text: string, candidates: VideoCandidate[]): void {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -32,7 +35,7 @@ export function visitBlock(text: string, candidates: VideoRecord[]): void {
   if (typeof value !== 'object' || value === null) return;
   const mark = candidates.length;
   try {
-    visit(value, 0, { candidates, ordered: null, numberText: parsedNumberText });
+    visit(value, 0, { candidates, ordered: null, numberText: parsedNumberText }, null);
   } catch (error) {
     candidates.length = mark;
     if (error !== NEEDS_TEXT_ORDER) return skipBlock(error);
@@ -40,7 +43,7 @@ export function visitBlock(text: string, candidates: VideoRecord[]): void {
       const ordered = decodeOrdered(text, MAX_JSON_DEPTH);
       const numberText: NumberText = (node, name, number) =>
         ordered.integerText.get(node)?.get(name) ?? String(number);
-      visit(ordered.value as object, 0, { candidates, ordered, numberText });
+      visit(ordered.value as object, 0, { candidates, ordered, numberText }, null);
     } catch (again) {
       candidates.length = mark;
       skipBlock(again);
@@ -60,17 +63,18 @@ function skipBlock(error: unknown): void {
   throw error;
 }
 
-function visit(value: object, depth: number, walk: Walk): void {
+function visit(value: object, depth: number, walk: Walk, story: string | null): void {
   if (depth >= MAX_JSON_DEPTH) throw TOO_DEEP;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === 'object' && item !== null) visit(item, depth + 1, walk);
+      if (typeof item === 'object' && item !== null) visit(item, depth + 1, walk, story);
     }
     return;
   }
   const node = value as JsonObject;
-  if (walk.ordered !== null) return readNode(node, depth, walk);
+  story = storyText(node) ?? story;
+  if (walk.ordered !== null) return readNode(node, depth, walk, story);
   // Most objects name no files: walk their members at once, and only when a member name says
   // otherwise undo what they added and read the node.
   const mark = walk.candidates.length;
@@ -78,30 +82,30 @@ function visit(value: object, depth: number, walk: Walk): void {
   for (const name in node) {
     if (namesFiles(name)) {
       walk.candidates.length = mark;
-      return readNode(node, depth, walk);
+      return readNode(node, depth, walk, story);
     }
     if (firstName === null) firstName = name;
     else if (startsWithDigit(firstName)) throw NEEDS_TEXT_ORDER;
     const member = node[name];
-    if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk);
+    if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk, story);
   }
 }
 
 /** The node's record when it has files, else whatever its members hold. */
-function readNode(node: JsonObject, depth: number, walk: Walk): void {
+function readNode(node: JsonObject, depth: number, walk: Walk, story: string | null): void {
   const formats = nodeFormats(node);
-  if (formats === null) visitMembers(node, depth, walk);
-  else walk.candidates.push(nodeRecord(node, formats, walk.numberText));
+  if (formats === null) visitMembers(node, depth, walk, story);
+  else walk.candidates.push(nodeCandidate(node, formats, walk.numberText, story));
 }
 
 /** Member values in text order. JSON.parse puts integer-like names first, so an object with such a
  * name and another one may be out of order: then the block is decoded again, keeping the order. */
-function visitMembers(node: JsonObject, depth: number, walk: Walk): void {
+function visitMembers(node: JsonObject, depth: number, walk: Walk, story: string | null): void {
   if (walk.ordered !== null) {
     const values = walk.ordered.memberValues.get(node) ?? [];
     for (let i = 0; i < values.length; i++) {
       const member = values[i];
-      if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk);
+      if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk, story);
     }
     return;
   }
@@ -110,7 +114,7 @@ function visitMembers(node: JsonObject, depth: number, walk: Walk): void {
     if (firstName === null) firstName = name;
     else if (startsWithDigit(firstName)) throw NEEDS_TEXT_ORDER;
     const member = node[name];
-    if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk);
+    if (typeof member === 'object' && member !== null) visit(member, depth + 1, walk, story);
   }
 }
 

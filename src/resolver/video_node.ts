@@ -1,7 +1,8 @@
 // What one JSON object of a page says about a video: its files, id, title, preview and length.
 import { HD_MEMBERS, PROGRESSIVE_MEMBER, SD_MEMBERS } from './file_member_scan';
 import { isDownloadableMediaUrl } from './media_address';
-import type { VideoFormat, VideoRecord } from './video_record';
+import { shortTitle } from './page_title';
+import type { VideoCandidate, VideoFormat } from './video_record';
 
 export type JsonObject = { readonly [name: string]: unknown };
 
@@ -10,6 +11,14 @@ export type NumberText = (node: JsonObject, name: string, value: number) => stri
 
 const LABEL_SUFFIX = ' • MP4 with audio';
 export const DEFAULT_TITLE = 'Facebook video';
+
+/** The text of a story's message, when `node` is a story with one that is not blank. */
+export function storyText(node: JsonObject): string | null {
+  const message = node['message'];
+  if (!isObject(message)) return null;
+  const text = message['text'];
+  return typeof text === 'string' && text.trim() !== '' ? text : null;
+}
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -84,15 +93,20 @@ function firstPresent(node: JsonObject, names: readonly string[]): unknown {
   return undefined;
 }
 
-/** The record of a node that yielded `formats`. */
-export function nodeRecord(
+/**
+ * The candidate of a node that yielded `formats`. Its title is the node's text "name" (even an
+ * empty one), else the text of the story around it, else none.
+ */
+export function nodeCandidate(
   node: JsonObject,
   formats: VideoFormat[],
   numberText: NumberText,
-): VideoRecord {
+  story: string | null,
+): VideoCandidate {
   return {
     id: nodeId(node, numberText),
-    title: typeof node['name'] === 'string' ? node['name'] : DEFAULT_TITLE,
+    title:
+      typeof node['name'] === 'string' ? node['name'] : story === null ? null : shortTitle(story),
     thumbnail: nodeThumbnail(node),
     duration: nodeDuration(node),
     formats,

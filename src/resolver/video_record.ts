@@ -18,3 +18,8 @@ export interface VideoRecord {
 export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
+
+/** A video as one source on a page describes it; `title` is null where the source gives none. */
+export interface VideoCandidate extends Omit<VideoRecord, 'title'> {
+  readonly title: string | null;
+}

@@ -2,9 +2,10 @@
 import { IoError, PlatformError, TimeoutError } from '../platform/errors';
 import type { ChannelValue } from '../platform/method_channel';
 import { isFacebookLink, parseLink } from './facebook_link';
-import { _resolvePublicPage } from './public_page_fetch';
-import type { PublicFetchOptions } from './public_page_fetch';
-import { pageIdOf, parseFacebookVideo } from './video_page';
+import { embedPlayerAddress, namedVideoAddress } from './embed_page';
+import { fetchPublicPage } from './public_page_fetch';
+import type { FetchedPage, PublicFetchOptions } from './public_page_fetch';
+import { NO_DOWNLOADABLE_MP4, pageIdOf, parseFacebookVideo } from './video_page';
 import { isObject } from './video_node';
 import type { JsonObject } from './video_node';
 import { FormatError } from './video_record';
@@ -27,17 +28,40 @@ export interface ResolverParts extends PublicFetchOptions {
 }
 
 /**
- * The video behind a Facebook link: the public page first; when that fails with a format, I/O or
- * time-out error, the page as the host's browser loads it.
+ * The video behind a Facebook link: the public page first; when that holds no file but names one
+ * video, that video's embed player page; when those fail with a format, I/O or time-out error,
+ * the page as the host's browser loads it.
  */
 export async function resolveFacebookVideo(link: URL, parts: ResolverParts): Promise<VideoRecord> {
   if (!isFacebookLink(link)) throw new FormatError(INVALID_LINK);
   try {
-    return await _resolvePublicPage(link, parts);
+    return await resolveDirectly(link, parts);
   } catch (error) {
     if (!isExpectedFetchFailure(error)) throw error;
   }
   return resolveFacebookInBrowser(link, parts.resolvePage);
+}
+
+/** The public page's video, else the embed player's for the one video the page names. */
+async function resolveDirectly(link: URL, parts: ResolverParts): Promise<VideoRecord> {
+  const page = await fetchPublicPage(link, parts);
+  try {
+    return parseFacebookVideo(page.html, page.url);
+  } catch (error) {
+    const video = noFile(error) ? namedVideoAddress(link, page) : null;
+    if (video === null) throw error;
+    return resolveEmbedPlayer(video, parts);
+  }
+}
+
+function noFile(error: unknown): boolean {
+  return error instanceof FormatError && error.message === NO_DOWNLOADABLE_MP4;
+}
+
+/** The video from its embed player page, fetched like the public page; only `video` counts. */
+async function resolveEmbedPlayer(video: URL, parts: ResolverParts): Promise<VideoRecord> {
+  const embed: FetchedPage = await fetchPublicPage(embedPlayerAddress(video), parts);
+  return parseFacebookVideo(embed.html, video);
 }
 
 /** The failures of a direct fetch that make the resolver ask the host's browser. */
