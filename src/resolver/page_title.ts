@@ -4,6 +4,7 @@
 /** Longest title taken from a story or the page, in characters, before "…". */
 export const LONGEST_TITLE = 100;
 const SITE_SUFFIX = ' | Facebook';
+const TRAILING_SEPARATORS = /[\s|·•,;:\-–—]+$/u;
 
 /** One line of at most LONGEST_TITLE characters, cut at a word where it can be; null if blank. */
 export function shortTitle(text: string): string | null {
@@ -13,7 +14,8 @@ export function shortTitle(text: string): string | null {
   if (characters.length <= LONGEST_TITLE) return line;
   const cut = characters.slice(0, LONGEST_TITLE).join('');
   const space = cut.lastIndexOf(' ');
-  return `${(space >= LONGEST_TITLE / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+  const kept = space >= LONGEST_TITLE / 2 ? cut.slice(0, space) : cut;
+  return `${kept.replace(TRAILING_SEPARATORS, '')}…`;
 }
 
 /** The page's og:title without the site's own suffix, as a short title. */

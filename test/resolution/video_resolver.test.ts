@@ -10,10 +10,18 @@ import {
   SEVERAL_VIDEOS,
 } from '../../src/resolver/facebook_resolver';
 import type { ResolverParts } from '../../src/resolver/facebook_resolver';
+import {
+  cdnUrl,
+  codeBlock,
+  facebookPage,
+  ogTags,
+  playerCodeBlock,
+} from '../support/facebook_pages';
 import { respond } from '../support/fake_site';
 import type { Responder } from '../support/fake_site';
 import { pageWith, reel, startHarness } from './harness';
 import type { Harness } from './harness';
+import { REAL_PAGES, realPage } from './real_pages';
 
 const LOGIN = 'Open Home and sign in to Facebook, then try this video again.';
 const NO_PAGE = 'Facebook did not return a video page.';
@@ -210,4 +218,82 @@ describe('resolveFacebookInBrowser', () => {
       new FormatError(sentence),
     );
   });
+});
+
+describe('the embed player step', () => {
+  const FB = 'https://www.facebook.com';
+  const embedOf = (video: string) => `${FB}/plugins/video.php?href=${encodeURIComponent(video)}`;
+  /** A signed-out page of one video: it names the video but carries no file. */
+  const shell = (id: string) =>
+    respond.page(
+      facebookPage([ogTags({ 'og:url': `${FB}/somepage/videos/a-slug/${id}/` })], 'Facebook'),
+    );
+  const player = (id: string) =>
+    respond.page(
+      facebookPage([playerCodeBlock({ id, hd: cdnUrl(`e${id}_hd`), sd: cdnUrl(`e${id}_sd`) })]),
+    );
+  const seen = (from: number) => h.site.requests.slice(from).map((request) => request.url);
+
+  it('reads the embed player when the public page of the linked video has no file', async () => {
+    const link = at(shell('401'), '/reel/401');
+    h.site.route(embedOf(link.href), player('401'));
+    const from = h.site.requests.length;
+
+    const record = await resolveFacebookVideo(link, parts);
+    expect(record.id).toBe('401');
+    expect(record.formats.map((format) => format.label)).toEqual([
+      'HD • MP4 with audio',
+      'SD • MP4 with audio',
+    ]);
+    expect(seen(from)).toEqual([link.href, embedOf(link.href)]);
+    expect(host.calls).toEqual([]);
+  });
+
+  it('takes the video from the page when the link names none', async () => {
+    const link = at(respond.redirect(`${FB}/somepage/videos/a-slug/402/`), '/share/v/Xy402/');
+    h.site.route(`${FB}/somepage/videos/a-slug/402/`, shell('402'));
+    h.site.route(embedOf(`${FB}/somepage/videos/a-slug/402/`), player('402'));
+    expect((await resolveFacebookVideo(link, parts)).id).toBe('402');
+    expect(host.calls).toEqual([]);
+  });
+
+  it.each<[string, Responder]>([
+    ['answers 404', respond.status(404)],
+    ['redirects off Facebook', respond.redirect('https://example.com/player')],
+    ['holds no file', respond.page(facebookPage([codeBlock()]))],
+    ['holds another video than the link', player('999')],
+  ])('goes on to the browser as before when the embed page %s', async (_name, responder) => {
+    const link = at(shell('403'), `/reel/403${++pathCount}`);
+    h.site.route(embedOf(link.href), responder);
+    const id = link.pathname.split('/')[2] as string;
+    host.answer = () => ({ url: link.href, html: pageWith(reel(id)) });
+
+    expect((await resolveFacebookVideo(link, parts)).id).toBe(id);
+    expect(host.calls).toEqual([['resolvePage', link.href]]);
+  });
+
+  it('asks no embed page when neither the link nor the page names a video', async () => {
+    const link = at(respond.page(facebookPage([codeBlock()])), '/share/v/NoId/');
+    host.answer = () => ({ url: `${FB}/reel/404`, html: pageWith(reel('404')) });
+    const from = h.site.requests.length;
+
+    expect((await resolveFacebookVideo(link, parts)).id).toBe('404');
+    expect(seen(from)).toEqual([link.href]);
+  });
+
+  it.skipIf(REAL_PAGES === '')(
+    'finds the reel of a real signed-out shell in its real embed page',
+    async () => {
+      const link = at(
+        respond.page(realPage('04-reel-2026-loggedout-shell.html')),
+        '/reel/2160829458069770/',
+      );
+      h.site.route(embedOf(link.href), respond.page(realPage('06-plugin-embed-2026.html')));
+
+      const record = await resolveFacebookVideo(link, parts);
+      expect(record.id).toBe('2160829458069770');
+      expect(record.formats).toHaveLength(2);
+      expect(host.calls).toEqual([]);
+    },
+  );
 });
