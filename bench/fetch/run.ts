@@ -7,6 +7,7 @@ import { ProxyAgent, request } from 'undici';
 import { createUndiciHttpClient } from '../../host/http/undici_http_client';
 import type { HttpClientFactory } from '../../src/platform/http_client';
 import { _resolvePublicPage, parseFacebookVideo } from '../../src/resolver/facebook_resolver';
+import { fetchPublicPage } from '../../src/resolver/public_page_fetch';
 import { createConnectProxy } from '../../test/support/connect_proxy';
 import { createFakeSite, respond } from '../../test/support/fake_site';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
@@ -132,6 +133,18 @@ async function peakGrowth(run: () => Promise<void>): Promise<number> {
   return peak;
 }
 
+/** What the page's text itself holds once everything else is collected (two bytes a character
+ * when any character is past U+00FF, as on this page). */
+async function liveTextSize(): Promise<number> {
+  gc();
+  const before = used();
+  const page = await fetchPublicPage(link, { httpClient: plainClient });
+  gc();
+  const size = used() - before;
+  if (page.html.length === 0) throw new Error('empty page');
+  return size;
+}
+
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 try {
@@ -175,6 +188,7 @@ try {
   );
   console.log(`  fetch only: ${mib(fetchOnly)}; bare GET: ${mib(reference)}`);
   console.log('  heap and array buffers, sampled every millisecond and at every body chunk');
+  console.log(`  the decoded page alone, once collected: ${mib(await liveTextSize())}`);
 } finally {
   await proxy.close();
   await site.close();
