@@ -72,11 +72,7 @@ describe('titles', () => {
     ['a long story cut at a word', [storyBlock(long, video())], `${'word '.repeat(19)}word…`],
     [
       'og:title without the site suffix',
-      [
-        ogTags({ 'og:title': 'A "clip" & more | Facebook' }),
-        ownPage,
-        videoBlock(video()),
-      ],
+      [ogTags({ 'og:title': 'A "clip" & more | Facebook' }), ownPage, videoBlock(video())],
       'A "clip" & more',
     ],
     [

@@ -103,21 +103,51 @@ function redirectTarget(response: HttpResponse, current: URL): URL {
 
 /**
  * The body as text, refused past the size limit; malformed UTF-8 becomes U+FFFD. Each piece is
- * decoded as it arrives and let go, so the raw bytes and the text are never held whole at once.
+ * copied into one buffer as it arrives and let go, and the buffer is decoded once at the end.
  */
 async function readPage(response: HttpResponse): Promise<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-  const texts: string[] = [];
-  let size = 0;
+  const body = new PageBuffer(expectedSize(response));
   try {
     for await (const piece of response.body) {
-      size += piece.byteLength;
-      if (size > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
-      texts.push(decoder.decode(piece, { stream: true }));
+      if (body.size + piece.byteLength > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
+      body.append(piece);
     }
   } finally {
     response.cancel();
   }
-  texts.push(decoder.decode());
-  return texts.join('');
+  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(body.bytes());
+}
+
+/** The size the response announces, when it is one the page may have; a hint only. */
+function expectedSize(response: HttpResponse): number | null {
+  const lengths = response.header('content-length');
+  const size = lengths.length === 1 ? Number(lengths[0]) : NaN;
+  return Number.isSafeInteger(size) && size >= 0 && size <= MAX_PAGE_BYTES ? size : null;
+}
+
+/** Bytes gathered into one array that grows by doubling, up to the page limit. */
+class PageBuffer {
+  #bytes: Uint8Array;
+  size = 0;
+
+  constructor(expected: number | null) {
+    this.#bytes = new Uint8Array(expected ?? 64 * 1024);
+  }
+
+  append(piece: Uint8Array): void {
+    const needed = this.size + piece.byteLength;
+    if (needed > this.#bytes.byteLength) {
+      const grown = new Uint8Array(
+        Math.min(MAX_PAGE_BYTES, Math.max(needed, this.#bytes.byteLength * 2)),
+      );
+      grown.set(this.#bytes.subarray(0, this.size));
+      this.#bytes = grown;
+    }
+    this.#bytes.set(piece, this.size);
+    this.size = needed;
+  }
+
+  bytes(): Uint8Array {
+    return this.#bytes.subarray(0, this.size);
+  }
 }
