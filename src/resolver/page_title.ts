@@ -2,7 +2,7 @@
 // the page's og:title. Both can run to paragraphs, so they are cut down for use as a file name.
 
 /** Longest title taken from a story or the page, in characters, before "…". */
-export const LONGEST_TITLE = 100;
+const LONGEST_TITLE = 100;
 const SITE_SUFFIX = ' | Facebook';
 const TRAILING_SEPARATORS = /[\s|·•,;:\-–—]+$/u;
 

@@ -84,7 +84,7 @@ function selectAndMerge(
 }
 
 /** The id of the video the page says it is about, from its og:url or canonical address. */
-export function pageOwnId(tags: PageTags): string | null {
+function pageOwnId(tags: PageTags): string | null {
   for (const address of [metaValue(tags, 'og:url'), tags.canonical]) {
     const url = address === null ? null : parseAddress(address);
     const id = url === null ? null : pageIdOf(url);

@@ -65,7 +65,7 @@ async function resolveEmbedPlayer(video: URL, parts: ResolverParts): Promise<Vid
 }
 
 /** The failures of a direct fetch that make the resolver ask the host's browser. */
-export function isExpectedFetchFailure(error: unknown): boolean {
+function isExpectedFetchFailure(error: unknown): boolean {
   return error instanceof FormatError || error instanceof IoError || error instanceof TimeoutError;
 }
 

@@ -249,11 +249,18 @@ describe('the embed player step', () => {
     expect(host.calls).toEqual([]);
   });
 
-  it('takes the video from the page when the link names none', async () => {
-    const link = at(respond.redirect(`${FB}/somepage/videos/a-slug/402/`), '/share/v/Xy402/');
-    h.site.route(`${FB}/somepage/videos/a-slug/402/`, shell('402'));
-    h.site.route(embedOf(`${FB}/somepage/videos/a-slug/402/`), player('402'));
-    expect((await resolveFacebookVideo(link, parts)).id).toBe('402');
+  it.each([
+    [
+      'the address it redirects to',
+      (id: string) => respond.redirect(`${FB}/somepage/videos/a-slug/${id}/`),
+    ],
+    ['the og:url of its page', shell],
+  ])('takes the video from %s when the link names none', async (_name, answer) => {
+    const id = `40${++pathCount}`;
+    const link = at(answer(id), `/share/v/Xy${id}/`);
+    h.site.route(`${FB}/somepage/videos/a-slug/${id}/`, shell(id));
+    h.site.route(embedOf(`${FB}/somepage/videos/a-slug/${id}/`), player(id));
+    expect((await resolveFacebookVideo(link, parts)).id).toBe(id);
     expect(host.calls).toEqual([]);
   });
 
