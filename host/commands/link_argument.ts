@@ -32,7 +32,7 @@ export async function resolveLinkArgument(
     return null;
   }
   try {
-    return await resolveInNode(link, io.env, noBrowser ? { ...setup, resolvePage: null } : setup);
+    return await resolveInNode(link, io.env, noBrowser ? { ...setup, pages: null } : setup);
   } catch (error) {
     io.err(failureSentence(error));
     return null;

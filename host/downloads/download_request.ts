@@ -2,7 +2,7 @@
 import type { DownloadRequest } from '../../src/platform/downloads_channel_definitions';
 import { MALFORMED_REQUEST } from '../../src/platform/downloads_channel_definitions';
 import { TextLimit } from '../../src/platform/channel_definitions';
-import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
+import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
 
 /** A request the manager refuses; `message` is a sentence for the user. */
 export class DownloadRequestError extends Error {
