@@ -68,6 +68,22 @@ test.describe('the Home tab browsing Facebook', () => {
     await expect(backArrow(page)).toBeHidden();
   });
 
+  test('on the Downloads tab Back leaves the app, though the browser has history', async ({
+    appPage,
+  }) => {
+    const page = appPage;
+    await loaded(page);
+    await tap(page, 'groups');
+    await expect(backArrow(page)).toBeVisible();
+    const app = page.url();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify(window.history.state ?? null)))
+      .not.toContain('luvoBackHold');
+    await page.goBack();
+    expect(page.url()).not.toBe(app);
+  });
+
   test('refuses another site and plain http with the message, and stays', async ({
     appPage,
     site,
