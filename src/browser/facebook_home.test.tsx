@@ -20,6 +20,7 @@ import { KavioApp } from '../app/kavio_app';
 import { messageBars } from '../app/message_bar';
 import { windowLayers } from '../app/window_layers';
 import { LINK_COPIED_SENTENCE, LOAD_FAILED_SENTENCE } from './facebook_home_controller';
+import { OUTSIDE_FACEBOOK_SENTENCE } from './navigation_filter';
 import { OPEN_A_VIDEO_SENTENCE } from './single_video';
 
 const START = 'https://m.facebook.com/';
@@ -30,7 +31,12 @@ let webViews: FakeWebViewPlatform;
 let clipboard: FakeClipboard;
 
 const tab = (name: string) => screen.getByRole('tab', { name });
-const home = () => screen.getByRole('tabpanel', { name: 'Home', hidden: true });
+// Found by its label also while hidden, where it has no accessible name.
+const home = (): HTMLElement => {
+  const panel = document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="Home"]');
+  if (panel === null) throw new Error('No Home tab.');
+  return panel;
+};
 const backButton = () =>
   within(home()).queryByRole('button', { name: 'Back in Facebook', hidden: true });
 /** The Home tab's own web view (the ad strip has another). */
@@ -116,6 +122,21 @@ describe('the Home tab', () => {
     expect(tab('Downloads').getAttribute('aria-selected')).toBe('true');
     expect(await screen.findByText('Sunset reel')).toBeTruthy();
     expect(argsOf(channel, 'resolvePage')).toEqual([REEL]);
+  });
+
+  it('stops drawing the page on the Downloads tab, where it keeps loading and filtering', async () => {
+    const user = userEvent.setup();
+    await showApp();
+    await user.click(tab('Downloads'));
+    expect(within(home()).queryByRole('document', { hidden: true })).toBeNull();
+    await go('https://m.facebook.com/groups');
+    await go('https://example.com/');
+    expect(await screen.findByText(OUTSIDE_FACEBOOK_SENTENCE)).toBeTruthy();
+    await user.click(tab('Home'));
+    const page = within(home()).getByRole('document', { name: 'Facebook' });
+    expect(page.dataset.url).toBe('https://m.facebook.com/groups');
+    expect(webViews.views.filter((view) => view.storage === 'shared')).toHaveLength(1);
+    expect(backButton()).not.toBeNull();
   });
 
   it('stays on Home with the sentence when the page is the feed', async () => {

@@ -104,7 +104,11 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
         {state._error !== null && (
           <div className="luvo-home-banner" role="alert">
             <span>{state._error}</span>
-            <button type="button" className="luvo-home-text-button" onClick={() => controller.reload()}>
+            <button
+              type="button"
+              className="luvo-home-text-button"
+              onClick={() => controller.reload()}
+            >
               Retry
             </button>
           </div>
@@ -112,6 +116,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
         <PageBox
           state={state}
           webViews={platform.webViews}
+          shown={active}
           onRetry={() => void controller.start()}
         />
         <div className="luvo-home-action-row">
@@ -146,10 +151,12 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
 interface PageBoxProps {
   readonly state: FacebookHomeState;
   readonly webViews: WebViewPlatform | null;
+  /** Whether the tab is on screen; a hidden tab's page goes on loading, but is not drawn. */
+  readonly shown: boolean;
   readonly onRetry: () => void;
 }
 
-function PageBox({ state, webViews, onRetry }: PageBoxProps) {
+function PageBox({ state, webViews, shown, onRetry }: PageBoxProps) {
   if (state.unavailable !== null) {
     return (
       <div className="luvo-browser-page luvo-browser-missing">
@@ -162,7 +169,9 @@ function PageBox({ state, webViews, onRetry }: PageBoxProps) {
       </div>
     );
   }
-  if (state.controller === null || webViews === null) return <div className="luvo-browser-page" />;
+  if (state.controller === null || webViews === null || !shown) {
+    return <div className="luvo-browser-page" />;
+  }
   const { View } = webViews;
   return <View controller={state.controller} label="Facebook" className="luvo-browser-page" />;
 }
