@@ -132,6 +132,13 @@ test.describe('the Home tab browsing Facebook', () => {
     await expect(page.getByText('Facebook link copied.')).toBeVisible();
     await expect(sheet).toBeHidden();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(GROUPS);
+
+    // This browser has no share menu of its own, and neither has the host.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await homePanel(page).getByRole('button', { name: 'Share & download' }).first().click();
+    await sheet.getByRole('button', { name: 'Share link' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByText('Could not open the Share menu.')).toBeVisible({ timeout: 10_000 });
   });
 
   test('the sheet closes when dragged down, tapped outside or on Escape, and does nothing else', async ({
