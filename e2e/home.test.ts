@@ -119,7 +119,10 @@ test.describe('the Home tab browsing Facebook', () => {
     await expect(page.getByText(REEL_TITLE)).toBeVisible({ timeout: 20_000 });
   });
 
-  test("the sheet copies the page's address", async ({ appPage, context }) => {
+  test("the sheet copies the page's address, and says when no share menu opens", async ({
+    appPage,
+    context,
+  }) => {
     const page = appPage;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await loaded(page);
