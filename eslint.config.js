@@ -21,6 +21,12 @@ const adapterBoundary = {
   message: 'Import the platform interface, not an adapter or a fake.',
 };
 
+// The host shares the platform's definitions with the app, never the app itself.
+const hostAppBoundary = {
+  group: ['**/src/app/**', '**/src/app'],
+  message: 'The host never imports the app; shared definitions live in src/platform.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**', 'test-results/**'] },
   js.configs.recommended,
@@ -47,12 +53,22 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', appBoundary] },
   },
   {
+    files: ['host/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [hostAppBoundary] }] },
+  },
+  {
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/test/**', '**/e2e/**', '**/bench/**'], message: 'The host never imports test code.' }, adapterBoundary] },
+        {
+          patterns: [
+            { group: ['**/test/**', '**/e2e/**', '**/bench/**'], message: 'The host never imports test code.' },
+            hostAppBoundary,
+            adapterBoundary,
+          ],
+        },
       ],
     },
   },

@@ -78,7 +78,7 @@ test.describe('the download page in the real app', () => {
 
     await appPage.getByRole('button', { name: 'Save to Downloads' }).click();
     await expect(
-      appPage.getByText('Download started. Android notifications show progress.'),
+      appPage.getByText('Download started. Its progress shows under Your downloads.'),
     ).toBeVisible();
     await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeEnabled();
     await screenshot(appPage, 'download-page-phone-saved');

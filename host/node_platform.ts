@@ -1,7 +1,10 @@
 // The platform that host commands install so the app's resolver runs in Node: the undici HTTP
 // client, and a downloads channel that answers `resolvePage` with a page loader when one is given.
-import { DownloadsMethod } from '../src/app/downloads_channel';
-import { BridgeErrorCode, DOWNLOADS_CHANNEL_NAME } from '../src/platform/bridge_protocol';
+import { BridgeErrorCode } from '../src/platform/bridge_protocol';
+import {
+  DOWNLOADS_CHANNEL_NAME,
+  DownloadsMethod,
+} from '../src/platform/downloads_channel_definitions';
 import { PlatformError } from '../src/platform/errors';
 import type { ChannelValue, MethodChannel } from '../src/platform/method_channel';
 import type { Platform } from '../src/platform/platform';

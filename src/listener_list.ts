@@ -38,6 +38,12 @@ export class ListenerList<A extends unknown[] = []> {
     }
   }
 
+  /** Removes every subscription, as each one's remover would. */
+  clear(): void {
+    for (const subscription of this.subscriptions) subscription.active = false;
+    this.subscriptions = [];
+  }
+
   /** How many subscriptions are live. */
   get size(): number {
     return this.subscriptions.length;

@@ -35,6 +35,8 @@ export interface LuvoFixtures {
   luvo: LuvoHost;
   /** A page with the app opened at the host's address. */
   appPage: Page;
+  /** More environment for the host. */
+  hostEnv: NodeJS.ProcessEnv;
 }
 
 export const test = base.extend<LuvoFixtures, { e2eTrust: E2eTrust }>({
@@ -82,8 +84,11 @@ export const test = base.extend<LuvoFixtures, { e2eTrust: E2eTrust }>({
     }
   },
 
-  luvo: async ({ e2eTrust, siteProxy }, use, testInfo) => {
+  hostEnv: [{}, { option: true }],
+
+  luvo: async ({ e2eTrust, siteProxy, hostEnv }, use, testInfo) => {
     const host = await startLuvoHost({
+      env: hostEnv,
       proxyUrl: siteProxy.url,
       caCertPath: e2eTrust.ca.caCertPath,
       home: e2eTrust.home,

@@ -24,6 +24,8 @@ export interface LuvoHostOptions {
   /** The built app to serve. */
   readonly appDir: string;
   readonly startTimeoutMs?: number;
+  /** More variables for the host, over the ones above (e.g. a PATH with a stub opener). */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface CommandResult {
@@ -66,6 +68,7 @@ function hostEnv(options: LuvoHostOptions, root: string): NodeJS.ProcessEnv {
     NODE_EXTRA_CA_CERTS: options.caCertPath,
     LUVO_CHROMIUM: options.chromium,
     LUVO_APP_DIR: options.appDir,
+    ...options.env,
   };
 }
 

@@ -1,3 +1,5 @@
+import { terminalText } from './terminal_text';
+
 /** Where a command writes, and how it learns it should stop; tests pass their own. */
 export interface CommandIo {
   out(line: string): void;
@@ -17,8 +19,9 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export function nodeCommandIo(): CommandIo {
   return {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
+    out: (line) => process.stdout.write(`${terminalText(line)}\n`),
+    err: (line) => process.stderr.write(`${terminalText(line)}\n`),
+    // Only the host's own text comes this way: build output and the progress bar's redraws.
     errRaw: (text) => process.stderr.write(text),
     env: process.env,
     onStop(handler) {

@@ -21,6 +21,8 @@ const MiB = 1024 * 1024;
 const HD = '/v/t42/reel777_hd.mp4';
 const SD = '/v/t42/reel777_sd.mp4';
 const REEL = 'https://www.facebook.com/reel/777';
+const HOSTILE_TITLE =
+  'Clip\x1b]0;owned\x07\x1b[2J\x1b]8;;https://x.example\x1b\\link\u202e\r Download complete';
 
 let ca: TestCa;
 let cdn: FakeCdn;
@@ -41,6 +43,13 @@ beforeAll(async () => {
   cdn.addFile('/reel/777', {
     size: 0,
     content: Buffer.from(facebookPage([videoBlock(video)])),
+    contentType: 'text/html; charset=utf-8',
+  });
+  cdn.addFile('/reel/778', {
+    size: 0,
+    content: Buffer.from(
+      facebookPage([videoBlock({ ...video, id: '778', title: HOSTILE_TITLE, sd: null })]),
+    ),
     contentType: 'text/html; charset=utf-8',
   });
   cdn.addFile(HD, { size: 3 * MiB + 5, seed: 5 });
@@ -110,6 +119,14 @@ describe('luvo get', () => {
     expect(sha256(file)).toBe(cdn.sha256(HD));
     expect(run.stderr).toContain('100%');
     expect(run.stderr).not.toContain('\r');
+  });
+
+  it('prints a title from the page without its escape sequences', async () => {
+    const run = await luvoGet(['https://www.facebook.com/reel/778', '--downloads', work]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain('Saving "Cliplink Download complete" (HD)');
+    // eslint-disable-next-line no-control-regex -- looking for control characters
+    expect(run.stderr).not.toMatch(/[\x00-\x09\x0b-\x1f\u202e]/);
   });
 
   it('picks the quality by its first word, in any case', async () => {

@@ -1,6 +1,6 @@
 // `luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`: resolve a link and download it here.
 import { join } from 'node:path';
-import type { DownloadEntry } from '../../src/app/downloads_channel';
+import type { DownloadRow as DownloadEntry } from '../../src/platform/downloads_channel_definitions';
 import type { VideoFormat, VideoRecord } from '../../src/resolver/facebook_resolver';
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';

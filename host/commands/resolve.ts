@@ -1,6 +1,7 @@
 // `luvo resolve [--no-browser] LINK`: the app's resolver, run in Node, printing the VideoRecord.
 import type { CommandIo } from './command_io';
 import { resolveLinkArgument } from './link_argument';
+import { terminalJson } from './terminal_text';
 import type { NodeResolveSetup } from './resolve_in_node';
 
 const USAGE = 'Usage: luvo resolve [--no-browser] LINK';
@@ -34,6 +35,6 @@ export async function runResolve(
   }
   const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
   if (record === null) return 1;
-  io.out(JSON.stringify(record, null, 2));
+  io.out(terminalJson(record));
   return 0;
 }

@@ -1,7 +1,6 @@
 // Runs the app's resolver inside a host command: the Node platform, and the command line's own
 // Chromium for pages that the direct fetch cannot read.
 import { join } from 'node:path';
-import { resetDownloadsChannel } from '../../src/app/downloads_channel';
 import { IoError, TimeoutError } from '../../src/platform/errors';
 import { installPlatform } from '../../src/platform/platform';
 import { FormatError, resolveFacebookVideo } from '../../src/resolver/facebook_resolver';
@@ -34,13 +33,11 @@ export async function resolveInNode(
       ...(setup.http === undefined ? {} : { http: setup.http }),
     }),
   );
-  resetDownloadsChannel();
   try {
     return await resolveFacebookVideo(link);
   } finally {
     await browser?.close();
     installPlatform(previous);
-    resetDownloadsChannel();
   }
 }
 

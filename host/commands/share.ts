@@ -2,6 +2,7 @@
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { defaultDataDir, runtimeFilePath } from '../config';
+import { dataFolderLocked } from '../server/data_lock';
 import { readRuntimeFile } from '../server/runtime_file';
 import type { RuntimeInfo } from '../server/runtime_file';
 import { hostPort } from '../server/security';
@@ -15,6 +16,7 @@ export const KEPT = 'Luvo will show it when the app opens.';
 export const TOO_LONG = 'That text is too long to share.';
 const USAGE = 'Usage: luvo share [--data DIR] TEXT';
 const SHARE_TIMEOUT_MS = 15_000;
+const RUNTIME_FILE_WAIT_MS = 3_000;
 
 type Outcome = { kind: 'answer'; outcome: string } | { kind: 'no-host' };
 
@@ -76,6 +78,20 @@ function parseShareArgs(
   return text.trim() === '' ? null : { dataDir, text };
 }
 
+/**
+ * The running host's details. A host that finds its runtime file gone writes it again soon, so
+ * while the data folder is held the file is waited for a moment.
+ */
+async function findRuntimeInfo(dataDir: string): Promise<RuntimeInfo | null> {
+  const file = runtimeFilePath(dataDir);
+  const deadline = Date.now() + RUNTIME_FILE_WAIT_MS;
+  for (;;) {
+    const info = readRuntimeFile(file);
+    if (info !== null || Date.now() >= deadline || !dataFolderLocked(dataDir)) return info;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export async function runShare(args: readonly string[], io: CommandIo): Promise<number> {
   const parsed = parseShareArgs(args, io.env);
   if (parsed === null) {
@@ -88,7 +104,7 @@ export async function runShare(args: readonly string[], io: CommandIo): Promise<
     io.err(TOO_LONG);
     return 1;
   }
-  const info = readRuntimeFile(runtimeFilePath(parsed.dataDir));
+  const info = await findRuntimeInfo(parsed.dataDir);
   const outcome = info === null ? ({ kind: 'no-host' } as const) : await post(info, body);
   if (outcome.kind === 'no-host') {
     io.err(NOT_RUNNING);

@@ -16,15 +16,17 @@ import { DownloadManager } from '../downloads/download_manager';
 import { thumbnailsDir } from '../downloads/thumbnails';
 import { undiciHttpClientFactory } from '../http/undici_http_client';
 import { ensureAppBuilt } from '../server/app_build';
+import { alreadyRunning, lockDataFolder } from '../server/data_lock';
 import { startHostServer } from '../server/host_server';
 import type { RunningHost } from '../server/host_server';
-import { removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
+import { keepRuntimeFile, removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
 import { describeFailure } from '../services/failures';
 import { openHostChannels } from '../services/host_channels';
 import type { HostChannelParts } from '../services/host_channels';
 import { ShareInbox } from '../services/share_inbox';
 import { openWithDefaultProgram } from '../services/system_open';
 import type { CommandIo } from './command_io';
+import { networkWarning } from './network_warning';
 
 const USAGE =
   'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]';
@@ -91,9 +93,17 @@ function listenFailure(error: unknown, options: StartOptions): string {
   return `Luvo could not listen on ${options.host}:${options.port}: ${(error as Error).message}`;
 }
 
-/** Everything the channels answer from, and how to stop it again. */
+/**
+ * Everything the channels answer from, and how to stop it again; null while another host has the
+ * data folder.
+ */
 async function openParts(options: StartOptions, io: CommandIo) {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(options.dataDir);
+  if (lock === null) {
+    io.err(alreadyRunning(options.dataDir));
+    return null;
+  }
   mkdirSync(options.downloadsDir, { recursive: true });
   // LUVO_APP_DIR serves an app built elsewhere as it stands (packaging, tests).
   const appDir = io.env['LUVO_APP_DIR']
@@ -119,6 +129,7 @@ async function openParts(options: StartOptions, io: CommandIo) {
   const shutDown = async (): Promise<void> => {
     await pages.close().catch(() => {});
     await downloads.close();
+    lock.release();
   };
   return { appDir, channelParts, shutDown };
 }
@@ -141,7 +152,9 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     io.err(`${options}\n${USAGE}`);
     return 2;
   }
-  const { appDir, channelParts, shutDown } = await openParts(options, io);
+  const parts = await openParts(options, io);
+  if (parts === null) return 1;
+  const { appDir, channelParts, shutDown } = parts;
   let running: RunningHost;
   try {
     running = await startHostServer({
@@ -162,14 +175,14 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
 
   const runtimeFile = runtimeFilePath(options.dataDir);
   const stop = firstStop(io);
+  let stopKeeping = (): void => {};
   try {
-    writeRuntimeFile(runtimeFile, {
-      host: running.host,
-      port: running.port,
-      token: running.token,
-      pid: process.pid,
-    });
+    const info = { host: running.host, port: running.port, token: running.token, pid: process.pid };
+    writeRuntimeFile(runtimeFile, info);
+    stopKeeping = keepRuntimeFile(runtimeFile, info);
     io.out(`Luvo is running at ${running.appAddress}`);
+    const warning = networkWarning(running.host);
+    if (warning !== null) io.err(warning);
     if (options.open) {
       openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
         io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);
@@ -182,6 +195,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     return 1;
   } finally {
     stop.release();
+    stopKeeping();
     removeRuntimeFile(runtimeFile, running.token);
     await running.close();
     await shutDown();

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadEntry } from '../../src/app/downloads_channel';
+import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
 import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
 import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import type { TestCa } from '../../test/support/test_ca';
@@ -92,7 +92,7 @@ function request(path: string, title: string | null = 'A reel') {
   };
 }
 
-function entry(manager: DownloadManager, id: DownloadEntry['id']): DownloadEntry {
+function entry(manager: DownloadManager, id: DownloadRow['id']): DownloadRow {
   const found = manager.list().find((row) => row.id === id);
   if (!found) throw new Error(`no download ${String(id)}`);
   return found;
@@ -100,10 +100,10 @@ function entry(manager: DownloadManager, id: DownloadEntry['id']): DownloadEntry
 
 function waitFor(
   manager: DownloadManager,
-  id: DownloadEntry['id'],
-  done: (entry: DownloadEntry) => boolean,
+  id: DownloadRow['id'],
+  done: (entry: DownloadRow) => boolean,
   timeoutMs = 20_000,
-): Promise<DownloadEntry> {
+): Promise<DownloadRow> {
   return new Promise((resolve, reject) => {
     const check = (): boolean => {
       const current = entry(manager, id);
@@ -122,7 +122,7 @@ function waitFor(
   });
 }
 
-const finished = (e: DownloadEntry): boolean => e.status === 'Complete' || e.status === 'Failed';
+const finished = (e: DownloadRow): boolean => e.status === 'Complete' || e.status === 'Failed';
 
 function sha256(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -338,6 +338,60 @@ describe('transfer faults that fail with a reason', () => {
   });
 });
 
+describe('a failed download with its part kept', () => {
+  const GIVE_UP = Array.from({ length: 5 }, () => ({ kind: 'status', status: 503 }) as const);
+
+  /** A download of `path` that got 1 MiB, then gave up; its part is kept. */
+  async function failedHalfway(manager: DownloadManager, path: string, signature: string) {
+    cdn.fault(path, { kind: 'reset', afterBytes: MiB }, ...GIVE_UP);
+    const { id } = manager.enqueue({ ...request(path), url: cdn.url(`${path}?oh=${signature}`) });
+    const done = await waitFor(manager, id, finished);
+    expect(done.status).toBe('Failed');
+    expect(statSync(join(downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
+    return id;
+  }
+
+  it.each([
+    ['carries on from the part while the file is unchanged', false],
+    ['starts the part over when the file changed', true],
+  ])('%s, when the same file is asked for again', async (_name, changed) => {
+    const path = cdnFile(2 * MiB, { etag: '"v1"' });
+    const manager = open();
+    const id = await failedHalfway(manager, path, 'first');
+    if (changed) cdn.replaceFile(path, { size: 2 * MiB + 7, seed: 99, etag: '"v2"' });
+
+    const again = manager.enqueue({ ...request(path), url: cdn.url(`${path}?oh=second`) });
+    expect(again.id).toBe(id);
+    await waitFor(manager, id, finished);
+    expect(entry(manager, id).status).toBe('Complete');
+    expect(readdirSync(downloadsDir)).toEqual(['A reel.mp4']);
+    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+    // The server answers the part's validator with the rest, or with the whole new file.
+    expect(requestsFor(path).at(-1)).toMatchObject({ range: `bytes=${MiB}-`, ifRange: '"v1"' });
+  });
+
+  it('is not carried on for another file', async () => {
+    const manager = open();
+    const id = await failedHalfway(manager, cdnFile(2 * MiB), 'first');
+    const other = manager.enqueue(request(cdnFile(1000)));
+    expect(other.id).not.toBe(id);
+    await waitFor(manager, other.id, finished);
+    expect(readdirSync(downloadsDir).sort()).toEqual(['A reel (1).mp4', 'A reel.mp4.part']);
+  });
+
+  it.each([
+    ['kept at the next start while it is recent', undefined, true],
+    ['deleted at the next start once it is old', 0, false],
+  ])('is %s', async (_name, keptPartMs, kept) => {
+    const first = open();
+    const id = await failedHalfway(first, cdnFile(2 * MiB), 'first');
+    await first.close();
+    const second = open({ keptPartMs });
+    expect(existsSync(join(downloadsDir, 'A reel.mp4.part'))).toBe(kept);
+    expect(entry(second, id).status).toBe('Failed');
+  });
+});
+
 describe('requests', () => {
   it.each([
     ['an address off the CDN', { url: 'https://media.example.com/v.mp4' }],
@@ -352,6 +406,22 @@ describe('requests', () => {
     expect(() => manager.enqueue(bad)).toThrow(DownloadRequestError);
     expect(manager.list()).toEqual([]);
     expect(cdn.requests.length).toBe(before);
+  });
+
+  it('reports a listener that throws, and still tells the others and finishes the download', async () => {
+    const reported: unknown[] = [];
+    const manager = open({ reportError: (error) => reported.push(error) });
+    const bug = new Error('listener bug');
+    let told = 0;
+    manager.subscribe(() => {
+      throw bug;
+    });
+    manager.subscribe(() => told++);
+    const { id } = manager.enqueue(request(cdnFile(1000)));
+    expect((await waitFor(manager, id, finished)).status).toBe('Complete');
+    expect(told).toBeGreaterThan(0);
+    expect(reported.length).toBeGreaterThan(0);
+    expect(new Set(reported)).toEqual(new Set([bug]));
   });
 
   it('stores the row before replying, and lists newest first with the exact keys', () => {
@@ -522,6 +592,7 @@ describe('thumbnails', () => {
     expect(image).toBe(join(dataDir, 'thumbnails', `${String(id)}.jpg`));
     expect(readFileSync(image ?? '').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(entry(manager, id).thumbnailPath).toBe(image);
+    expect(statSync(image ?? '').mode & 0o777).toBe(0o600);
   });
 
   it('falls back to the remote image, and only from the media servers', async () => {

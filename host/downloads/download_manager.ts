@@ -1,14 +1,19 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
-import { existsSync, mkdirSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { chmod, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
-import type { DownloadEntry, DownloadRequest } from '../../src/app/downloads_channel';
+import type {
+  DownloadRequest,
+  DownloadRow,
+} from '../../src/platform/downloads_channel_definitions';
 import { assertNever } from '../../src/assert_never';
+import { ListenerList } from '../../src/listener_list';
+import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { validateDownloadRequest } from './download_request';
-import type { DownloadRow } from './download_store';
+import type { StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
 import { moveIntoPlace, syncFolder } from './part_files';
@@ -29,6 +34,11 @@ export interface DownloadManagerOptions {
   readonly stallTimeoutMs?: number;
   readonly connectTimeoutMs?: number;
   readonly headersTimeoutMs?: number;
+  /**
+   * How long the part file of a failed download is kept for the same file to be asked for again;
+   * older ones are deleted when the manager opens. Seven days by default.
+   */
+  readonly keptPartMs?: number;
   /** Carry on the downloads that were unfinished when the last run stopped (default true). */
   readonly carryOn?: boolean;
   /** ffmpeg for thumbnails: a path, null for none, or found on PATH when left out. */
@@ -38,11 +48,14 @@ export interface DownloadManagerOptions {
    * environment's proxy settings, and drops it on close().
    */
   readonly dispatcher?: Dispatcher;
+  /** Where a listener's failure goes; the others and the transfers carry on. Standard error by default. */
+  readonly reportError?: (error: unknown) => void;
 }
 
 export type DownloadListener = () => void;
 
 const PROGRESS_SAVE_INTERVAL_MS = 1_000;
+const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
 
@@ -51,7 +64,7 @@ interface ActiveTransfer {
   readonly done: Promise<void>;
 }
 
-function toEntry(row: DownloadRow): DownloadEntry {
+function toEntry(row: StoredDownload): DownloadRow {
   return {
     id: row.id,
     status: row.status,
@@ -67,20 +80,30 @@ function toEntry(row: DownloadRow): DownloadEntry {
   };
 }
 
-function partPath(row: DownloadRow): string {
+function reportToStderr(error: unknown): void {
+  console.error('A download listener failed:', error);
+}
+
+function partPath(row: StoredDownload): string {
   return join(row.dir, row.filename + PART_SUFFIX);
+}
+
+/** The file an address names, whatever its signature: the media servers sign in the query. */
+function sameFile(a: string, b: string): boolean {
+  const [first, second] = [new URL(a), new URL(b)];
+  return first.origin === second.origin && first.pathname === second.pathname;
 }
 
 export class DownloadManager {
   private readonly store: DownloadStore;
-  private readonly rows = new Map<number, DownloadRow>();
+  private readonly rows = new Map<number, StoredDownload>();
   private readonly queue: number[] = [];
   private readonly active = new Map<number, ActiveTransfer>();
   private readonly retryTimers = new Map<number, NodeJS.Timeout>();
   private readonly failures = new Map<number, number>();
   private readonly lastSaved = new Map<number, number>();
   private readonly thumbnailJobs = new Map<number, Promise<string | null>>();
-  private readonly listeners = new Set<DownloadListener>();
+  private readonly listeners: ListenerList;
   private readonly stopping = new AbortController();
   private readonly dispatcher: Dispatcher;
   /** The dispatcher the manager made itself; null when it was given one. */
@@ -96,6 +119,7 @@ export class DownloadManager {
 
   private constructor(options: DownloadManagerOptions, store: DownloadStore) {
     this.store = store;
+    this.listeners = new ListenerList(options.reportError ?? reportToStderr);
     this.downloadsDir = resolve(options.downloadsDir);
     this.dataDir = resolve(options.dataDir);
     this.maxParallel = Math.max(1, options.maxParallel ?? 3);
@@ -117,8 +141,11 @@ export class DownloadManager {
   /** Opens (or creates) the database in `dataDir` and carries on unfinished downloads. */
   static open(options: DownloadManagerOptions): DownloadManager {
     mkdirSync(options.downloadsDir, { recursive: true });
+    makeDataFolder(options.dataDir);
     const manager = new DownloadManager(options, DownloadStore.open(options.dataDir));
+    makePrivate(options.dataDir);
     for (const row of manager.store.loadAll()) manager.rows.set(row.id, row);
+    manager.removeStaleParts(options.keptPartMs ?? DEFAULT_KEPT_PART_MS);
     if (options.carryOn !== false) {
       for (const row of manager.rows.values()) {
         if (isUnfinished(row.status)) manager.requeue(row);
@@ -128,10 +155,16 @@ export class DownloadManager {
     return manager;
   }
 
-  /** Stores the download and replies at once; the file is fetched in the background. */
-  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadEntry {
+  /**
+   * Stores the download and replies at once; the file is fetched in the background. A failed
+   * download of the same file whose part is kept is carried on instead: the part's validator goes
+   * in If-Range, so it grows from where it ended while the file is unchanged, else starts over.
+   */
+  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadRow {
     this.assertOpen();
     const checked = validateDownloadRequest(request);
+    const failed = this.failedWithPart(checked.url);
+    if (failed !== null) return this.carryOn(failed, checked.url);
     const title = checked.title?.trim() ? checked.title : FALLBACK_STEM;
     const row = this.store.insert({
       url: checked.url,
@@ -160,7 +193,7 @@ export class DownloadManager {
    * Starts an unfinished download again from where its part file ends, from a fresh address of the
    * same file (signed links expire). Null when there is no such unfinished download.
    */
-  resume(id: unknown, url: string): DownloadEntry | null {
+  resume(id: unknown, url: string): DownloadRow | null {
     this.assertOpen();
     const row = this.rowFor(id);
     if (row === null || !isUnfinished(row.status) || this.active.has(row.id)) return null;
@@ -174,8 +207,8 @@ export class DownloadManager {
   }
 
   /** Every download, newest first, from memory. */
-  list(): DownloadEntry[] {
-    const entries: DownloadEntry[] = [];
+  list(): DownloadRow[] {
+    const entries: DownloadRow[] = [];
     for (const row of this.rows.values()) entries.push(toEntry(row));
     return entries.reverse();
   }
@@ -202,10 +235,7 @@ export class DownloadManager {
 
   /** Calls `listener` after every change; returns the function that removes it. */
   subscribe(listener: DownloadListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Stops every transfer; unfinished rows stay as they are, so the next open carries on. */
@@ -228,9 +258,42 @@ export class DownloadManager {
     if (this.closed) throw new Error('The download manager is closed.');
   }
 
-  private rowFor(id: unknown): DownloadRow | null {
+  private rowFor(id: unknown): StoredDownload | null {
     const key = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
     return typeof key === 'number' ? (this.rows.get(key) ?? null) : null;
+  }
+
+  private failedWithPart(url: string): StoredDownload | null {
+    for (const row of this.rows.values()) {
+      if (row.status !== 'Failed' || row.dir !== this.downloadsDir) continue;
+      if (sameFile(row.url, url) && existsSync(partPath(row))) return row;
+    }
+    return null;
+  }
+
+  private carryOn(row: StoredDownload, url: string): DownloadRow {
+    row.url = url;
+    row.reason = null;
+    this.failures.delete(row.id);
+    this.requeue(row);
+    this.store.save(row);
+    this.schedule();
+    this.notify();
+    return toEntry(row);
+  }
+
+  /** Deletes the parts failed downloads left that nothing has written to for `keptMs`. */
+  private removeStaleParts(keptMs: number): void {
+    const before = Date.now() - keptMs;
+    for (const row of this.rows.values()) {
+      if (row.status !== 'Failed') continue;
+      const part = partPath(row);
+      const info = statSync(part, { throwIfNoEntry: false });
+      if (info?.isFile() !== true || info.mtimeMs > before) continue;
+      rmSync(part, { force: true });
+      row.bytes = 0;
+      this.store.save(row);
+    }
   }
 
   private freeName(dir: string, title: string): string {
@@ -248,16 +311,10 @@ export class DownloadManager {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not stop the others or a transfer.
-      }
-    }
+    this.listeners.tell();
   }
 
-  private requeue(row: DownloadRow): void {
+  private requeue(row: StoredDownload): void {
     row.status = 'Pending';
     if (!this.queue.includes(row.id)) this.queue.push(row.id);
   }
@@ -276,7 +333,7 @@ export class DownloadManager {
     }
   }
 
-  private start(row: DownloadRow): void {
+  private start(row: StoredDownload): void {
     row.status = 'Running';
     row.reason = null;
     this.store.save(row);
@@ -296,7 +353,7 @@ export class DownloadManager {
     this.active.set(row.id, { controller, done });
   }
 
-  private async attempt(row: DownloadRow, signal: AbortSignal): Promise<void> {
+  private async attempt(row: StoredDownload, signal: AbortSignal): Promise<void> {
     const outcome = await runTransfer(
       { url: row.url, partPath: partPath(row), validator: row.validator, knownTotal: row.total },
       {
@@ -320,7 +377,7 @@ export class DownloadManager {
     await this.settle(row, outcome);
   }
 
-  private progress(row: DownloadRow, bytes: number): void {
+  private progress(row: StoredDownload, bytes: number): void {
     row.bytes = bytes;
     const now = Date.now();
     if (now - (this.lastSaved.get(row.id) ?? 0) >= PROGRESS_SAVE_INTERVAL_MS) {
@@ -330,7 +387,7 @@ export class DownloadManager {
     this.notify();
   }
 
-  private async settle(row: DownloadRow, outcome: TransferOutcome): Promise<void> {
+  private async settle(row: StoredDownload, outcome: TransferOutcome): Promise<void> {
     switch (outcome.kind) {
       case 'complete':
         return this.finish(row, outcome.bytes);
@@ -345,7 +402,7 @@ export class DownloadManager {
     }
   }
 
-  private async finish(row: DownloadRow, bytes: number): Promise<void> {
+  private async finish(row: StoredDownload, bytes: number): Promise<void> {
     const part = partPath(row);
     let name = row.filename;
     // Something may have taken the name while we were downloading: never overwrite it.
@@ -362,7 +419,7 @@ export class DownloadManager {
     this.notify();
   }
 
-  private async fail(row: DownloadRow, reason: string, keepPart: boolean): Promise<void> {
+  private async fail(row: StoredDownload, reason: string, keepPart: boolean): Promise<void> {
     if (!keepPart) await rm(partPath(row), { force: true });
     this.failures.delete(row.id);
     row.status = 'Failed';
@@ -372,7 +429,7 @@ export class DownloadManager {
   }
 
   private async scheduleRetry(
-    row: DownloadRow,
+    row: StoredDownload,
     outcome: Extract<TransferOutcome, { kind: 'retry' }>,
   ): Promise<void> {
     const failures = outcome.progressed ? 1 : (this.failures.get(row.id) ?? 0) + 1;
@@ -399,10 +456,10 @@ export class DownloadManager {
     this.retryTimers.set(row.id, timer);
   }
 
-  private async makeThumbnail(row: DownloadRow): Promise<string | null> {
+  private async makeThumbnail(row: StoredDownload): Promise<string | null> {
     if (row.thumbnailPath && existsSync(row.thumbnailPath)) return row.thumbnailPath;
     const dir = thumbnailsDir(this.dataDir);
-    mkdirSync(dir, { recursive: true });
+    makeDataFolder(dir);
     const out = join(dir, `${row.id}.jpg`);
     const video = join(row.dir, row.filename);
     this.ffmpeg ??= findOnPath('ffmpeg', process.env['PATH']);
@@ -421,6 +478,7 @@ export class DownloadManager {
       );
     }
     if (!made || this.closed) return null;
+    await chmod(out, 0o600);
     row.thumbnailPath = out;
     this.store.save(row);
     this.notify();

@@ -1,5 +1,6 @@
 // Checking a download request that arrived from outside (the app, the CLI).
-import type { DownloadRequest } from '../../src/app/downloads_channel';
+import type { DownloadRequest } from '../../src/platform/downloads_channel_definitions';
+import { MALFORMED_REQUEST } from '../../src/platform/downloads_channel_definitions';
 import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
 
 /** A request the manager refuses; `message` is a sentence for the user. */
@@ -9,7 +10,7 @@ export class DownloadRequestError extends Error {
 }
 
 export const NOT_MEDIA_ADDRESS = "This address is not a video file on Facebook's servers.";
-export const MALFORMED_REQUEST = 'The download request is not valid.';
+export { MALFORMED_REQUEST };
 
 function optional<T>(value: unknown, is: (value: unknown) => value is T): T | null {
   if (value === undefined || value === null) return null;

@@ -3,7 +3,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type DownloadStatus = 'Pending' | 'Running' | 'Paused' | 'Complete' | 'Failed';
+import type { DownloadStatus } from '../../src/platform/downloads_channel_definitions';
+import { isDownloadStatus } from '../../src/platform/downloads_channel_definitions';
+
+export type { DownloadStatus };
 
 const UNFINISHED: ReadonlySet<string> = new Set<DownloadStatus>(['Pending', 'Running', 'Paused']);
 
@@ -13,7 +16,7 @@ export function isUnfinished(status: string): boolean {
 }
 
 /** Everything kept about one download. */
-export interface DownloadRow {
+export interface StoredDownload {
   readonly id: number;
   url: string;
   readonly title: string;
@@ -32,14 +35,20 @@ export interface DownloadRow {
   /** The validator sent back in If-Range: a strong ETag, else the Last-Modified date. */
   validator: string | null;
   readonly createdAt: number;
+  /** The page the download came from, when known. */
+  readonly page?: string | null;
 }
 
-export type NewDownloadRow = Omit<DownloadRow, 'id'>;
+export type NewStoredDownload = Omit<StoredDownload, 'id'>;
 
 export const DATABASE_FILE = 'downloads.sqlite3';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS downloads (
+/**
+ * The schema, one step per version; `PRAGMA user_version` says how many have run. The first step
+ * keeps IF NOT EXISTS because databases made before versioning have the table at version 0.
+ */
+const SCHEMA_STEPS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS downloads (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   url TEXT NOT NULL,
   title TEXT NOT NULL,
@@ -55,7 +64,11 @@ CREATE TABLE IF NOT EXISTS downloads (
   thumbnail_path TEXT,
   validator TEXT,
   created_at INTEGER NOT NULL
-)`;
+)`,
+  `ALTER TABLE downloads ADD COLUMN page TEXT`,
+];
+
+export const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 interface StoredRow {
   id: number;
@@ -73,11 +86,10 @@ interface StoredRow {
   thumbnail_path: string | null;
   validator: string | null;
   created_at: number;
+  page: string | null;
 }
 
-const STATUSES: readonly string[] = ['Pending', 'Running', 'Paused', 'Complete', 'Failed'];
-
-function fromStored(row: StoredRow): DownloadRow {
+function fromStored(row: StoredRow): StoredDownload {
   return {
     id: row.id,
     url: row.url,
@@ -87,14 +99,50 @@ function fromStored(row: StoredRow): DownloadRow {
     quality: row.quality,
     dir: row.dir,
     filename: row.filename,
-    status: STATUSES.includes(row.status) ? (row.status as DownloadStatus) : 'Failed',
+    status: isDownloadStatus(row.status) ? row.status : 'Failed',
     bytes: row.bytes,
     total: row.total,
     reason: row.reason,
     thumbnailPath: row.thumbnail_path,
     validator: row.validator,
     createdAt: row.created_at,
+    page: row.page,
   };
+}
+
+/** Runs the steps this database has not had yet, each with its version bump in one transaction. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let step = version; step < SCHEMA_STEPS.length; step++) {
+    db.transaction(() => {
+      db.exec(SCHEMA_STEPS[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+const UNREADABLE_CODES: ReadonlySet<string> = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+/** The download database cannot be read; the message says which file and what to do. */
+export class UnreadableStoreError extends Error {
+  override readonly name = 'UnreadableStoreError';
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `Luvo cannot read its download list ${path} (${detail}). Your downloaded files are ` +
+        `untouched. Move that file aside (rename it, for example to ${DATABASE_FILE}.broken) ` +
+        `and start Luvo again: it then starts with an empty download list.`,
+      { cause },
+    );
+  }
+}
+
+function unreadable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNREADABLE_CODES.has(code);
 }
 
 export class DownloadStore {
@@ -102,13 +150,16 @@ export class DownloadStore {
   private readonly insertRow: Database.Statement;
   private readonly updateRow: Database.Statement;
 
-  private constructor(db: Database.Database) {
+  private constructor(
+    db: Database.Database,
+    private readonly path: string,
+  ) {
     this.db = db;
     this.insertRow = db.prepare(
       `INSERT INTO downloads (url, title, thumbnail, duration, quality, dir, filename, status, bytes,
-         total, reason, thumbnail_path, validator, created_at)
+         total, reason, thumbnail_path, validator, created_at, page)
        VALUES (@url, @title, @thumbnail, @duration, @quality, @dir, @filename, @status, @bytes,
-         @total, @reason, @thumbnailPath, @validator, @createdAt)`,
+         @total, @reason, @thumbnailPath, @validator, @createdAt, @page)`,
     );
     this.updateRow = db.prepare(
       `UPDATE downloads SET url = @url, filename = @filename, status = @status, bytes = @bytes, total = @total,
@@ -117,34 +168,41 @@ export class DownloadStore {
     );
   }
 
+  /** Opens the database in `dataDir`, made or brought up to date; never deletes an unreadable one. */
   static open(dataDir: string): DownloadStore {
     mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, DATABASE_FILE));
+    const path = join(dataDir, DATABASE_FILE);
+    const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('busy_timeout = 5000');
-      db.exec(SCHEMA);
+      migrate(db);
+      return new DownloadStore(db, path);
     } catch (error) {
       db.close();
-      throw error;
+      throw unreadable(error) ? new UnreadableStoreError(path, error) : error;
     }
-    return new DownloadStore(db);
   }
 
   /** Every row, oldest first. */
-  loadAll(): DownloadRow[] {
-    return (this.db.prepare('SELECT * FROM downloads ORDER BY id').all() as StoredRow[]).map(
-      fromStored,
-    );
+  loadAll(): StoredDownload[] {
+    try {
+      return (this.db.prepare('SELECT * FROM downloads ORDER BY id').all() as StoredRow[]).map(
+        fromStored,
+      );
+    } catch (error) {
+      throw unreadable(error) ? new UnreadableStoreError(this.path, error) : error;
+    }
   }
 
-  insert(row: NewDownloadRow): DownloadRow {
-    const result = this.insertRow.run(row);
-    return { ...row, id: Number(result.lastInsertRowid) };
+  insert(row: NewStoredDownload): StoredDownload {
+    const page = row.page ?? null;
+    const result = this.insertRow.run({ ...row, page });
+    return { ...row, page, id: Number(result.lastInsertRowid) };
   }
 
   /** Writes the changing columns of a row. */
-  save(row: DownloadRow): void {
+  save(row: StoredDownload): void {
     this.updateRow.run({
       id: row.id,
       url: row.url,

@@ -1,6 +1,7 @@
 // The terminal's view of one download: a redrawn bar on a terminal, plain lines elsewhere.
-import type { DownloadEntry } from '../../src/app/downloads_channel';
+import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
 import { byteSize, downloadProgress } from '../../src/downloads/download_details';
+import { terminalText } from '../commands/terminal_text';
 
 export interface ProgressOutput {
   /** Writes without a line break. */
@@ -26,7 +27,7 @@ export class ProgressBar {
   ) {}
 
   /** Shows the entry; draws at most every so often unless the status changed. */
-  update(entry: DownloadEntry): void {
+  update(entry: DownloadRow): void {
     const at = this.now();
     this.samples.push({ at, bytes: entry.bytes });
     while (this.samples.length > 2 && (this.samples[0]?.at ?? at) < at - SPEED_WINDOW_MS)
@@ -36,7 +37,7 @@ export class ProgressBar {
     if (!statusChanged && at - this.lastDrawn < interval) return;
     this.lastDrawn = at;
     this.lastStatus = entry.status;
-    const text = this.describe(entry);
+    const text = terminalText(this.describe(entry));
     if (this.output.isTerminal) {
       this.output.raw(`\r\x1b[2K${text}`);
       this.drawnOnLine = true;
@@ -57,7 +58,7 @@ export class ProgressBar {
     return ((last.bytes - first.bytes) * 1000) / (last.at - first.at);
   }
 
-  private describe(entry: DownloadEntry): string {
+  private describe(entry: DownloadRow): string {
     const fraction = downloadProgress(entry.status, entry.bytes, entry.total);
     const size =
       entry.total >= 1

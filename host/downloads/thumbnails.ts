@@ -72,6 +72,11 @@ async function ffmpegFrame(
     '-y',
     '-ss',
     String(seek),
+    // Read the file as MP4 and nothing else: a playlist saved as .mp4 must not make ffmpeg fetch.
+    '-f',
+    'mp4',
+    '-protocol_whitelist',
+    'file',
     '-i',
     video,
     '-frames:v',

@@ -1,41 +1,48 @@
 // One connected app: answers its calls on the channels it may use, and calls it back.
-import type { RawData, WebSocket } from 'ws';
-import type {
-  BridgeCall,
-  BridgeErrorReply,
-  BridgeMessage,
-  BridgeResult,
+import type { WebSocket } from 'ws';
+import { BridgePeer } from '../../src/platform/bridge_peer';
+import type { MessageTransport, Unsubscribe } from '../../src/platform/bridge_peer';
+import type { BridgeErrorBody } from '../../src/platform/bridge_protocol';
+import {
+  APP_MESSAGE_LIMIT_BYTES,
+  BridgeErrorCode,
+  CloseCode,
+  HOST_MESSAGE_LIMIT_BYTES,
 } from '../../src/platform/bridge_protocol';
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
 import { IoError, PlatformError, TimeoutError } from '../../src/platform/errors';
 import type { ChannelValue } from '../../src/platform/method_channel';
 import type { ChannelSession } from '../services/channel_session';
-import { ChannelError } from '../services/channel_session';
+import { wsTransport } from './ws_transport';
 
-/** WebSocket close codes used when the app sends something that is not a message. */
-const UNSUPPORTED_DATA = 1003;
-const INVALID_PAYLOAD = 1007;
+export const APP_GONE_MESSAGE = 'The app went away.';
 
-interface PendingCall {
-  resolve(value: ChannelValue): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
+/**
+ * The app's socket is closed on anything that is not a bridge message, on a message over 1 MiB and
+ * on a binary message that no stream claims: a well-behaved app sends none of these.
+ */
 export class BridgeConnection {
-  private nextCallId = 1;
-  private readonly pending = new Map<number, PendingCall>();
-  private readonly closeListeners = new Set<() => void>();
-  private closed = false;
+  private readonly peer: BridgePeer;
+  private readonly transport: MessageTransport;
 
   constructor(
-    private readonly socket: WebSocket,
-    private readonly sessions: ReadonlyMap<string, ChannelSession>,
+    socket: WebSocket,
+    sessions: ReadonlyMap<string, ChannelSession>,
     private readonly log: (line: string) => void,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => this.release());
-    socket.on('error', () => socket.terminate());
+    this.transport = wsTransport(socket);
+    this.peer = new BridgePeer(this.transport, {
+      incomingLimitBytes: APP_MESSAGE_LIMIT_BYTES,
+      outgoingLimitBytes: HOST_MESSAGE_LIMIT_BYTES,
+      goneMessage: APP_GONE_MESSAGE,
+      errorBody: (error) => this.errorBody(error),
+      reportError: (error) => this.log(`A bridge listener failed: ${describe(error)}`),
+    });
+    for (const [channel, session] of sessions) {
+      this.peer.handle(channel, (method, arg) => session.call(method, arg));
+    }
+    this.peer.onClose(() => {
+      for (const session of sessions.values()) session.dispose();
+    });
   }
 
   /** Calls `method` on the app; rejects with `PlatformError` on an error reply or when it goes. */
@@ -45,122 +52,42 @@ export class BridgeConnection {
     arg: ChannelValue,
     timeoutMs: number,
   ): Promise<ChannelValue> {
-    if (this.closed) return Promise.reject(gone());
-    const id = this.nextCallId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new PlatformError(BridgeErrorCode.timeout, 'The app did not answer.'));
-      }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      this.send({ id, channel, method, arg } satisfies BridgeCall);
-    });
+    return this.peer.call(channel, method, arg, timeoutMs);
   }
 
-  /** Calls `listener` once when the socket goes. Returns a function that removes it. */
-  onClose(listener: () => void): () => void {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+  /**
+   * Calls `listener` once when the socket has closed (after the close handshake, when the app
+   * answers it). Returns a function that removes it.
+   */
+  onClose(listener: () => void): Unsubscribe {
+    return this.transport.onClose(listener);
+  }
+
+  /** Sends a binary message of `stream` to the app. */
+  sendStream(stream: string, payload: Uint8Array): void {
+    this.peer.sendStream(stream, payload);
+  }
+
+  /** Receives the app's binary messages of `stream`; the socket is closed on any other stream's. */
+  claimStream(stream: string, listener: (payload: Uint8Array) => void): Unsubscribe {
+    return this.peer.claimStream(stream, listener);
   }
 
   close(): void {
-    this.socket.close(1001, 'The host is stopping.');
+    this.peer.close(CloseCode.goingAway, 'The host is stopping.');
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.socket.close(UNSUPPORTED_DATA, 'Text messages only.');
-    const message = parseMessage(data.toString());
-    if (message === null) return this.socket.close(INVALID_PAYLOAD, 'Not a bridge message.');
-    if ('method' in message) void this.answer(message);
-    else this.settle(message);
-  }
-
-  private async answer(call: BridgeCall): Promise<void> {
-    const session = this.sessions.get(call.channel);
-    if (session === undefined) {
-      const reply = {
-        code: BridgeErrorCode.unknownChannel,
-        message: `No channel ${call.channel}.`,
-      };
-      return this.send({ id: call.id, error: reply } satisfies BridgeErrorReply);
-    }
-    try {
-      const result = await session.call(call.method, call.arg);
-      this.send({ id: call.id, result } satisfies BridgeResult);
-    } catch (error) {
-      this.send({ id: call.id, error: this.errorReply(error) } satisfies BridgeErrorReply);
-    }
-  }
-
-  private settle(reply: BridgeResult | BridgeErrorReply): void {
-    const call = this.pending.get(reply.id);
-    if (call === undefined) return;
-    this.pending.delete(reply.id);
-    clearTimeout(call.timer);
-    if ('error' in reply) call.reject(new PlatformError(reply.error.code, reply.error.message));
-    else call.resolve(reply.result);
-  }
-
-  private errorReply(error: unknown): BridgeErrorReply['error'] {
-    if (error instanceof ChannelError) return { code: error.code, message: error.userMessage };
+  private errorBody(error: unknown): BridgeErrorBody {
     if (error instanceof PlatformError) return { code: error.code, message: error.hostMessage };
     if (error instanceof TimeoutError)
       return { code: BridgeErrorCode.timeout, message: error.message };
     if (error instanceof IoError) return { code: BridgeErrorCode.io, message: error.message };
     // Anything else is a fault of the host; its text is for the log, not for the user.
-    this.log(
-      `A bridge call failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    this.log(`A bridge call failed: ${describe(error)}`);
     return { code: BridgeErrorCode.failed, message: null };
   }
-
-  private send(message: BridgeMessage): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
-  }
-
-  private release(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const call of this.pending.values()) {
-      clearTimeout(call.timer);
-      call.reject(gone());
-    }
-    this.pending.clear();
-    for (const session of this.sessions.values()) session.dispose();
-    for (const listener of [...this.closeListeners]) listener();
-    this.closeListeners.clear();
-  }
 }
 
-function gone(): PlatformError {
-  return new PlatformError(BridgeErrorCode.hostGone, 'The app went away.');
-}
-
-/** A call or a reply, or null for anything else (the connection is then closed). */
-export function parseMessage(text: string): BridgeMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const raw = value as Record<string, unknown>;
-  if (typeof raw['id'] !== 'number' || !Number.isSafeInteger(raw['id'])) return null;
-  const id = raw['id'];
-  if ('method' in raw) {
-    if (typeof raw['method'] !== 'string' || typeof raw['channel'] !== 'string') return null;
-    const arg = (raw['arg'] ?? null) as ChannelValue;
-    return { id, channel: raw['channel'], method: raw['method'], arg };
-  }
-  if ('error' in raw) {
-    const error = raw['error'];
-    if (typeof error !== 'object' || error === null) return null;
-    const { code, message } = error as Record<string, unknown>;
-    if (typeof code !== 'string') return null;
-    return { id, error: { code, message: typeof message === 'string' ? message : null } };
-  }
-  if ('result' in raw) return { id, result: (raw['result'] ?? null) as ChannelValue };
-  return null;
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }

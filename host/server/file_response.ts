@@ -1,4 +1,5 @@
 // Sending a file from an open handle, whole or one byte range of it.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,12 +18,14 @@ export interface OpenFile {
   readonly size: number;
 }
 
-/** Opens `path` for reading if it is a regular file; null when it is missing or anything else. */
-export async function openRegularFile(
-  path: string,
-  flags: number | string,
-): Promise<OpenFile | null> {
-  const handle = await open(path, flags).catch(() => null);
+/**
+ * Opens `path` for reading if it is a regular file; null when it is missing or anything else.
+ * Opening never waits: a FIFO or device would otherwise hold a file-system thread until written to.
+ */
+export async function openRegularFile(path: string, flags = 0): Promise<OpenFile | null> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | flags).catch(
+    () => null,
+  );
   if (handle === null) return null;
   const stat = await handle.stat().catch(() => null);
   if (stat?.isFile() !== true) {

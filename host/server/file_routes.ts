@@ -1,6 +1,7 @@
 // The token holder's files: a finished download by id, and a thumbnail from the host's folder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isAbsolute } from 'node:path';
+import { lstat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { DownloadsBackend } from '../services/backends';
 import { completedFile, findRowByText } from '../services/completed_files';
 import { openRegularFile, sendFile } from './file_response';
@@ -16,20 +17,31 @@ export async function serveMedia(
 ): Promise<void> {
   const found = completedFile(downloads, findRowByText(downloads, idText));
   if (found.kind !== 'file') return plain(response, 404, 'Not found');
-  const opened = await openRegularFile(found.path, 'r');
+  const opened = await openRegularFile(found.path);
   if (opened === null) return plain(response, 404, 'Not found');
   response.setHeader('Cache-Control', 'no-store');
   await sendFile(request, response, opened, { contentType: 'video/mp4', ranges: true });
 }
 
-/** `/files/thumbnail?path=…`: a regular file inside the thumbnails folder, and nothing else. */
+/** The names the host gives its thumbnails: the download's id. */
+const THUMBNAIL_NAME = /^\d{1,15}\.jpg$/;
+
+/** True for one of the host's own thumbnail names, right inside a folder that is not a link. */
+async function isOwnThumbnail(thumbnailsDir: string, path: string): Promise<boolean> {
+  if (!isAbsolute(path) || !THUMBNAIL_NAME.test(basename(path))) return false;
+  if (resolve(dirname(path)) !== resolve(thumbnailsDir)) return false;
+  const folder = await lstat(thumbnailsDir).catch(() => null);
+  return folder?.isDirectory() === true;
+}
+
+/** `/files/thumbnail?path=…`: one of the host's thumbnails, a regular file, and nothing else. */
 export async function serveThumbnail(
   thumbnailsDir: string,
   path: string | null,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  if (path === null || !isAbsolute(path) || path.includes('\0')) {
+  if (path === null || path.includes('\0') || !(await isOwnThumbnail(thumbnailsDir, path))) {
     return plain(response, 404, 'Not found');
   }
   const opened = await openInside(thumbnailsDir, path);

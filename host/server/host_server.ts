@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { APP_MESSAGE_LIMIT_BYTES } from '../../src/platform/bridge_protocol';
 import type { DownloadsBackend } from '../services/backends';
 import type { ChannelSession } from '../services/channel_session';
 import type { ShareInbox } from '../services/share_inbox';
@@ -14,8 +15,6 @@ import { createGate, hostPort, newToken, tokenMatches } from './security';
 import { serveShare } from './share_route';
 import { serveStatic } from './static_files';
 
-/** The largest message the app may send over the bridge. */
-const LARGEST_MESSAGE_BYTES = 1024 * 1024;
 const DEFAULT_CLOSE_GRACE_MS = 500;
 
 /** What a channel needs to know about the host that serves it. */
@@ -127,7 +126,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     return serveStatic(options.appDir, path, request, response);
   };
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: LARGEST_MESSAGE_BYTES });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: APP_MESSAGE_LIMIT_BYTES });
   const refuseUpgrade = (socket: Duplex, status: string): void => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };

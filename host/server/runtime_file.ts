@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  existsSync,
   openSync,
   closeSync,
   readFileSync,
@@ -57,4 +58,21 @@ export function readRuntimeFile(file: string): RuntimeInfo | null {
 export function removeRuntimeFile(file: string, token: string): void {
   if (readRuntimeFile(file)?.token !== token) return;
   rmSync(file, { force: true });
+}
+
+/**
+ * Writes the file again whenever it is found gone while the host runs (someone tidied the folder),
+ * so `luvo share` keeps finding the host. Returns the function that stops looking.
+ */
+export function keepRuntimeFile(file: string, info: RuntimeInfo, intervalMs = 1_000): () => void {
+  const timer = setInterval(() => {
+    if (existsSync(file)) return;
+    try {
+      writeRuntimeFile(file, info);
+    } catch {
+      // The folder may be gone too; the next look tries again.
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -15,7 +15,8 @@ export function tokenMatches(expected: string, given: string | null | undefined)
   return timingSafeEqual(a, b);
 }
 
-function isLoopback(address: string): boolean {
+/** True for an address only this machine can reach. */
+export function isLoopback(address: string): boolean {
   return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(address);
 }
 

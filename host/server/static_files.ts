@@ -45,7 +45,7 @@ export async function openInside(dir: string, path: string) {
   }
   if (!isInside(realDir, real)) return null;
   // The resolved path holds no links; O_NOFOLLOW refuses one swapped in since.
-  return openRegularFile(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+  return openRegularFile(real, constants.O_NOFOLLOW);
 }
 
 export async function serveStatic(

@@ -1,4 +1,5 @@
 // What the bridge needs from a channel: one session per connected app, answering its calls.
+import { PlatformError } from '../../src/platform/errors';
 import type { ChannelValue } from '../../src/platform/method_channel';
 
 /** One channel as one connected app sees it; disposed when that app's socket goes. */
@@ -10,12 +11,12 @@ export interface ChannelSession {
 }
 
 /** A failed call, answered with this code and, maybe, a sentence for the user. */
-export class ChannelError extends Error {
-  override readonly name = 'ChannelError';
-  constructor(
-    readonly code: string,
-    readonly userMessage: string | null = null,
-  ) {
-    super(userMessage ?? code);
+export class ChannelError extends PlatformError {
+  constructor(code: string, userMessage: string | null = null) {
+    super(code, userMessage);
+  }
+
+  get userMessage(): string | null {
+    return this.hostMessage;
   }
 }

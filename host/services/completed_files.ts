@@ -1,23 +1,15 @@
 // Finding a finished download's file by the id the app holds; the id never becomes a path.
 import { statSync } from 'node:fs';
-import type { ChannelValue } from '../../src/platform/method_channel';
-import type { DownloadRow, DownloadsBackend } from './backends';
+import type { DownloadId, DownloadRow } from '../../src/platform/downloads_channel_definitions';
+import type { DownloadsBackend } from './backends';
 
-export function findRow(downloads: DownloadsBackend, id: ChannelValue): DownloadRow | null {
-  if (typeof id !== 'string' && typeof id !== 'number') return null;
+export function findRow(downloads: DownloadsBackend, id: DownloadId): DownloadRow | null {
   return downloads.list().find((row) => row.id === id) ?? null;
 }
 
 /** The row whose id reads as `idText` (the media address carries ids as text). */
 export function findRowByText(downloads: DownloadsBackend, idText: string): DownloadRow | null {
-  return (
-    downloads
-      .list()
-      .find(
-        (row) =>
-          (typeof row.id === 'string' || typeof row.id === 'number') && String(row.id) === idText,
-      ) ?? null
-  );
+  return downloads.list().find((row) => String(row.id) === idText) ?? null;
 }
 
 export type CompletedFile =

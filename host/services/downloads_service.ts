@@ -1,9 +1,18 @@
 // The downloads channel as the host answers it.
 import { assertNever } from '../../src/assert_never';
 import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
-import type { DownloadRequest } from '../../src/app/downloads_channel';
-import type { ChannelValue } from '../../src/platform/method_channel';
+import type { HandlerTable } from '../../src/platform/channel_definitions';
+import type {
+  DownloadId,
+  DownloadRow,
+  DownloadsHostMethods,
+} from '../../src/platform/downloads_channel_definitions';
+import {
+  downloadsHostChannel,
+  INVALID_LINK,
+} from '../../src/platform/downloads_channel_definitions';
 import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
+import { answerChannel } from './answer_channel';
 import type { DownloadsBackend, FileOpener, PageResolverBackend } from './backends';
 import type { ChannelSession } from './channel_session';
 import { ChannelError } from './channel_session';
@@ -16,7 +25,7 @@ export const DOWNLOAD_NOT_FINISHED = 'This download has not finished yet.';
 export const FILE_GONE = 'The downloaded file is no longer in your Downloads folder.';
 export const CANNOT_OPEN = 'No program could open this video.';
 export const NO_SHARE_MENU = 'This computer has no share menu. Copy the link instead.';
-export const INVALID_LINK = 'Invalid Facebook link.';
+export { INVALID_LINK };
 
 export interface DownloadsServiceParts {
   readonly downloads: DownloadsBackend;
@@ -32,11 +41,9 @@ export interface DownloadsServiceParts {
   describeFailure(error: unknown): { readonly code: string; readonly message: string } | null;
 }
 
-type Handler = (arg: ChannelValue) => Promise<ChannelValue> | ChannelValue;
-
 /** The downloads channel for one connected app; it holds nothing of its own. */
 export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSession {
-  const finished = (arg: ChannelValue): { row: { id: ChannelValue }; path: string } =>
+  const finished = (arg: DownloadId): { row: DownloadRow; path: string } =>
     requireFile(completedFile(parts.downloads, findRow(parts.downloads, arg)));
 
   const withSentence = async <T>(work: () => Promise<T> | T): Promise<T> => {
@@ -49,11 +56,11 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     }
   };
 
-  const handlers: Record<string, Handler> = {
-    listDownloads: () => [...parts.downloads.list()] as unknown as ChannelValue,
+  const handlers: HandlerTable<DownloadsHostMethods> = {
+    listDownloads: () => parts.downloads.list(),
     takeShare: () => parts.shares.take(),
     download: async (arg) => {
-      await withSentence(() => parts.downloads.enqueue(arg as unknown as DownloadRequest));
+      await withSentence(() => parts.downloads.enqueue(arg));
       return null;
     },
     getThumbnail: async (arg) => {
@@ -75,7 +82,7 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
       throw new ChannelError(BridgeErrorCode.unavailable, NO_SHARE_MENU);
     },
     resolvePage: async (arg) => {
-      if (typeof arg !== 'string' || !isFacebookLink(parseLink(arg))) {
+      if (!isFacebookLink(parseLink(arg))) {
         throw new ChannelError(BridgeErrorCode.badArgument, INVALID_LINK);
       }
       const page = await withSentence(() => parts.pages.resolvePage(arg));
@@ -83,19 +90,10 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     },
   };
 
-  return {
-    async call(method, arg) {
-      const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-      if (handler === undefined) {
-        throw new ChannelError(BridgeErrorCode.unknownMethod, `No method ${method}.`);
-      }
-      return handler(arg);
-    },
-    dispose() {},
-  };
+  return { call: answerChannel(downloadsHostChannel, handlers), dispose() {} };
 }
 
-function requireFile(found: CompletedFile): { row: { id: ChannelValue }; path: string } {
+function requireFile(found: CompletedFile): { row: DownloadRow; path: string } {
   switch (found.kind) {
     case 'file':
       return found;

@@ -1,5 +1,6 @@
 // The channels a connected app may use, made afresh for each connection.
-import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/downloads_channel_definitions';
+import { HTTP_CHANNEL_NAME } from '../../src/platform/http_channel_definitions';
 import type { HttpClientFactory } from '../../src/platform/http_client';
 import type { ChannelSession } from './channel_session';
 import type { DownloadsServiceParts } from './downloads_service';

@@ -1,8 +1,16 @@
 // The http channel: the app's direct page fetch, one request at a time, made here on its behalf.
 import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../../src/platform/http_client';
-import type { ChannelValue } from '../../src/platform/method_channel';
+import type { ChannelMap, HandlerTable } from '../../src/platform/channel_definitions';
+import type {
+  HttpHead,
+  HttpHostMethods,
+  HttpSendArg,
+  HttpTimeoutKey,
+} from '../../src/platform/http_channel_definitions';
+import { httpHostChannel } from '../../src/platform/http_channel_definitions';
 import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
+import { answerChannel } from './answer_channel';
 import type { ChannelSession } from './channel_session';
 import { ChannelError } from './channel_session';
 
@@ -23,12 +31,12 @@ export const FORWARDED_HEADERS = [
   'retry-after',
 ] as const;
 
-const DEFAULT_TIMEOUTS = {
+const DEFAULT_TIMEOUTS: Readonly<Record<HttpTimeoutKey, number>> = {
   connectTimeoutMs: 15_000,
   openTimeoutMs: 15_000,
   headTimeoutMs: 20_000,
   bodyIdleTimeoutMs: 20_000,
-} as const;
+};
 const LONGEST_TIMEOUT_MS = 120_000;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -39,32 +47,22 @@ interface OpenRequest {
   reading: boolean;
 }
 
-type Args = { readonly [key: string]: ChannelValue };
-
 function bad(message: string): ChannelError {
   return new ChannelError(BridgeErrorCode.badArgument, message);
 }
 
-function args(arg: ChannelValue): Args {
-  if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) throw bad('Expected a map.');
-  return arg as Args;
-}
-
-function timeout(arg: Args, key: keyof typeof DEFAULT_TIMEOUTS): number {
+function timeout(arg: HttpSendArg, key: HttpTimeoutKey): number {
   const value = arg[key];
-  if (value === undefined || value === null) return DEFAULT_TIMEOUTS[key];
-  if (typeof value !== 'number' || !(value > 0 && value <= LONGEST_TIMEOUT_MS)) {
-    throw bad(`Invalid ${key}.`);
-  }
+  if (value === null) return DEFAULT_TIMEOUTS[key];
+  if (!(value > 0 && value <= LONGEST_TIMEOUT_MS)) throw bad(`Invalid ${key}.`);
   return value;
 }
 
 /** The request headers the app asked for, checked so none can smuggle a line or a new target. */
-function requestHeaders(value: ChannelValue | undefined): [string, string][] {
-  if (value === undefined || value === null) return [];
-  if (typeof value !== 'object' || Array.isArray(value)) throw bad('Invalid headers.');
+function requestHeaders(value: ChannelMap | null): [string, string][] {
+  if (value === null) return [];
   const headers: [string, string][] = [];
-  for (const [name, text] of Object.entries(value as Args)) {
+  for (const [name, text] of Object.entries(value)) {
     if (!HEADER_NAME.test(name) || name.toLowerCase() === 'host') throw bad('Invalid header name.');
     if (typeof text !== 'string' || /[\r\n\0]/.test(text)) throw bad('Invalid header value.');
     headers.push([name, text]);
@@ -87,17 +85,10 @@ export function createHttpSession(clientFactory: HttpClientFactory): ChannelSess
     request.client.close();
   };
 
-  const lookup = (arg: ChannelValue): number => {
-    const handle = args(arg)['handle'];
-    if (typeof handle !== 'number') throw bad('Invalid handle.');
-    return handle;
-  };
-
-  const send = async (arg: ChannelValue): Promise<ChannelValue> => {
-    const a = args(arg);
-    const url = typeof a['url'] === 'string' ? parseLink(a['url']) : null;
+  const send = async (a: HttpSendArg): Promise<HttpHead> => {
+    const url = a.url === null ? null : parseLink(a.url);
     if (url === null || !isFacebookLink(url)) throw bad(NOT_FACEBOOK);
-    const headers = requestHeaders(a['headers']);
+    const headers = requestHeaders(a.headers);
     const openTimeoutMs = timeout(a, 'openTimeoutMs');
     const limits = {
       headTimeoutMs: timeout(a, 'headTimeoutMs'),
@@ -125,13 +116,12 @@ export function createHttpSession(clientFactory: HttpClientFactory): ChannelSess
     const body = response.body[Symbol.asyncIterator]();
     open.set(handle, { client, response, body, reading: false });
     const headerList = FORWARDED_HEADERS.flatMap((name) =>
-      response.header(name).map((value) => [name, value]),
+      response.header(name).map((value): [string, string] => [name, value]),
     );
     return { handle, status: response.status, headers: headerList };
   };
 
-  const read = async (arg: ChannelValue): Promise<ChannelValue> => {
-    const handle = lookup(arg);
+  const read: HandlerTable<HttpHostMethods>['read'] = async ({ handle }) => {
     const request = open.get(handle);
     if (request === undefined) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
     if (request.reading) throw bad('A read of this request is already under way.');
@@ -151,20 +141,19 @@ export function createHttpSession(clientFactory: HttpClientFactory): ChannelSess
     }
   };
 
+  const answer = answerChannel(httpHostChannel, {
+    send,
+    read,
+    cancel: ({ handle }) => {
+      close(handle);
+      return null;
+    },
+  });
+
   return {
     async call(method, arg) {
       if (disposed) throw new ChannelError(BridgeErrorCode.hostGone, null);
-      switch (method) {
-        case 'send':
-          return send(arg);
-        case 'read':
-          return read(arg);
-        case 'cancel':
-          close(lookup(arg));
-          return null;
-        default:
-          throw new ChannelError(BridgeErrorCode.unknownMethod, `No method ${method}.`);
-      }
+      return answer(method, arg);
     },
     dispose() {
       disposed = true;

@@ -1,5 +1,8 @@
 // Texts shared with `luvo share`: handed to a connected app at once, or kept for its `takeShare`.
-import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import {
+  DOWNLOADS_CHANNEL_NAME,
+  DownloadsMethod,
+} from '../../src/platform/downloads_channel_definitions';
 import type { ChannelValue } from '../../src/platform/method_channel';
 
 /** A connected app that can be called back. */
@@ -36,7 +39,12 @@ export class ShareInbox {
   async share(text: string): Promise<ShareOutcome> {
     for (const app of [...this.apps].reverse()) {
       try {
-        await app.call(DOWNLOADS_CHANNEL_NAME, 'sharedLink', text, this.callTimeoutMs);
+        await app.call(
+          DOWNLOADS_CHANNEL_NAME,
+          DownloadsMethod.sharedLink,
+          text,
+          this.callTimeoutMs,
+        );
         return 'delivered';
       } catch {
         // That app could not take it (no handler yet, gone, too slow): try the next, else keep it.

@@ -127,7 +127,7 @@ describe('the download page screen', () => {
     await flush();
     expect(argsOf(channel, 'download')).toMatchObject([{ quality: 'SD • MP4 with audio' }]);
     expect(
-      await screen.findByText('Download started. Android notifications show progress.'),
+      await screen.findByText('Download started. Its progress shows under Your downloads.'),
     ).toBeTruthy();
     expect(screen.getByRole('combobox', { name: 'Quality' }).textContent).toBe(
       'SD • MP4 with audio',

@@ -12,7 +12,8 @@ import { showMessage } from './message_bar';
 
 export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
 export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
-export const DOWNLOAD_STARTED_SENTENCE = 'Download started. Android notifications show progress.';
+export const DOWNLOAD_STARTED_SENTENCE =
+  'Download started. Its progress shows under Your downloads.';
 export const DOWNLOAD_FAILED_SENTENCE = 'Could not start download.';
 export const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
 export const APP_INCOMPLETE_SENTENCE =

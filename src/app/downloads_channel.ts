@@ -1,49 +1,18 @@
 import type { ChannelValue, MethodChannel } from '../platform/method_channel';
 import type { Platform } from '../platform/platform';
-import { DOWNLOADS_CHANNEL_NAME } from '../platform/bridge_protocol';
+import type { DownloadRow } from '../platform/downloads_channel_definitions';
+import {
+  DOWNLOADS_CHANNEL_NAME,
+  isDownloadStatus,
+} from '../platform/downloads_channel_definitions';
 import { platform } from '../platform/platform';
 
 export { DOWNLOADS_CHANNEL_NAME };
+export { DownloadsMethod } from '../platform/downloads_channel_definitions';
+export type { DownloadRequest, DownloadStatus } from '../platform/downloads_channel_definitions';
 
-/** One row of the host's download list. A missing key reads as none (`null`). */
-export interface DownloadEntry {
-  readonly id: ChannelValue;
-  /** "Pending", "Running", "Paused", "Complete" or "Failed". */
-  readonly status: string;
-  readonly bytes: number;
-  /** Size in bytes; below 1 means no size is known. */
-  readonly total: number;
-  readonly title: string;
-  readonly filename: string | null;
-  readonly reason: string | null;
-  readonly thumbnail: string | null;
-  /** Local image file; empty or null means none. */
-  readonly thumbnailPath: string | null;
-  /** Seconds; 0 or less means none. */
-  readonly duration: number | null;
-  readonly quality: string | null;
-}
-
-/** What `download` sends, keys in this order. */
-export interface DownloadRequest {
-  readonly url: string;
-  readonly title: string | null;
-  readonly thumbnail: string | null;
-  readonly duration: number | null;
-  readonly quality: string | null;
-}
-
-export const DownloadsMethod = {
-  listDownloads: 'listDownloads',
-  takeShare: 'takeShare',
-  sharedLink: 'sharedLink',
-  download: 'download',
-  getThumbnail: 'getThumbnail',
-  openDownload: 'openDownload',
-  getVideoUri: 'getVideoUri',
-  shareLink: 'shareLink',
-  resolvePage: 'resolvePage',
-} as const;
+/** One row of the host's download list. */
+export type DownloadEntry = DownloadRow;
 
 let opened: MethodChannel | null = null;
 
@@ -71,7 +40,10 @@ export function resetDownloadsChannel(): void {
   opened = null;
 }
 
-/** Reads a reply row, treating missing or mistyped keys as none. */
+/**
+ * Reads a reply row, treating missing or mistyped optional keys as none; null when the id, the
+ * status, the title or a size is missing or mistyped.
+ */
 export function toDownloadEntry(value: ChannelValue): DownloadEntry | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const row = value as { readonly [key: string]: ChannelValue };
@@ -79,13 +51,15 @@ export function toDownloadEntry(value: ChannelValue): DownloadEntry | null {
     typeof row[key] === 'string' ? (row[key] as string) : null;
   const num = (key: string): number | null =>
     typeof row[key] === 'number' ? (row[key] as number) : null;
-  const status = text('status');
+  const id = num('id');
+  const status = row['status'];
   const title = text('title');
   const bytes = num('bytes');
   const total = num('total');
-  if (status === null || title === null || bytes === null || total === null) return null;
+  if (id === null || !isDownloadStatus(status)) return null;
+  if (title === null || bytes === null || total === null) return null;
   return {
-    id: row['id'] ?? null,
+    id,
     status,
     bytes,
     total,

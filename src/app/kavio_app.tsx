@@ -7,6 +7,9 @@ import type { ClipboardReader } from './download_page_controller';
 import { preloadLaterParts } from './later_parts';
 import { MessageBarHost } from './message_bar';
 import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
+import { NO_PLATFORM_MEDIA, PlatformMediaContext } from './platform_media';
+import type { PlatformMedia } from './platform_media';
+import { PushedPages } from './pushed_pages';
 import { kavioTheme } from './theme';
 import './app.css';
 
@@ -14,10 +17,11 @@ export const APP_TITLE = 'Luvo';
 
 export interface KavioAppProps {
   readonly clipboard?: ClipboardReader | null;
+  readonly media?: PlatformMedia;
 }
 
-/** The root: title, theme, the tab shell and the window's message bars. */
-export function KavioApp({ clipboard = null }: KavioAppProps) {
+/** The root: title, theme, the tab shell, the pages pushed over it and the window's message bars. */
+export function KavioApp({ clipboard = null, media = NO_PLATFORM_MEDIA }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -27,7 +31,11 @@ export function KavioApp({ clipboard = null }: KavioAppProps) {
     <ThemeProvider theme={kavioTheme}>
       <CssBaseline />
       <ClipboardContext value={clipboard}>
-        <AppTabs />
+        <PlatformMediaContext value={media}>
+          <PushedPages>
+            <AppTabs />
+          </PushedPages>
+        </PlatformMediaContext>
         <MessageBarHost
           bottom={`calc(${NAVIGATION_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
         />

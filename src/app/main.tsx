@@ -4,6 +4,9 @@ import { connectBrowserBridge } from '../platform/bridge_client_browser';
 import { browserMethodChannelFactory } from '../platform/method_channel_browser';
 import { browserHttpClientFactory } from '../platform/http_client_browser';
 import { browserClipboard } from '../platform/clipboard_browser';
+import { browserFileImages } from '../platform/file_image_browser';
+import { browserLifecycle } from '../platform/lifecycle_browser';
+import { browserVideoPlayers } from '../platform/video_player_browser';
 import { KavioApp } from './kavio_app';
 
 export { KavioApp } from './kavio_app';
@@ -17,4 +20,9 @@ window.addEventListener('pagehide', (event) => {
 });
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<KavioApp clipboard={browserClipboard()} />);
+const media = {
+  fileImages: browserFileImages(bridge.token),
+  videoPlayers: browserVideoPlayers(document),
+  lifecycle: browserLifecycle(window),
+};
+if (root) createRoot(root).render(<KavioApp clipboard={browserClipboard()} media={media} />);

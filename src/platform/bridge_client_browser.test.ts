@@ -43,7 +43,8 @@ class TestHost {
     server.on('connection', (socket: WebSocket, request: IncomingMessage) => {
       this.sockets.push(socket);
       this.requestUrls.push(request.url ?? '');
-      socket.on('message', (data) => {
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
         const message = JSON.parse(String(data)) as Message;
         this.received.push({ message, socket });
         this.answer(message, socket);
@@ -246,6 +247,48 @@ describe('calls from the host', () => {
     });
     expect(failed).toEqual({ id: 2, error: { code: 'failed', message: 'handler bug' } });
     expect(reported).toEqual([bug]);
+  });
+});
+
+describe('streams', () => {
+  it('hands the host’s binary messages to the claimed stream, on this connection and the next', async () => {
+    const first = await TestHost.start();
+    const port = first.port;
+    const bridge = client(first.url);
+    const frames: string[] = [];
+    const unclaim = bridge.claimStream('view/3', (payload) =>
+      frames.push(new TextDecoder().decode(payload)),
+    );
+    await until(() => first.openSockets.length === 1);
+    first.openSockets[0]!.send(Buffer.from('\x06view/3one'));
+    // Unclaimed: dropped, and the connection stays.
+    first.openSockets[0]!.send(Buffer.from('\x06view/4two'));
+    await until(() => frames.length === 1);
+    expect(bridge.connected).toBe(true);
+    await first.stop();
+    const second = await TestHost.start(port);
+    await until(() => second.openSockets.length === 1);
+    second.openSockets[0]!.send(Buffer.from('\x06view/3three'));
+    await until(() => frames.length === 2);
+    expect(frames).toEqual(['one', 'three']);
+    unclaim();
+    second.openSockets[0]!.send(Buffer.from('\x06view/3four'));
+    await sleep(50);
+    expect(frames).toEqual(['one', 'three']);
+  });
+
+  it('sends binary messages of a stream framed by its name', async () => {
+    const host = await TestHost.start();
+    const frames: Buffer[] = [];
+    const bridge = client(host.url);
+    await until(() => host.openSockets.length === 1);
+    host.openSockets[0]!.on('message', (data, isBinary) => {
+      if (isBinary) frames.push(data as Buffer);
+    });
+    await until(() => bridge.connected);
+    bridge.sendStream('view/1', Uint8Array.of(1, 2));
+    await until(() => frames.length === 1);
+    expect([...frames[0]!]).toEqual([6, ...Buffer.from('view/1'), 1, 2]);
   });
 });
 

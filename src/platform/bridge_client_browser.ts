@@ -1,25 +1,24 @@
-import type { BridgeCall, BridgeErrorReply, BridgeResult } from './bridge_protocol';
-import { BridgeErrorCode } from './bridge_protocol';
+import { BridgePeer } from './bridge_peer';
+import type { Unsubscribe } from './bridge_peer';
+import {
+  APP_MESSAGE_LIMIT_BYTES,
+  BridgeErrorCode,
+  CloseCode,
+  HOST_MESSAGE_LIMIT_BYTES,
+} from './bridge_protocol';
+import { webSocketTransport } from './bridge_transport_browser';
+import type { BridgeSocket } from './bridge_transport_browser';
 import { PlatformError } from './errors';
 import type { ChannelValue, MethodCallHandler } from './method_channel';
 import { reportError as defaultReportError } from '../report_error';
+
+export type { BridgeSocket };
 
 /** What a call made while the host cannot be reached fails with. */
 export const HOST_GONE_MESSAGE =
   "Luvo's host is not running. Start it with npm start and try again.";
 /** What a call fails with when the tab was opened without the host's token. */
 export const NO_TOKEN_MESSAGE = 'Open Luvo at the address that npm start prints.';
-
-/** The part of the WebSocket API the client uses; the browser's WebSocket and `ws` both offer it. */
-export interface BridgeSocket {
-  readonly readyState: number;
-  onopen: (() => void) | null;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
-  onclose: (() => void) | null;
-  onerror: (() => void) | null;
-  send(data: string): void;
-  close(): void;
-}
 
 export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
 
@@ -38,16 +37,19 @@ export interface BridgeClientOptions {
 
 const OPEN = 1;
 
-interface PendingCall {
-  readonly resolve: (value: ChannelValue) => void;
-  readonly reject: (error: Error) => void;
+interface Connection {
+  readonly socket: BridgeSocket;
+  readonly peer: BridgePeer;
+  /** The streams claimed on this connection's peer, each with its remover. */
+  readonly claims: Map<string, Unsubscribe>;
 }
 
 /**
  * One WebSocket to the host carrying every channel's calls both ways. Nothing is queued across a
  * lost connection: calls pending when it drops fail with `host_gone`. A call made while
  * disconnected waits for one immediate connection attempt, and fails with `host_gone` if that
- * attempt fails. Between calls the client reconnects by itself with a capped backoff.
+ * attempt fails. Between calls the client reconnects by itself with a capped backoff. Handlers
+ * and stream listeners stay installed across connections.
  */
 export class BridgeClient {
   private url: string | null;
@@ -57,16 +59,15 @@ export class BridgeClient {
   private readonly maxDelayMs: number;
   private readonly reportError: (error: unknown) => void;
 
-  private socket: BridgeSocket | null = null;
+  private connection: Connection | null = null;
   /** The attempt in progress, settled when it opens or fails. */
-  private opening: Promise<BridgeSocket> | null = null;
+  private opening: Promise<Connection> | null = null;
   private failOpening: ((error: Error) => void) | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private delayMs: number;
-  private nextId = 1;
-  private readonly pending = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly streams = new Map<string, (payload: Uint8Array) => void>();
   private closed = false;
 
   constructor(options: BridgeClientOptions) {
@@ -82,26 +83,49 @@ export class BridgeClient {
 
   /** Whether the socket to the host is open now. */
   get connected(): boolean {
-    return this.socket !== null && this.opening === null && this.socket.readyState === OPEN;
+    return (
+      this.connection !== null &&
+      this.opening === null &&
+      this.connection.socket.readyState === OPEN
+    );
   }
 
   /** Calls `method` on `channel` of the host; rejects with `PlatformError` on an error reply. */
   async call(channel: string, method: string, arg: ChannelValue): Promise<ChannelValue> {
     if (this.closed) throw hostGone();
-    const socket = this.connected && this.socket !== null ? this.socket : await this.connect();
-    if (socket !== this.socket || socket.readyState !== OPEN) throw hostGone();
-    const id = this.nextId++;
-    const message: BridgeCall = { id, channel, method, arg };
-    return new Promise<ChannelValue>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify(message));
-    });
+    const current =
+      this.connected && this.connection !== null ? this.connection : await this.connect();
+    if (current !== this.connection || current.socket.readyState !== OPEN) throw hostGone();
+    return current.peer.call(channel, method, arg);
   }
 
   /** Installs the handler of the host's calls on `channel`; null removes it. */
   setHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler === null) this.handlers.delete(channel);
-    else this.handlers.set(channel, handler);
+    if (handler === null) {
+      this.handlers.delete(channel);
+      return;
+    }
+    const isNew = !this.handlers.has(channel);
+    this.handlers.set(channel, handler);
+    if (isNew) this.connection?.peer.handle(channel, this.answer(channel));
+  }
+
+  /** Sends a binary message of `stream` on the open connection; dropped while disconnected. */
+  sendStream(stream: string, payload: Uint8Array): void {
+    if (this.connected) this.connection?.peer.sendStream(stream, payload);
+  }
+
+  /** Receives the host's binary messages of `stream`, on this connection and the next ones. */
+  claimStream(stream: string, listener: (payload: Uint8Array) => void): Unsubscribe {
+    if (this.streams.has(stream)) throw new Error(`The stream ${stream} is claimed already.`);
+    this.streams.set(stream, listener);
+    if (this.connection !== null) claim(this.connection, stream, listener);
+    return () => {
+      if (this.streams.get(stream) !== listener) return;
+      this.streams.delete(stream);
+      this.connection?.claims.get(stream)?.();
+      this.connection?.claims.delete(stream);
+    };
   }
 
   /** Moves to a new address (a new token), dropping the current connection. */
@@ -109,7 +133,7 @@ export class BridgeClient {
     if (this.closed || url === this.url) return;
     this.url = url;
     this.delayMs = this.firstDelayMs;
-    if (this.socket !== null) this.drop(this.socket);
+    if (this.connection !== null) this.drop(this.connection);
     this.clearRetry();
     this.connect().catch(() => {});
   }
@@ -119,16 +143,16 @@ export class BridgeClient {
     if (this.closed) return;
     this.closed = true;
     this.clearRetry();
-    if (this.socket !== null) this.drop(this.socket);
+    if (this.connection !== null) this.drop(this.connection);
   }
 
-  private connect(): Promise<BridgeSocket> {
+  private connect(): Promise<Connection> {
     if (this.opening !== null) return this.opening;
     if (this.closed) return Promise.reject(hostGone());
     if (this.url === null)
       return Promise.reject(new PlatformError(BridgeErrorCode.hostGone, NO_TOKEN_MESSAGE));
     // A socket still closing has calls that its close event would no longer reach.
-    if (this.socket !== null) this.drop(this.socket);
+    if (this.connection !== null) this.drop(this.connection);
     this.clearRetry();
     let socket: BridgeSocket;
     try {
@@ -137,53 +161,66 @@ export class BridgeClient {
       // An address the browser refuses outright (bad syntax, mixed content) cannot heal by waiting.
       return Promise.reject(hostGone());
     }
-    this.socket = socket;
-    const promise = new Promise<BridgeSocket>((resolve, reject) => {
+    const connection = this.open(socket);
+    this.connection = connection;
+    const promise = new Promise<Connection>((resolve, reject) => {
       this.failOpening = reject;
       socket.onopen = () => {
-        if (socket !== this.socket) return;
+        if (connection !== this.connection) return;
         this.clearConnectTimer();
         this.opening = null;
         this.failOpening = null;
         this.delayMs = this.firstDelayMs;
-        resolve(socket);
+        resolve(connection);
       };
     });
     this.opening = promise;
-    socket.onmessage = (event) => {
-      if (socket === this.socket) this.receive(socket, event.data);
-    };
-    socket.onclose = () => {
-      if (socket === this.socket) this.lost(socket);
-    };
-    // `ws` throws on an error event nobody listens to; the close event that follows does the work.
-    socket.onerror = () => {};
     this.connectTimer = setTimeout(() => {
-      if (socket === this.socket) this.drop(socket);
+      if (connection === this.connection) this.drop(connection);
     }, this.connectTimeoutMs);
     return promise;
   }
 
-  private drop(socket: BridgeSocket): void {
-    this.lost(socket);
-    try {
-      socket.close();
-    } catch {
-      // Already closed.
-    }
+  /** The peer over a new socket, answering with the client's handlers and streams. */
+  private open(socket: BridgeSocket): Connection {
+    const peer = new BridgePeer(webSocketTransport(socket), {
+      incomingLimitBytes: HOST_MESSAGE_LIMIT_BYTES,
+      outgoingLimitBytes: APP_MESSAGE_LIMIT_BYTES,
+      // The host's own faults are no reason to drop the connection the app's calls ride on.
+      onRefused: () => {},
+      goneMessage: HOST_GONE_MESSAGE,
+      reportError: this.reportError,
+    });
+    const connection: Connection = { socket, peer, claims: new Map() };
+    peer.onClose(() => this.lost(connection));
+    for (const channel of this.handlers.keys()) peer.handle(channel, this.answer(channel));
+    for (const [stream, listener] of this.streams) claim(connection, stream, listener);
+    return connection;
   }
 
-  private lost(socket: BridgeSocket): void {
-    if (socket !== this.socket) return;
-    this.socket = null;
+  /** Looks the channel's handler up per call, so removing it takes effect at once. */
+  private answer(channel: string): MethodCallHandler {
+    return (method, arg) => {
+      const handler = this.handlers.get(channel);
+      if (handler === undefined) throw unknownChannel(channel);
+      return handler(method, arg);
+    };
+  }
+
+  private drop(connection: Connection): void {
+    this.lost(connection);
+    connection.peer.close(CloseCode.normal, 'The app is leaving.');
+  }
+
+  private lost(connection: Connection): void {
+    if (connection !== this.connection) return;
+    this.connection = null;
     this.clearConnectTimer();
     const failOpening = this.failOpening;
     this.opening = null;
     this.failOpening = null;
     failOpening?.(hostGone());
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of calls) call.reject(hostGone());
+    connection.peer.close(CloseCode.normal, '');
     if (!this.closed) this.scheduleRetry();
   }
 
@@ -206,70 +243,22 @@ export class BridgeClient {
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
     this.connectTimer = null;
   }
+}
 
-  private receive(socket: BridgeSocket, data: unknown): void {
-    // Binary frames belong to other users of the bridge (screencasts).
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const fields = message as Record<string, unknown>;
-    if (typeof fields['id'] !== 'number') return;
-    if (typeof fields['method'] === 'string') {
-      void this.answer(socket, fields);
-      return;
-    }
-    const call = this.pending.get(fields['id']);
-    if (call === undefined) return;
-    this.pending.delete(fields['id']);
-    if ('error' in fields) call.reject(toPlatformError(fields['error']));
-    else call.resolve((fields['result'] as ChannelValue | undefined) ?? null);
-  }
-
-  private async answer(socket: BridgeSocket, fields: Record<string, unknown>): Promise<void> {
-    const id = fields['id'] as number;
-    const channel = typeof fields['channel'] === 'string' ? fields['channel'] : '';
-    const handler = this.handlers.get(channel);
-    let reply: BridgeResult | BridgeErrorReply;
-    if (handler === undefined) {
-      reply = {
-        id,
-        error: { code: BridgeErrorCode.unknownChannel, message: `No handler for "${channel}".` },
-      };
-    } else {
-      try {
-        const arg = (fields['arg'] as ChannelValue | undefined) ?? null;
-        const result = await handler(fields['method'] as string, arg);
-        reply = { id, result: result ?? null };
-      } catch (error) {
-        reply = { id, error: errorBody(error) };
-        if (!(error instanceof PlatformError)) this.reportError(error);
-      }
-    }
-    // A reply belongs to the connection the call came on; a new connection never sees it.
-    if (socket === this.socket && socket.readyState === OPEN) socket.send(JSON.stringify(reply));
-  }
+function claim(
+  connection: Connection,
+  stream: string,
+  listener: (payload: Uint8Array) => void,
+): void {
+  connection.claims.set(stream, connection.peer.claimStream(stream, listener));
 }
 
 function hostGone(): PlatformError {
   return new PlatformError(BridgeErrorCode.hostGone, HOST_GONE_MESSAGE);
 }
 
-function toPlatformError(body: unknown): PlatformError {
-  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const code = typeof fields['code'] === 'string' ? fields['code'] : BridgeErrorCode.failed;
-  const message = typeof fields['message'] === 'string' ? fields['message'] : null;
-  return new PlatformError(code, message);
-}
-
-function errorBody(error: unknown): BridgeErrorReply['error'] {
-  if (error instanceof PlatformError) return { code: error.code, message: error.hostMessage };
-  const message = error instanceof Error ? error.message : String(error);
-  return { code: BridgeErrorCode.failed, message };
+function unknownChannel(channel: string): PlatformError {
+  return new PlatformError(BridgeErrorCode.unknownChannel, `No channel "${channel}".`);
 }
 
 const TOKEN_KEY = 'luvo.bridgeToken';

@@ -12,6 +12,12 @@ import {
 } from '../../host/services/downloads_service';
 import { NOT_FACEBOOK, NO_SUCH_REQUEST } from '../../host/services/http_service';
 import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import {
+  INVALID_DOWNLOAD_ID,
+  MALFORMED_REQUEST,
+} from '../../src/platform/downloads_channel_definitions';
+import { INVALID_HANDLE, INVALID_HTTP_REQUEST } from '../../src/platform/http_channel_definitions';
+import { INVALID_ARGUMENT } from '../../host/services/answer_channel';
 import type { ChannelValue } from '../../src/platform/method_channel';
 import { createConnectProxy } from '../support/connect_proxy';
 import type { ConnectProxy } from '../support/connect_proxy';
@@ -180,6 +186,28 @@ describe('the bridge itself', () => {
     expect(reply.error?.code).toBe(code);
   });
 
+  it.each<[string, string, ChannelValue, string]>([
+    ['listDownloads', DOWNLOADS_CHANNEL_NAME, 5, INVALID_ARGUMENT],
+    ['download', DOWNLOADS_CHANNEL_NAME, CDN_URL, MALFORMED_REQUEST],
+    ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, duration: 'long' }, MALFORMED_REQUEST],
+    ['getThumbnail', DOWNLOADS_CHANNEL_NAME, { id: 1 }, INVALID_DOWNLOAD_ID],
+    ['openDownload', DOWNLOADS_CHANNEL_NAME, null, INVALID_DOWNLOAD_ID],
+    ['send', HTTP_CHANNEL_NAME, { url: REEL, headers: ['user-agent'] }, INVALID_HTTP_REQUEST],
+    ['send', HTTP_CHANNEL_NAME, { url: REEL, headTimeoutMs: '5s' }, INVALID_HTTP_REQUEST],
+    ['read', HTTP_CHANNEL_NAME, { handle: 'one' }, INVALID_HANDLE],
+  ])(
+    'refuses %s with an argument of the wrong shape: %j',
+    async (method, channel, arg, message) => {
+      const { t, app } = await setUp();
+      const id = t.downloads.add({ status: 'Complete' });
+      t.downloads.thumbnails.set(id, join(t.thumbnailsDir, `${id}.jpg`));
+      const reply = await app.call(channel, method, arg);
+      expect(reply.error).toEqual({ code: 'bad_argument', message });
+      expect(t.downloads.enqueued).toEqual([]);
+      expect(t.opened).toEqual([]);
+    },
+  );
+
   it.each([
     ['text that is not JSON', '{"id": 1, "chan', 1007],
     [
@@ -189,6 +217,12 @@ describe('the bridge itself', () => {
     ],
     ['a list', '[1, 2]', 1007],
     ['binary data', Buffer.from([1, 2, 3]), 1003],
+    ['a binary message of a stream nobody claims', Buffer.from('\x06view/3frame'), 1003],
+    [
+      'a call over 1 MiB',
+      JSON.stringify({ id: 1, channel: 'c', method: 'm', arg: 'x'.repeat(1 << 20) }),
+      1009,
+    ],
   ] as const)('closes the socket on %s and keeps serving others', async (_name, raw, code) => {
     const { t, app } = await setUp();
     expect(await app.sendRaw(raw)).toEqual({ closeCode: code });

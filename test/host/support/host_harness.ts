@@ -3,14 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { DownloadRequest } from '../../../src/app/downloads_channel';
+import type {
+  DownloadId,
+  DownloadRequest,
+  DownloadRow,
+} from '../../../src/platform/downloads_channel_definitions';
 import type { ChannelValue } from '../../../src/platform/method_channel';
 import type { BridgeMessage } from '../../../src/platform/bridge_protocol';
-import type {
-  DownloadRow,
-  DownloadsBackend,
-  PageResolverBackend,
-} from '../../../host/services/backends';
+import type { DownloadsBackend, PageResolverBackend } from '../../../host/services/backends';
 import { validateDownloadRequest } from '../../../host/downloads/download_request';
 import { describeFailure } from '../../../host/services/failures';
 import { openHostChannels } from '../../../host/services/host_channels';
@@ -22,19 +22,28 @@ import { undiciHttpClientFactory } from '../../../host/http/undici_http_client';
 
 export const APP_PAGE = '<!doctype html><title>Luvo</title>';
 
-type Row = DownloadRow & { readonly [key: string]: ChannelValue };
+const BLANK_ROW = {
+  bytes: 0,
+  total: 0,
+  filename: null,
+  reason: null,
+  thumbnail: null,
+  thumbnailPath: null,
+  duration: null,
+  quality: null,
+} as const;
 
 /** The download manager's part the channel uses, in memory: rows and the files behind them. */
 export class MemoryDownloads implements DownloadsBackend {
-  readonly rows: Row[] = [];
+  readonly rows: DownloadRow[] = [];
   readonly files = new Map<number, string>();
   readonly thumbnails = new Map<number, string>();
   readonly enqueued: unknown[] = [];
   private nextId = 1;
 
-  add(fields: Partial<Row> & { status: string }, file?: string): number {
+  add(fields: Partial<DownloadRow> & Pick<DownloadRow, 'status'>, file?: string): number {
     const id = this.nextId++;
-    this.rows.unshift({ id, bytes: 0, total: 0, title: `Video ${id}`, ...fields });
+    this.rows.unshift({ ...BLANK_ROW, id, title: `Video ${id}`, ...fields });
     if (file !== undefined) this.files.set(id, file);
     return id;
   }
@@ -45,16 +54,16 @@ export class MemoryDownloads implements DownloadsBackend {
     return this.add({ status: 'Pending', title: checked.title ?? '' });
   }
 
-  list(): readonly Row[] {
+  list(): readonly DownloadRow[] {
     return this.rows;
   }
 
-  completedFile(id: ChannelValue): string | null {
+  completedFile(id: DownloadId): string | null {
     const row = this.rows.find((r) => r.id === id);
     return row?.status === 'Complete' ? (this.files.get(id as number) ?? null) : null;
   }
 
-  async thumbnail(id: ChannelValue): Promise<string | null> {
+  async thumbnail(id: DownloadId): Promise<string | null> {
     return this.thumbnails.get(id as number) ?? null;
   }
 }

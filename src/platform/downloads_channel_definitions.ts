@@ -1,0 +1,133 @@
+/**
+ * The downloads channel: the host's download list, its files, shares and the browser that loads
+ * pages the direct fetch cannot read. The app calls every method but `sharedLink`, which the host
+ * calls on the app.
+ */
+import type { ChannelDefinition } from './channel_definitions';
+import { isOptional, read } from './channel_definitions';
+
+export const DOWNLOADS_CHANNEL_NAME = 'com.luvo.kavio/downloads';
+
+export const DOWNLOAD_STATUSES = ['Pending', 'Running', 'Paused', 'Complete', 'Failed'] as const;
+export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+
+export function isDownloadStatus(value: unknown): value is DownloadStatus {
+  return (DOWNLOAD_STATUSES as readonly unknown[]).includes(value);
+}
+
+/** One row of the host's download list as it crosses the channel. */
+export type DownloadRow = {
+  readonly id: number;
+  readonly status: DownloadStatus;
+  readonly bytes: number;
+  /** Size in bytes; below 1 means no size is known. */
+  readonly total: number;
+  readonly title: string;
+  readonly filename: string | null;
+  readonly reason: string | null;
+  readonly thumbnail: string | null;
+  /** Local image file; empty or null means none. */
+  readonly thumbnailPath: string | null;
+  /** Seconds; 0 or less means none. */
+  readonly duration: number | null;
+  readonly quality: string | null;
+};
+
+/** What `download` sends, keys in this order. */
+export type DownloadRequest = {
+  readonly url: string;
+  readonly title: string | null;
+  readonly thumbnail: string | null;
+  readonly duration: number | null;
+  readonly quality: string | null;
+};
+
+/** How the app names a download: the row's id (text from a media address is accepted too). */
+export type DownloadId = number | string;
+
+/** A page the host's browser loaded: the address it ended on and its HTML. */
+export type ResolvedPageReply = { readonly url: string; readonly html: string };
+
+export const DownloadsMethod = {
+  listDownloads: 'listDownloads',
+  takeShare: 'takeShare',
+  sharedLink: 'sharedLink',
+  download: 'download',
+  getThumbnail: 'getThumbnail',
+  openDownload: 'openDownload',
+  getVideoUri: 'getVideoUri',
+  shareLink: 'shareLink',
+  resolvePage: 'resolvePage',
+} as const;
+
+export type DownloadsMethod = (typeof DownloadsMethod)[keyof typeof DownloadsMethod];
+
+/** The error codes of this channel's replies. */
+export const DownloadsErrorCode = {
+  badArgument: 'bad_argument',
+  notFound: 'not_found',
+  unavailable: 'unavailable',
+  failed: 'failed',
+  timeout: 'timeout',
+} as const;
+
+export const INVALID_LINK = 'Invalid Facebook link.';
+export const MALFORMED_REQUEST = 'The download request is not valid.';
+export const INVALID_DOWNLOAD_ID = 'That is not a download of this list.';
+
+/** The methods the host answers. */
+export type DownloadsHostMethods = {
+  listDownloads: { arg: null; result: readonly DownloadRow[] };
+  takeShare: { arg: null; result: string | null };
+  download: { arg: DownloadRequest; result: null };
+  getThumbnail: { arg: DownloadId; result: string | null };
+  openDownload: { arg: DownloadId; result: null };
+  getVideoUri: { arg: DownloadId; result: string };
+  shareLink: { arg: string; result: null };
+  resolvePage: { arg: string; result: ResolvedPageReply };
+};
+
+function downloadId(value: unknown): DownloadId | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
+}
+
+function downloadRequest(value: Parameters<typeof read.map>[0]): DownloadRequest | undefined {
+  const map = read.map(value);
+  if (map === undefined || typeof map['url'] !== 'string') return undefined;
+  const { title, thumbnail, duration, quality } = map;
+  if (!isOptional(title, 'text') || !isOptional(thumbnail, 'text')) return undefined;
+  if (!isOptional(duration, 'number') || !isOptional(quality, 'text')) return undefined;
+  return {
+    url: map['url'],
+    title: (title ?? null) as string | null,
+    thumbnail: (thumbnail ?? null) as string | null,
+    duration: (duration ?? null) as number | null,
+    quality: (quality ?? null) as string | null,
+  };
+}
+
+const idMethod = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;
+
+export const downloadsHostChannel: ChannelDefinition<DownloadsHostMethods> = {
+  name: DOWNLOADS_CHANNEL_NAME,
+  methods: {
+    listDownloads: { arg: read.nothing },
+    takeShare: { arg: read.nothing },
+    download: { arg: downloadRequest, invalid: MALFORMED_REQUEST },
+    getThumbnail: idMethod,
+    openDownload: idMethod,
+    getVideoUri: idMethod,
+    shareLink: { arg: read.text },
+    resolvePage: { arg: read.text, invalid: INVALID_LINK },
+  },
+};
+
+/** The methods the app answers: the host hands it a text shared from elsewhere. */
+export type DownloadsAppMethods = {
+  sharedLink: { arg: string; result: null };
+};
+
+export const downloadsAppChannel: ChannelDefinition<DownloadsAppMethods> = {
+  name: DOWNLOADS_CHANNEL_NAME,
+  methods: { sharedLink: { arg: read.text } },
+};
