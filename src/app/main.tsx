@@ -7,6 +7,7 @@ import { browserClipboard } from '../platform/clipboard_browser';
 import { browserFileImages } from '../platform/file_image_browser';
 import { browserLifecycle } from '../platform/lifecycle_browser';
 import { browserVideoPlayers } from '../platform/video_player_browser';
+import { BrowserWebViews, webViewBridge } from '../platform/web_view_browser';
 import { KavioApp } from './kavio_app';
 
 export { KavioApp } from './kavio_app';
@@ -14,7 +15,11 @@ export { AppTabs } from './app_tabs';
 
 const bridge = connectBrowserBridge(window);
 const methodChannel = browserMethodChannelFactory(bridge.client);
-installPlatform({ httpClient: browserHttpClientFactory(methodChannel), methodChannel });
+installPlatform({
+  httpClient: browserHttpClientFactory(methodChannel),
+  methodChannel,
+  webViews: new BrowserWebViews(webViewBridge(bridge.client)),
+});
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) bridge.close();
 });

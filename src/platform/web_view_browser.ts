@@ -1,3 +1,4 @@
+import type { BridgeClient } from './bridge_client_browser';
 import { PlatformError } from './errors';
 import type { ChannelValue } from './method_channel';
 import type {
@@ -29,6 +30,18 @@ export interface WebViewBridge {
     handler: (method: string, arg: ChannelValue) => Promise<ChannelValue> | ChannelValue,
   ): () => void;
   claimStream(stream: string, listener: (payload: Uint8Array) => void): () => void;
+}
+
+/** The web views' part of the tab's bridge client. */
+export function webViewBridge(client: BridgeClient): WebViewBridge {
+  return {
+    call: (channel, method, arg) => client.call(channel, method, arg),
+    handle: (channel, handler) => {
+      client.setHandler(channel, handler);
+      return () => client.setHandler(channel, null);
+    },
+    claimStream: (stream, listener) => client.claimStream(stream, listener),
+  };
 }
 
 /** What the view component hears from its controller. */
