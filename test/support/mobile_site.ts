@@ -45,7 +45,7 @@ const HOME_BODY = `
 <a id="scheme" href="fb://profile/4">App link</a>
 <button id="push" onclick="history.pushState({}, '', '/pushed')">Push</button>
 <input id="field" aria-label="Field" oninput="${report("'typed=' + encodeURIComponent(this.value)")}">
-<button id="colour" onclick="document.body.style.background = '#f00'; ${report("'colour=red'")}">Colour</button>
+<button id="colour" onclick="document.getElementById('tall').style.background = '#f00'; ${report("'colour=red'")}">Colour</button>
 <button id="alert" onclick="const ok = confirm('Sure?'); ${report("'confirmed=' + ok")}">Confirm</button>
 <div id="tall"></div>
 <script>
@@ -65,7 +65,11 @@ export interface MobileSite {
 }
 
 export async function createMobileSite(ca?: TestCa): Promise<MobileSite> {
-  const site = await createFakeSite(ca ? { ca } : {});
+  return routeMobileSite(await createFakeSite(ca ? { ca } : {}));
+}
+
+/** Puts the mobile pages on a fake site made elsewhere. */
+export function routeMobileSite(site: FakeSite): MobileSite {
   site.route(MOBILE_HOME, respond.page(page('Home', HOME_BODY)));
   site.route('https://m.facebook.com/next', respond.page(page('Next', '<p>Next</p>')));
   site.route('https://m.facebook.com/away', respond.redirect('/away-hop', 302));
@@ -79,6 +83,17 @@ export async function createMobileSite(ca?: TestCa): Promise<MobileSite> {
     respond.page(page('Signed in', '<p>in</p>'), {
       'set-cookie': 'c_user=7; Secure; Path=/; Domain=facebook.com; Max-Age=3600',
     }),
+  );
+  site.route(
+    'https://m.facebook.com/ticking',
+    respond.page(
+      page(
+        'Ticking',
+        `<p id="tick">0</p><script>let n = 0; setInterval(() => { n += 1;
+          document.getElementById('tick').textContent = n;
+          document.body.style.background = n % 2 ? '#ff0' : '#0ff'; }, 50);</script>`,
+      ),
+    ),
   );
   site.route(
     'https://m.facebook.com/still',
