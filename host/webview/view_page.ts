@@ -216,21 +216,28 @@ export class ViewPage {
   }
 
   private async stopScreencast(): Promise<void> {
-    await this.cdp.send('Page.stopScreencast');
     this.unacked = null;
     this.waiting = null;
     this.held = [];
+    await this.cdp.send('Page.stopScreencast').catch(() => {});
   }
 
+  /**
+   * Starts the frames afresh. Chromium drops a screencast when the page moves to another
+   * renderer, and refuses to start one mid-move, so each new document starts it again too.
+   */
   private async restartScreencast(): Promise<void> {
     await this.stopScreencast();
-    await this.cdp.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: this.options.jpegQuality ?? DEFAULT_JPEG_QUALITY,
-      maxWidth: this.size.width,
-      maxHeight: this.size.height,
-      everyNthFrame: 1,
-    });
+    if (!this.visible || this.closed) return;
+    await this.cdp
+      .send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: this.options.jpegQuality ?? DEFAULT_JPEG_QUALITY,
+        maxWidth: this.size.width,
+        maxHeight: this.size.height,
+        everyNthFrame: 1,
+      })
+      .catch(() => {});
   }
 
   private navigate(sent: Promise<unknown>): void {
@@ -301,6 +308,7 @@ export class ViewPage {
       this.current = frame.url + (frame.urlFragment ?? '');
       this.tell({ type: 'pageStarted', url: this.current });
       this.progress.committed();
+      if (this.visible) void this.restartScreencast();
       // A page kept in the back-forward cache comes back whole, without a load event.
       if (type === 'BackForwardCacheRestore') {
         this.progress.finished();

@@ -5,12 +5,14 @@ import type { KeyInput, TouchType } from './web_view_channel';
 type Arg = { [key: string]: ChannelValue };
 
 /**
- * Sends input calls one after another, so the page sees them in the order they happened. While
- * one is under way, moves queue up as one: only the latest position of a drag matters.
+ * Sends input calls at once and in order (the bridge keeps their order, and so does the host), so
+ * a tap costs no round trip per event. A move waits while the previous move of its kind is still
+ * unanswered, and moves that pile up meanwhile go as one: only the latest position matters. Any
+ * other call first sends the move that waits, so nothing overtakes it.
  */
 export class InputQueue {
-  private readonly queue: { method: string; arg: Arg; merges: boolean }[] = [];
-  private sending = false;
+  private readonly moving = new Set<string>();
+  private readonly waiting = new Map<string, Arg>();
   private closed = false;
 
   constructor(
@@ -20,34 +22,43 @@ export class InputQueue {
 
   push(method: string, arg: Arg, merges = false): void {
     if (this.closed) return;
-    const last = this.queue.at(-1);
-    if (merges && last !== undefined && last.merges && last.method === method) {
-      last.arg = arg;
-    } else {
-      this.queue.push({ method, arg, merges });
+    if (!merges) {
+      this.flushWaiting();
+      this.dispatch(method, arg);
+      return;
     }
-    void this.pump();
+    if (this.moving.has(method)) {
+      this.waiting.set(method, arg);
+      return;
+    }
+    this.moving.add(method);
+    this.dispatch(method, arg, () => {
+      this.moving.delete(method);
+      const next = this.waiting.get(method);
+      this.waiting.delete(method);
+      if (next !== undefined) this.push(method, next, true);
+    });
   }
 
   close(): void {
     this.closed = true;
-    this.queue.length = 0;
+    this.waiting.clear();
   }
 
-  private async pump(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
-    try {
-      for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
-        if (this.closed) return;
-        await this.send(next.method, next.arg).catch((error: unknown) => {
-          // A view that went away takes its input with it.
-          if (!this.closed) this.report(error);
-        });
-      }
-    } finally {
-      this.sending = false;
-    }
+  private flushWaiting(): void {
+    for (const [method, arg] of this.waiting) this.dispatch(method, arg);
+    this.waiting.clear();
+  }
+
+  private dispatch(method: string, arg: Arg, done?: () => void): void {
+    this.send(method, arg)
+      .catch((error: unknown) => {
+        // A view that went away takes its input with it.
+        if (!this.closed) this.report(error);
+      })
+      .finally(() => {
+        if (!this.closed) done?.();
+      });
   }
 }
 

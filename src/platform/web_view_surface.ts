@@ -167,7 +167,11 @@ export class CanvasSurface implements ViewSurface {
     const touch = (phase: 'down' | 'move' | 'up' | 'cancel') => (event: PointerEvent) => {
       event.preventDefault();
       if (phase === 'down') {
-        canvas.setPointerCapture?.(event.pointerId);
+        try {
+          canvas.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer the browser no longer knows: the drag just stays uncaptured.
+        }
         // A mouse or pen brings the keyboard focus along; a finger waits for a text field.
         if (event.pointerType !== 'touch') keyboard.focus({ preventScroll: true });
       }

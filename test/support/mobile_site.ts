@@ -45,7 +45,7 @@ const HOME_BODY = `
 <a id="scheme" href="fb://profile/4">App link</a>
 <button id="push" onclick="history.pushState({}, '', '/pushed')">Push</button>
 <input id="field" aria-label="Field" oninput="${report("'typed=' + encodeURIComponent(this.value)")}">
-<button id="colour" onclick="document.getElementById('tall').style.background = '#f00'; ${report("'colour=red'")}">Colour</button>
+<button id="colour" onclick="const tall = document.getElementById('tall'); tall.style.background = tall.dataset.red ? '#00f' : '#f00'; tall.dataset.red = tall.dataset.red ? '' : 'yes'; ${report("'colour=red'")}">Colour</button>
 <button id="alert" onclick="const ok = confirm('Sure?'); ${report("'confirmed=' + ok")}">Confirm</button>
 <div id="tall"></div>
 <script>
@@ -92,6 +92,21 @@ export function routeMobileSite(site: FakeSite): MobileSite {
         `<p id="tick">0</p><script>let n = 0; setInterval(() => { n += 1;
           document.getElementById('tick').textContent = n;
           document.body.style.background = n % 2 ? '#ff0' : '#0ff'; }, 50);</script>`,
+      ),
+    ),
+  );
+  site.route(
+    'https://m.facebook.com/scrolling',
+    respond.page(
+      page(
+        'Scrolling',
+        `<div id="tall"></div><script>
+          const step = () => {
+            scrollBy(0, 6);
+            if (scrollY + innerHeight >= document.documentElement.scrollHeight - 1) scrollTo(0, 0);
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);</script>`,
       ),
     ),
   );
