@@ -125,6 +125,8 @@ export class ViewPage {
       cdp.send('Runtime.enable'),
     ]);
     await emulatePhone(cdp, this.size, version);
+    // File pickers would open where nobody sees them; intercepted, they never open.
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
     await cdp.send('Runtime.addBinding', { name: PAGE_BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: PAGE_SCRIPT,
@@ -257,9 +259,10 @@ export class ViewPage {
   private async judge({ url, isMainFrame }: DocumentRequest): Promise<NavigationDecision> {
     if (!isWebAddress(url)) return 'prevent';
     if (!isMainFrame) return 'navigate';
-    const appLoad = this.appLoad;
-    this.appLoad = null;
-    if (appLoad !== null && sameAddress(appLoad, url)) return 'navigate';
+    if (this.appLoad !== null && sameAddress(this.appLoad, url)) {
+      this.appLoad = null;
+      return 'navigate';
+    }
     return this.ask(url);
   }
 
@@ -305,6 +308,8 @@ export class ViewPage {
       // Chromium's own error page stands for the address that failed; the app never sees it.
       if (frame.url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined) return;
       this.showingError = false;
+      // A page restored from the back-forward cache sent no request to let through.
+      this.appLoad = null;
       this.current = frame.url + (frame.urlFragment ?? '');
       this.tell({ type: 'pageStarted', url: this.current });
       this.progress.committed();

@@ -144,6 +144,7 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     expect(story.filter((line) => line.startsWith('error'))).toHaveLength(1);
     expect(story.join('\n')).not.toContain('chrome-error');
     expect(story.some((line) => line.startsWith('pageStarted'))).toBe(false);
+    expect(story.filter((line) => line.startsWith('progress')).at(-1)).toBe('progress 100');
     expect(await view.call('currentUrl')).toBe('https://refused.facebook.com/');
 
     peer.clear();
