@@ -1,4 +1,5 @@
 // The `luvo` command: one subcommand per module under ./commands.
+import { endEarly, readArgs, refuse } from './commands/command_args';
 import type { CommandIo } from './commands/command_io';
 import { nodeCommandIo } from './commands/command_io';
 
@@ -11,6 +12,13 @@ const commands: Record<string, () => Promise<Command>> = {
   get: async () => (await import('./commands/get')).runGet,
 };
 
+/**
+ * Commands that end after one request or download. Node waits at exit until V8 has finished
+ * optimising undici's WebAssembly HTTP parser in the background, a tenth of a second that such a
+ * command never gains from; its first compile is fast enough for them.
+ */
+const ONE_JOB = new Set(['resolve', 'get']);
+
 const usage = `Usage:
   luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]
   luvo share [--data DIR] TEXT
@@ -20,19 +28,19 @@ const usage = `Usage:
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
   const io = nodeCommandIo();
-  if (name === '--help' || name === '-h') {
-    io.out(usage);
-    return 0;
+  if (name === undefined) return refuse(io, usage);
+  if (name.startsWith('-')) {
+    // Options before a command: only --help means anything here.
+    const reading = readArgs([name], {});
+    return endEarly(
+      io,
+      usage,
+      reading.kind === 'args' ? { kind: 'wrong', sentence: 'Give a command.' } : reading,
+    );
   }
-  if (name === undefined) {
-    io.err(usage);
-    return 2;
-  }
-  const load = commands[name];
-  if (!load) {
-    io.err(`Unknown command "${name}".\n${usage}`);
-    return 2;
-  }
+  const load = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!load) return refuse(io, usage, `Unknown command "${name}".`);
+  if (ONE_JOB.has(name)) (await import('node:v8')).setFlagsFromString('--liftoff-only');
   return (await load())(rest, io);
 }
 

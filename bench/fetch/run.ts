@@ -1,21 +1,25 @@
 // The direct page fetch of an 8 MiB page from the loopback fake site, against a bare undici GET of
-// the same page, in the same process and through the same loopback CONNECT proxy.
+// the same page, in the same process and through the same loopback CONNECT proxy. The site and the
+// proxy run in a child process, so only the fetching side's memory is measured.
 // Usage: npx tsx bench/fetch/run.ts [--rounds N]
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { ProxyAgent, request } from 'undici';
 import { createUndiciHttpClient } from '../../host/http/undici_http_client';
 import type { HttpClientFactory } from '../../src/platform/http_client';
 import { _resolvePublicPage, parseFacebookVideo } from '../../src/resolver/facebook_resolver';
-import { createConnectProxy } from '../../test/support/connect_proxy';
-import { createFakeSite, respond } from '../../test/support/fake_site';
+import { fetchPublicPage } from '../../src/resolver/public_page_fetch';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
+import { ESCAPED_LINK, PAGE_BYTES } from './site_child';
 import { median } from '../support/median';
 
-const PAGE_BYTES = 8 * 1024 * 1024;
 const RATIO_GOAL = 1.15;
 const MEMORY_GOAL = 3 * PAGE_BYTES;
 const WARM_UP = 3;
+const SITE_CHILD = fileURLToPath(new URL('./site_child.ts', import.meta.url));
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 20;
 
 setFlagsFromString('--expose-gc');
@@ -23,11 +27,19 @@ const gc = runInNewContext('gc') as () => void;
 
 const link = new URL(LARGE_REEL_LINK);
 const html = largeReelPage(PAGE_BYTES);
-const page = Buffer.from(html, 'utf8');
+const pageBytes = Buffer.byteLength(html);
 
-const site = await createFakeSite();
-const proxy = await createConnectProxy(site.port);
-site.route(link.href, respond.page(page));
+const escapedLink = new URL(ESCAPED_LINK);
+
+const child = spawn(process.execPath, ['--import', 'tsx', SITE_CHILD, '--serve'], {
+  stdio: ['pipe', 'pipe', 'inherit'],
+});
+const served = await new Promise<{ proxy: string; ca: string }>((resolve, reject) => {
+  child.once('exit', (code) => reject(new Error(`the site's process ended (${code})`)));
+  createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
+});
+const proxy = { url: served.proxy };
+const site = { ca: { caCert: served.ca } };
 const proxySettings = { httpsProxy: proxy.url, httpProxy: proxy.url, noProxy: '' };
 
 let peak = 0;
@@ -82,6 +94,10 @@ async function ourResolveSampled(): Promise<void> {
   await _resolvePublicPage(link, { httpClient: sampledClient });
 }
 
+async function escapedResolveSampled(): Promise<void> {
+  await _resolvePublicPage(escapedLink, { httpClient: sampledClient });
+}
+
 /** Our adapter and the fetch's own buffering and decoding, without the parse. */
 async function ourFetchOnly(): Promise<void> {
   const client = createUndiciHttpClient({ ca: site.ca.caCert, proxy: proxySettings });
@@ -132,11 +148,23 @@ async function peakGrowth(run: () => Promise<void>): Promise<number> {
   return peak;
 }
 
+/** What the page's text itself takes on the heap once everything else is collected: two bytes a
+ * character when any character is past U+00FF, as on this page. */
+async function liveTextSize(): Promise<number> {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const page = await fetchPublicPage(link, { httpClient: plainClient });
+  gc();
+  const size = process.memoryUsage().heapUsed - before;
+  if (page.html.length === 0) throw new Error('empty page');
+  return size;
+}
+
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 try {
   const record = await _resolvePublicPage(link, { httpClient: plainClient });
-  console.log(`page: ${mib(page.byteLength)}, video ${record.id}, ${rounds} rounds each`);
+  console.log(`page: ${mib(pageBytes)}, video ${record.id}, ${rounds} rounds each`);
 
   const runs = { bare: [] as number[], resolve: [] as number[], fetch: [] as number[] };
   for (let i = 0; i < WARM_UP + rounds; i++) {
@@ -168,14 +196,22 @@ try {
   console.log(`fetch-only ratio: ${fetchRatio.toFixed(2)}`);
 
   const ours = Math.max(await peakGrowth(ourResolveSampled), await peakGrowth(ourResolveSampled));
+  const escaped = Math.max(
+    await peakGrowth(escapedResolveSampled),
+    await peakGrowth(escapedResolveSampled),
+  );
   const fetchOnly = Math.max(await peakGrowth(ourFetchOnly), await peakGrowth(ourFetchOnly));
   const reference = Math.max(await peakGrowth(bareGet), await peakGrowth(bareGet));
   console.log(
     `peak memory growth: ${mib(ours)} (goal < ${mib(MEMORY_GOAL)}) ${ours < MEMORY_GOAL ? 'met' : 'NOT MET'}`,
   );
+  console.log(
+    `  the same page with its JSON escaped to ASCII as the site writes it: ${mib(escaped)} ${escaped < MEMORY_GOAL ? 'met' : 'NOT MET'}`,
+  );
   console.log(`  fetch only: ${mib(fetchOnly)}; bare GET: ${mib(reference)}`);
   console.log('  heap and array buffers, sampled every millisecond and at every body chunk');
+  console.log(`  the decoded page alone, once collected: ${mib(await liveTextSize())}`);
 } finally {
-  await proxy.close();
-  await site.close();
+  child.stdin.end();
+  await new Promise((resolve) => child.once('exit', resolve));
 }

@@ -1,12 +1,21 @@
-// parseFacebookVideo on an 8 MiB page against JSON.parse of the same page's JSON blocks.
+// parseFacebookVideo on an 8 MiB page against JSON.parse of the same page's JSON blocks, and
+// against the JSON walk alone (the sources read when the walk finds nothing must cost it nothing);
+// then each real capture against JSON.parse of its JSON blocks.
 // Usage: npm run bench:parse [-- --rounds N]
 import { spawnSync } from 'node:child_process';
 import { parseFacebookVideo } from '../../src/resolver/facebook_resolver';
+import { fileMemberScan } from '../../src/resolver/file_member_scan';
+import { visitBlock } from '../../src/resolver/json_walk';
+import { forEachJsonBlock } from '../../src/resolver/script_blocks';
+import { pageIdOf } from '../../src/resolver/video_page';
+import type { VideoCandidate } from '../../src/resolver/video_record';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
+import { captures, REAL_PAGES, realPage } from '../../test/resolution/real_pages';
 import { median } from '../support/median';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const GOAL = 1.3;
+const WALK_GOAL = 1.05;
 const WARM_UP = 5;
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 40;
 
@@ -31,6 +40,17 @@ function referenceParse(): void {
 
 function ourParse(): void {
   parseFacebookVideo(html, pageUrl);
+}
+
+/** The JSON blocks walked and the candidates selected by the page id, and nothing else. */
+function jsonWalkOnly(page: string, url: URL): number {
+  const candidates: VideoCandidate[] = [];
+  const mayNameFiles = fileMemberScan(page);
+  forEachJsonBlock(page, (start, end) => {
+    if (mayNameFiles(start, end)) visitBlock(page.slice(start, end), candidates);
+  });
+  const pageId = pageIdOf(url);
+  return candidates.filter((candidate) => pageId === null || candidate.id === pageId).length;
 }
 
 function elapsedMs(run: () => void): number {
@@ -93,6 +113,19 @@ if (process.env['LUVO_BENCH_HEAP'] === '1') {
     `  with every block naming a file member: median ${median(worst).toFixed(1)} ms, ratio ${worstRatio.toFixed(2)} ${worstRatio <= GOAL ? 'met' : 'NOT MET'}`,
   );
 
+  const walk: number[] = [];
+  const full: number[] = [];
+  for (let i = 0; i < rounds * 3; i++) {
+    walk.push(elapsedMs(() => jsonWalkOnly(html, pageUrl)));
+    full.push(elapsedMs(ourParse));
+  }
+  const walkRatio = median(full) / median(walk);
+  console.log(
+    `JSON walk alone: median ${median(walk).toFixed(2)} ms; parseFacebookVideo ${median(full).toFixed(2)} ms; ratio ${walkRatio.toFixed(3)} (goal <= ${WALK_GOAL}) ${walkRatio <= WALK_GOAL ? 'met' : 'NOT MET'}`,
+  );
+
+  realCaptures();
+
   const child = spawnSync(
     process.execPath,
     [
@@ -105,4 +138,50 @@ if (process.env['LUVO_BENCH_HEAP'] === '1') {
     { stdio: 'inherit', env: { ...process.env, LUVO_BENCH_HEAP: '1' } },
   );
   process.exitCode = child.status ?? 1;
+}
+
+/** Each real capture at the address it was recorded at, against JSON.parse of its JSON blocks. */
+function realCaptures(): void {
+  if (REAL_PAGES === '') {
+    console.log('real captures: none on this machine (set LUVO_REAL_PAGES)');
+    return;
+  }
+  console.log('real captures (median ms: parseFacebookVideo / JSON.parse of its JSON blocks):');
+  let oursTotal = 0;
+  let referenceTotal = 0;
+  for (const capture of captures) {
+    const page = realPage(capture.file);
+    const url = new URL(capture.addresses[0] as string);
+    const pageBlocks = jsonBlocks(page);
+    const parse = () => {
+      try {
+        parseFacebookVideo(page, url);
+      } catch {
+        // the pages without a file end in the sentence; that is part of the work measured
+      }
+    };
+    const reference = () => {
+      for (const block of pageBlocks) JSON.parse(block);
+    };
+    for (let i = 0; i < WARM_UP; i++) {
+      parse();
+      reference();
+    }
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      ours.push(elapsedMs(parse));
+      theirs.push(elapsedMs(reference));
+    }
+    const [a, b] = [median(ours), median(theirs)];
+    oursTotal += a;
+    referenceTotal += b;
+    const ratio = b >= 0.01 ? (a / b).toFixed(2) : 'n/a (no JSON blocks)';
+    console.log(
+      `  ${capture.file.padEnd(36)} ${mib(Buffer.byteLength(page)).padStart(8)}  ${a.toFixed(2).padStart(7)} / ${b.toFixed(2).padStart(7)}  ratio ${ratio}`,
+    );
+  }
+  console.log(
+    `  whole table: ${oursTotal.toFixed(2)} ms against ${referenceTotal.toFixed(2)} ms, ratio ${(oursTotal / referenceTotal).toFixed(2)}`,
+  );
 }

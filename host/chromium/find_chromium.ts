@@ -1,6 +1,6 @@
 // Where the user's Chromium lives: an explicit choice, else the first known name on PATH.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { findOnPath, isExecutableFile } from '../find_on_path';
 
 /** Names that Linux distributions and vendors give the Chromium executable, in order of preference. */
 export const CHROMIUM_NAMES = [
@@ -18,15 +18,6 @@ export interface FindChromiumOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The absolute path of the Chromium to use, or null when there is none. A path chosen by the flag
  * or by LUVO_CHROMIUM is taken as it is or not at all: another browser is never used instead.
@@ -38,12 +29,5 @@ export function findChromium(options: FindChromiumOptions = {}): string | null {
     const path = resolve(chosen);
     return isExecutableFile(path) ? path : null;
   }
-  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
-  for (const name of CHROMIUM_NAMES) {
-    for (const dir of dirs) {
-      const path = resolve(join(dir, name));
-      if (isExecutableFile(path)) return path;
-    }
-  }
-  return null;
+  return findOnPath(CHROMIUM_NAMES, env.PATH);
 }

@@ -2,7 +2,6 @@
 // one Chromium only), started on first use and again after it dies, and beside it a context that
 // sees none of that profile's cookies or storage.
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumLaunchOptions } from './launch_options';
 import { BrowserClosedError, ChromiumMissingError, launchError } from './page_errors';
@@ -107,6 +106,8 @@ export class SharedChromium {
     const executablePath = typeof chosen === 'function' ? chosen() : chosen;
     if (executablePath === null) throw new ChromiumMissingError();
     try {
+      // The driver takes most of a second to load; only a launch pays for it.
+      const { chromium } = await import('playwright-core');
       return await chromium.launchPersistentContext(
         browserProfileDir(dataDir),
         chromiumLaunchOptions({

@@ -5,10 +5,13 @@ import type { VideoFormat, VideoRecord } from '../../src/resolver/facebook_resol
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
+import { keptTitle } from '../downloads/download_request';
 import { isUnfinished } from '../downloads/download_store';
 import { ProgressBar } from '../downloads/progress_bar';
+import { endEarly, readArgs, stringValue } from './command_args';
+import type { EarlyEnd } from './command_args';
 import type { CommandIo } from './command_io';
-import { resolveLinkArgument } from './link_argument';
+import { onlyLink, resolveLinkArgument } from './link_argument';
 import type { NodeResolveSetup } from './resolve_in_node';
 
 const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]';
@@ -27,24 +30,21 @@ interface GetArgs {
   readonly noBrowser: boolean;
 }
 
-function parseArgs(args: readonly string[]): GetArgs | null {
-  let quality: string | null = null;
-  let downloads: string | null = null;
-  let noBrowser = false;
-  const links: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    if (arg === '--quality' || arg === '--downloads') {
-      const value = args[++i];
-      if (value === undefined || value === '') return null;
-      if (arg === '--quality') quality = value;
-      else downloads = value;
-    } else if (arg === '--no-browser') noBrowser = true;
-    else if (arg.startsWith('--')) return null;
-    else links.push(arg);
-  }
-  const [link, ...extra] = links;
-  return link === undefined || extra.length > 0 ? null : { link, quality, downloads, noBrowser };
+function parseGetArgs(args: readonly string[]): GetArgs | EarlyEnd {
+  const reading = readArgs(args, {
+    'no-browser': 'boolean',
+    quality: 'string',
+    downloads: 'string',
+  });
+  if (reading.kind !== 'args') return reading;
+  const link = onlyLink(reading.positionals);
+  if (typeof link !== 'string') return link;
+  return {
+    link,
+    quality: stringValue(reading, 'quality'),
+    downloads: stringValue(reading, 'downloads'),
+    noBrowser: reading.values.has('no-browser'),
+  };
 }
 
 /** The quality word of a label: "HD • MP4 with audio" → "HD". */
@@ -69,7 +69,7 @@ function startDownload(
     .find(
       (entry) =>
         isUnfinished(entry.status) &&
-        entry.title === record.title &&
+        entry.title === keptTitle(record.title) &&
         entry.quality === format.label,
     );
   const resumed = earlier ? manager.resume(earlier.id, format.url) : null;
@@ -122,11 +122,8 @@ export async function runGet(
   io: CommandIo,
   setup: GetSetup = {},
 ): Promise<number> {
-  const parsed = parseArgs(args);
-  if (parsed === null) {
-    io.err(USAGE);
-    return 2;
-  }
+  const parsed = parseGetArgs(args);
+  if ('kind' in parsed) return endEarly(io, USAGE, parsed);
   const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
   if (record === null) return 1;
   const format = pickFormat(record, parsed.quality);

@@ -1,6 +1,8 @@
 // `luvo resolve [--no-browser] LINK`: the app's resolver, run in Node, printing the VideoRecord.
+import { endEarly, readArgs } from './command_args';
+import type { EarlyEnd } from './command_args';
 import type { CommandIo } from './command_io';
-import { resolveLinkArgument } from './link_argument';
+import { onlyLink, resolveLinkArgument } from './link_argument';
 import { terminalJson } from './terminal_text';
 import type { NodeResolveSetup } from './resolve_in_node';
 
@@ -11,16 +13,12 @@ interface ResolveArgs {
   readonly noBrowser: boolean;
 }
 
-function parseArgs(args: readonly string[]): ResolveArgs | null {
-  let noBrowser = false;
-  const links: string[] = [];
-  for (const arg of args) {
-    if (arg === '--no-browser') noBrowser = true;
-    else if (arg.startsWith('--')) return null;
-    else links.push(arg);
-  }
-  const [link, ...extra] = links;
-  return link === undefined || extra.length > 0 ? null : { link, noBrowser };
+function parseResolveArgs(args: readonly string[]): ResolveArgs | EarlyEnd {
+  const reading = readArgs(args, { 'no-browser': 'boolean' });
+  if (reading.kind !== 'args') return reading;
+  const link = onlyLink(reading.positionals);
+  if (typeof link !== 'string') return link;
+  return { link, noBrowser: reading.values.has('no-browser') };
 }
 
 export async function runResolve(
@@ -28,11 +26,8 @@ export async function runResolve(
   io: CommandIo,
   setup: NodeResolveSetup = {},
 ): Promise<number> {
-  const parsed = parseArgs(args);
-  if (parsed === null) {
-    io.err(USAGE);
-    return 2;
-  }
+  const parsed = parseResolveArgs(args);
+  if ('kind' in parsed) return endEarly(io, USAGE, parsed);
   const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
   if (record === null) return 1;
   io.out(terminalJson(record));

@@ -1,23 +1,23 @@
-// Runs the app's resolver inside a host command: the Node platform, and the command line's own
+// Runs the app's resolver inside a host command: the Node HTTP client, and the command line's own
 // Chromium for pages that the direct fetch cannot read.
 import { join } from 'node:path';
 import { IoError, TimeoutError } from '../../src/platform/errors';
-import { installPlatform } from '../../src/platform/platform';
 import { FormatError, resolveFacebookVideo } from '../../src/resolver/facebook_resolver';
 import type { VideoRecord } from '../../src/resolver/facebook_resolver';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
+import type { PageLoader } from '../chromium/resolve_page_answer';
 import { defaultDataDir } from '../config';
-import { createNodePlatform } from '../node_platform';
-import type { NodePlatformOptions, PageLoader } from '../node_platform';
+import { nodeResolverParts } from '../node_platform';
+import type { NodeResolverOptions } from '../node_platform';
 
 export interface NodeResolveSetup {
   /**
    * The browser that loads a page when the direct fetch fails: null for none (`--no-browser`),
    * left out for the command line's own Chromium.
    */
-  readonly resolvePage?: PageLoader | null;
-  readonly http?: NodePlatformOptions['http'];
+  readonly pages?: PageLoader | null;
+  readonly http?: NodeResolverOptions['http'];
 }
 
 export async function resolveInNode(
@@ -25,19 +25,15 @@ export async function resolveInNode(
   env: NodeJS.ProcessEnv,
   setup: NodeResolveSetup = {},
 ): Promise<VideoRecord> {
-  const browser = setup.resolvePage === undefined ? cliBrowser(env) : null;
-  const resolvePage = browser ? (page: string) => browser.resolvePage(page) : setup.resolvePage;
-  const previous = installPlatform(
-    createNodePlatform({
-      resolvePage: resolvePage ?? null,
-      ...(setup.http === undefined ? {} : { http: setup.http }),
-    }),
-  );
+  const browser = setup.pages === undefined ? cliBrowser(env) : null;
+  const parts = nodeResolverParts({
+    pages: browser ?? setup.pages ?? null,
+    ...(setup.http === undefined ? {} : { http: setup.http }),
+  });
   try {
-    return await resolveFacebookVideo(link);
+    return await resolveFacebookVideo(link, parts);
   } finally {
     await browser?.close();
-    installPlatform(previous);
   }
 }
 

@@ -7,6 +7,8 @@ import { readRuntimeFile } from '../server/runtime_file';
 import type { RuntimeInfo } from '../server/runtime_file';
 import { hostPort } from '../server/security';
 import { LARGEST_SHARE_BYTES } from '../server/share_route';
+import { endEarly, readArgs, stringValue } from './command_args';
+import type { EarlyEnd } from './command_args';
 import type { CommandIo } from './command_io';
 
 export const NOT_RUNNING =
@@ -61,21 +63,17 @@ function post(info: RuntimeInfo, body: string): Promise<Outcome> {
   });
 }
 
-/** `[--data DIR] [--] WORDS…`, or null when there is no text to share. */
+/** `[--data DIR] [--] WORDS…`: the text is the words joined by spaces. */
 function parseShareArgs(
   args: readonly string[],
   env: CommandIo['env'],
-): { dataDir: string; text: string } | null {
-  let dataDir = defaultDataDir(env);
-  let words = [...args];
-  if (words[0] === '--data') {
-    if (words[1] === undefined) return null;
-    dataDir = resolve(words[1]);
-    words = words.slice(2);
-  }
-  if (words[0] === '--') words = words.slice(1);
-  const text = words.join(' ');
-  return text.trim() === '' ? null : { dataDir, text };
+): { dataDir: string; text: string } | EarlyEnd {
+  const reading = readArgs(args, { data: 'string' });
+  if (reading.kind !== 'args') return reading;
+  const dataDir = stringValue(reading, 'data');
+  const text = reading.positionals.join(' ');
+  if (text.trim() === '') return { kind: 'wrong', sentence: 'Give the text to share.' };
+  return { dataDir: dataDir === null ? defaultDataDir(env) : resolve(dataDir), text };
 }
 
 /**
@@ -94,10 +92,7 @@ async function findRuntimeInfo(dataDir: string): Promise<RuntimeInfo | null> {
 
 export async function runShare(args: readonly string[], io: CommandIo): Promise<number> {
   const parsed = parseShareArgs(args, io.env);
-  if (parsed === null) {
-    io.err(USAGE);
-    return 2;
-  }
+  if ('kind' in parsed) return endEarly(io, USAGE, parsed);
   // The host refuses a longer body, which would read here as no host at all.
   const body = JSON.stringify({ text: parsed.text });
   if (Buffer.byteLength(body) > LARGEST_SHARE_BYTES) {

@@ -27,6 +27,7 @@ import { openHostChannels } from '../services/host_channels';
 import type { HostChannelParts } from '../services/host_channels';
 import { ShareInbox } from '../services/share_inbox';
 import { openWithDefaultProgram } from '../services/system_open';
+import { readArgs, refuse, showUsage, stringValue } from './command_args';
 import type { CommandIo } from './command_io';
 import { networkWarning } from './network_warning';
 
@@ -43,46 +44,44 @@ export interface StartOptions {
   readonly chromium: string | undefined;
 }
 
-/** The options of `luvo start`, or a sentence saying what is wrong with them. */
+const START_OPTIONS = {
+  port: 'string',
+  host: 'string',
+  'no-open': 'boolean',
+  downloads: 'string',
+  data: 'string',
+  chromium: 'string',
+} as const;
+
+/** Asked for with --help. */
+export const HELP = { help: true } as const;
+
+/** The options of `luvo start`, HELP, or a sentence saying what is wrong with them. */
 export function parseStartArgs(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
-): StartOptions | string {
-  let port = DEFAULT_PORT;
-  let host = DEFAULT_HOST;
-  let openBrowser = true;
-  let downloadsDir: string | undefined;
-  let dataDir: string | undefined;
-  let chromium: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i] as string;
-    if (flag === '--no-open') {
-      openBrowser = false;
-      continue;
-    }
-    const value = args[i + 1];
-    if (!['--port', '--host', '--downloads', '--data', '--chromium'].includes(flag)) {
-      return `Unknown option "${flag}".`;
-    }
-    if (value === undefined || value === '') return `${flag} needs a value.`;
-    i++;
-    if (flag === '--port') {
-      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) return `Invalid port "${value}".`;
-      port = Number(value);
-    } else if (flag === '--host') {
-      if (isIP(value) === 0) return `--host takes an IP address, such as ${DEFAULT_HOST}.`;
-      host = value;
-    } else if (flag === '--downloads') downloadsDir = resolve(value);
-    else if (flag === '--data') dataDir = resolve(value);
-    else chromium = value;
+): StartOptions | typeof HELP | string {
+  const reading = readArgs(args, START_OPTIONS);
+  if (reading.kind === 'help') return HELP;
+  if (reading.kind === 'wrong') return reading.sentence;
+  const [extra] = reading.positionals;
+  if (extra !== undefined) return `Unexpected argument "${extra}".`;
+  const port = stringValue(reading, 'port');
+  if (port !== null && (!/^\d{1,5}$/.test(port) || Number(port) > 65535)) {
+    return `Invalid port "${port}".`;
   }
+  const host = stringValue(reading, 'host');
+  if (host !== null && isIP(host) === 0)
+    return `--host takes an IP address, such as ${DEFAULT_HOST}.`;
+  const downloadsDir = stringValue(reading, 'downloads');
+  const dataDir = stringValue(reading, 'data');
   return {
-    port,
-    host,
-    open: openBrowser,
-    downloadsDir: downloadsDir ?? defaultDownloadsDir(env),
-    dataDir: dataDir ?? defaultDataDir(env),
-    chromium,
+    port: port === null ? DEFAULT_PORT : Number(port),
+    host: host ?? DEFAULT_HOST,
+    open: !reading.values.has('no-open'),
+    downloadsDir: downloadsDir === null ? defaultDownloadsDir(env) : resolve(downloadsDir),
+    dataDir: dataDir === null ? defaultDataDir(env) : resolve(dataDir),
+    chromium: stringValue(reading, 'chromium') ?? undefined,
   };
 }
 
@@ -155,10 +154,8 @@ function firstStop(io: CommandIo): { stopped: Promise<void>; release: () => void
 
 export async function runStart(args: readonly string[], io: CommandIo): Promise<number> {
   const options = parseStartArgs(args, io.env);
-  if (typeof options === 'string') {
-    io.err(`${options}\n${USAGE}`);
-    return 2;
-  }
+  if (typeof options === 'string') return refuse(io, USAGE, options);
+  if ('help' in options) return showUsage(io, USAGE);
   const parts = await openParts(options, io);
   if (parts === null) return 1;
   const { appDir, channelParts, shutDown } = parts;

@@ -618,4 +618,23 @@ describe('thumbnails', () => {
     expect(cdn.requests.some((r) => r.host.includes('example.com'))).toBe(false);
     expect(await manager.thumbnail(12345)).toBeNull();
   });
+
+  it.each([
+    ['follows a redirect to another media server', 'scontent.fbcdn.net', true],
+    ['refuses a redirect off the media servers', 'images.example.com', false],
+  ] as const)('%s for the remote image', async (_name, host, saved) => {
+    const image = Buffer.from('an image body behind a redirect');
+    const target = `/v/t39/moved${++fileCounter}.jpg`;
+    const first = `/v/t39/thumb${++fileCounter}.jpg`;
+    cdn.addFile(target, { size: 0, content: image });
+    cdn.addFile(first, { size: 0, content: Buffer.from('never sent') });
+    cdn.fault(first, { kind: 'redirect', location: cdn.url(target, host) });
+    const manager = open({ ffmpeg: null });
+    const { id } = manager.enqueue({ ...request(cdnFile(1000)), thumbnail: cdn.url(first) });
+    await waitFor(manager, id, finished);
+
+    const path = await manager.thumbnail(id);
+    expect(path === null ? null : readFileSync(path)).toEqual(saved ? image : null);
+    expect(cdn.requests.some((r) => r.path === target)).toBe(saved);
+  });
 });

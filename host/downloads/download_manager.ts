@@ -20,7 +20,8 @@ import { moveIntoPlace, syncFolder } from './part_files';
 import { Reason } from './reasons';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
-import { fetchImage, findOnPath, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
+import { findOnPath } from '../find_on_path';
+import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
 import type { TransferOutcome } from './transfer';
 import { runTransfer } from './transfer';
 
@@ -105,9 +106,10 @@ export class DownloadManager {
   private readonly thumbnailJobs = new Map<number, Promise<string | null>>();
   private readonly listeners: ListenerList;
   private readonly stopping = new AbortController();
-  private readonly dispatcher: Dispatcher;
-  /** The dispatcher the manager made itself; null when it was given one. */
-  private readonly ownDispatcher: DroppableDispatcher | null;
+  /** The dispatcher given in the options; else one of the manager's own, made for the first request. */
+  private readonly givenDispatcher: Dispatcher | null;
+  private readonly connectTimeoutMs: number;
+  private ownDispatcher: DroppableDispatcher | null = null;
   private readonly retry: RetryOptions;
   private readonly maxParallel: number;
   private readonly stallTimeoutMs: number;
@@ -127,15 +129,14 @@ export class DownloadManager {
     this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
     this.headersTimeoutMs = options.headersTimeoutMs ?? 20_000;
     this.ffmpeg = options.ffmpeg === undefined ? null : Promise.resolve(options.ffmpeg);
-    if (options.dispatcher === undefined) {
-      this.ownDispatcher = createDroppableDispatcher({
-        connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
-      });
-      this.dispatcher = this.ownDispatcher.dispatcher;
-    } else {
-      this.ownDispatcher = null;
-      this.dispatcher = options.dispatcher;
-    }
+    this.givenDispatcher = options.dispatcher ?? null;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+  }
+
+  private get dispatcher(): Dispatcher {
+    if (this.givenDispatcher) return this.givenDispatcher;
+    this.ownDispatcher ??= createDroppableDispatcher({ connectTimeoutMs: this.connectTimeoutMs });
+    return this.ownDispatcher.dispatcher;
   }
 
   /** Opens (or creates) the database in `dataDir` and carries on unfinished downloads. */
@@ -462,7 +463,7 @@ export class DownloadManager {
     makeDataFolder(dir);
     const out = join(dir, `${row.id}.jpg`);
     const video = join(row.dir, row.filename);
-    this.ffmpeg ??= findOnPath('ffmpeg', process.env['PATH']);
+    this.ffmpeg ??= Promise.resolve(findOnPath(['ffmpeg'], process.env['PATH']));
     const ffmpeg = await this.ffmpeg;
     let made = false;
     if (ffmpeg !== null && existsSync(video)) {

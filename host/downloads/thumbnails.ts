@@ -1,12 +1,11 @@
 // Preview images for finished downloads: a frame of the file, else the video's remote image.
 import { execFile } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, open, rename, rm, stat } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
-import { request } from 'undici';
-import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
-import { redirectTarget } from './response_headers';
+import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
+import { openFollowingRedirects } from './follow_redirects';
+import type { Reply } from './reply_stream';
 
 export function thumbnailsDir(dataDir: string): string {
   return join(dataDir, 'thumbnails');
@@ -14,24 +13,6 @@ export function thumbnailsDir(dataDir: string): string {
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
-
-/** The first executable named `name` on `pathList` (PATH syntax), or null. */
-export async function findOnPath(
-  name: string,
-  pathList: string | undefined,
-): Promise<string | null> {
-  for (const dir of (pathList ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      await access(candidate, constants.X_OK);
-      if ((await stat(candidate)).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 async function nonEmptyFile(path: string): Promise<boolean> {
   try {
@@ -105,50 +86,53 @@ export async function fetchImage(
   signal: AbortSignal,
   timeoutMs: number,
 ): Promise<boolean> {
-  let current = url;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    if (!isDownloadableMediaUrl(current)) return false;
-    let reply: Dispatcher.ResponseData;
-    try {
-      reply = await request(current, {
-        dispatcher,
-        signal,
-        headersTimeout: timeoutMs,
-        bodyTimeout: timeoutMs,
-      });
-    } catch {
-      return false;
-    }
-    const { statusCode, headers, body } = reply;
-    body.on('error', () => {});
-    const next = statusCode >= 300 && statusCode < 400 ? redirectTarget(headers, current) : null;
-    if (next !== null) {
-      body.destroy();
-      current = next;
-      continue;
-    }
-    if (statusCode !== 200) {
-      body.destroy();
-      return false;
-    }
-    return saveBody(body, out);
+  if (!isDownloadableMediaUrl(url)) return false;
+  let followed;
+  try {
+    followed = await openFollowingRedirects(
+      dispatcher,
+      { url, headers: {}, signal, headersTimeoutMs: timeoutMs },
+      MAX_REDIRECTS,
+    );
+  } catch {
+    return false;
   }
-  return false;
+  if (followed.kind !== 'reply') return false;
+  const { reply } = followed;
+  if (reply.statusCode !== 200) {
+    reply.cancel(new Error('The image was not found.'));
+    return false;
+  }
+  return saveBody(reply, out, timeoutMs);
 }
 
-async function saveBody(body: Dispatcher.ResponseData['body'], out: string): Promise<boolean> {
+/** The reply's next chunks, or a rejection once the body sends nothing for `timeoutMs`. */
+async function nextChunks(reply: Reply, timeoutMs: number): Promise<Buffer[] | null> {
+  const watchdog = setTimeout(() => reply.cancel(new Error('The image stalled.')), timeoutMs);
+  try {
+    return await reply.next();
+  } finally {
+    clearTimeout(watchdog);
+  }
+}
+
+async function saveBody(reply: Reply, out: string, timeoutMs: number): Promise<boolean> {
   const temporary = `${out}.tmp`;
   const handle = await open(temporary, 'w');
   let size = 0;
   try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      size += chunk.length;
+    for (
+      let chunks = await nextChunks(reply, timeoutMs);
+      chunks;
+      chunks = await nextChunks(reply, timeoutMs)
+    ) {
+      for (const chunk of chunks) size += chunk.length;
       if (size > MAX_IMAGE_BYTES) throw new Error('image too large');
-      await handle.write(chunk);
+      for (const chunk of chunks) await handle.write(chunk);
     }
     await handle.sync();
   } catch {
-    body.destroy();
+    reply.cancel(new Error('The image was not saved.'));
     await handle.close();
     await rm(temporary, { force: true });
     return false;

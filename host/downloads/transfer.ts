@@ -1,18 +1,17 @@
 // One attempt at fetching a download into its part file, resuming where the file ends.
 import type { Dispatcher } from 'undici';
+import { assertNever } from '../../src/assert_never';
 import type { FileHandle } from 'node:fs/promises';
 import { open, stat, truncate } from 'node:fs/promises';
-import { isDownloadableMediaUrl } from '../../src/resolver/facebook_resolver';
 import { Reason, RetryCause } from './reasons';
 import type { Reply } from './reply_stream';
-import { openReply } from './reply_stream';
+import { openFollowingRedirects } from './follow_redirects';
 import type { Headers } from './response_headers';
 import {
   contentLength,
   headerValue,
   parseContentRange,
   rangeValidator,
-  redirectTarget,
   retryAfterMs,
   unsatisfiedRangeTotal,
 } from './response_headers';
@@ -59,8 +58,6 @@ export type TransferOutcome =
   | { readonly kind: 'failed'; readonly reason: string; readonly keepPart: boolean }
   | { readonly kind: 'stopped' };
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 class StallError extends Error {}
 
 function retry(cause: string, progressed = false, after: number | null = null): TransferOutcome {
@@ -90,29 +87,27 @@ function writeFailure(error: unknown): TransferOutcome {
 
 type Opened = { readonly kind: 'reply'; readonly reply: Reply } | TransferOutcome;
 
-async function openFollowingRedirects(
+async function openMedia(
   url: string,
   headers: Record<string, string>,
   options: TransferOptions,
 ): Promise<Opened> {
-  let current = url;
-  for (let hop = 0; ; hop++) {
-    const reply = await openReply(options.dispatcher, {
-      url: current,
-      headers,
-      signal: options.signal,
-      headersTimeoutMs: options.headersTimeoutMs,
-    });
-    if (!REDIRECTS.has(reply.statusCode)) return { kind: 'reply', reply };
-    discard(reply);
-    const next = redirectTarget(reply.headers, current);
-    if (next === null)
-      return { kind: 'failed', reason: Reason.unexpected(reply.statusCode), keepPart: true };
-    if (!isDownloadableMediaUrl(next))
+  const followed = await openFollowingRedirects(
+    options.dispatcher,
+    { url, headers, signal: options.signal, headersTimeoutMs: options.headersTimeoutMs },
+    options.maxRedirects,
+  );
+  switch (followed.kind) {
+    case 'reply':
+      return followed;
+    case 'no-target':
+      return { kind: 'failed', reason: Reason.unexpected(followed.statusCode), keepPart: true };
+    case 'off-site':
       return { kind: 'failed', reason: Reason.offSiteRedirect, keepPart: true };
-    if (hop >= options.maxRedirects)
+    case 'too-many':
       return { kind: 'failed', reason: Reason.tooManyRedirects, keepPart: true };
-    current = next;
+    default:
+      return assertNever(followed);
   }
 }
 
@@ -292,7 +287,7 @@ export async function runTransfer(
     resumeAt > 0 ? { range: `bytes=${resumeAt}-`, 'if-range': job.validator ?? '' } : {};
   let opened: Opened;
   try {
-    opened = await openFollowingRedirects(job.url, headers, options);
+    opened = await openMedia(job.url, headers, options);
   } catch {
     if (options.signal.aborted) return { kind: 'stopped' };
     return retry(RetryCause.connectionLost);

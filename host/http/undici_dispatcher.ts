@@ -1,10 +1,11 @@
 // A dispatcher for one exchange that can be torn down at once, including a connection that is
 // still being made: undici's destroy() leaves a connect or TLS handshake in progress running until
 // its own time-out, so every socket the connectors make is tracked and destroyed here too.
+import { createRequire } from 'node:module';
 import type { LookupFunction } from 'node:net';
 import { Socket } from 'node:net';
-import { buildConnector, EnvHttpProxyAgent, Pool } from 'undici';
-import type { Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { buildConnector, Dispatcher } from 'undici';
 import { IoError } from '../../src/platform/errors';
 
 /** Proxy settings; each one left out is read from HTTPS_PROXY, HTTP_PROXY or NO_PROXY. */
@@ -27,7 +28,38 @@ export interface DroppableDispatcher {
   drop(): void;
 }
 
+type DispatcherParts = Pick<typeof Undici, 'buildConnector' | 'EnvHttpProxyAgent' | 'Pool'>;
+let parts: DispatcherParts | null = null;
+
+/**
+ * undici's entry loads all of undici (fetch, WebSocket, caches, mocks), which costs a command
+ * about a tenth of a second; the parts a dispatcher is made of load in under half of that. The
+ * entry also gives every dispatcher the request API, which the proxy agent calls (`connect`), so
+ * that is done here as well. They are loaded with the first dispatcher, and from the entry if the
+ * package is laid out otherwise.
+ */
+function dispatcherParts(): DispatcherParts {
+  if (parts) return parts;
+  const load = createRequire(import.meta.url);
+  try {
+    const api = load('undici/lib/api/index.js') as object;
+    const base = load('undici/lib/dispatcher/dispatcher.js') as { prototype: object };
+    parts = {
+      buildConnector: load('undici/lib/core/connect.js') as DispatcherParts['buildConnector'],
+      EnvHttpProxyAgent: load(
+        'undici/lib/dispatcher/env-http-proxy-agent.js',
+      ) as DispatcherParts['EnvHttpProxyAgent'],
+      Pool: load('undici/lib/dispatcher/pool.js') as DispatcherParts['Pool'],
+    };
+    Object.assign(base.prototype, api);
+  } catch {
+    parts = load('undici') as typeof Undici;
+  }
+  return parts;
+}
+
 export function createDroppableDispatcher(settings: DispatcherSettings): DroppableDispatcher {
+  const { buildConnector, EnvHttpProxyAgent, Pool } = dispatcherParts();
   const sockets = new Set<Socket>();
   let dropped = false;
   const tracked =

@@ -8,14 +8,10 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../src/platform/http_client';
+import { PAGE_FETCH_TIMEOUTS } from '../../src/platform/page_fetch_timeouts';
 import { createDroppableDispatcher } from './undici_dispatcher';
 import type { DroppableDispatcher, ProxySettings } from './undici_dispatcher';
 import { UndiciExchange } from './undici_exchange';
-
-const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
-const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
-const DEFAULT_HEAD_TIMEOUT_MS = 20_000;
-const DEFAULT_BODY_IDLE_TIMEOUT_MS = 20_000;
 
 export interface UndiciHttpClientOptions {
   /** Longest wait for the TCP and TLS connection; a miss is an IoError. */
@@ -32,7 +28,7 @@ interface SendOptions {
   readonly bodyIdleTimeoutMs?: number;
 }
 
-/** The port's request, with every limit optional (the defaults above). */
+/** The port's request, with every limit optional (the page fetch's own by default). */
 export interface UndiciHttpRequest extends HttpRequest {
   send(options?: SendOptions): Promise<HttpResponse>;
 }
@@ -42,7 +38,7 @@ export interface UndiciHttpClient extends HttpClient {
 }
 
 export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): UndiciHttpClient {
-  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const connectTimeoutMs = options.connectTimeoutMs ?? PAGE_FETCH_TIMEOUTS.connectTimeoutMs;
   const live = new Map<UndiciExchange, DroppableDispatcher>();
   let closed = false;
 
@@ -60,8 +56,8 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): U
       {
         openRemainingMs: openTimeoutMs - (performance.now() - openedAt),
         openTimeoutMs,
-        headTimeoutMs: sendOptions.headTimeoutMs ?? DEFAULT_HEAD_TIMEOUT_MS,
-        bodyIdleTimeoutMs: sendOptions.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS,
+        headTimeoutMs: sendOptions.headTimeoutMs ?? PAGE_FETCH_TIMEOUTS.headTimeoutMs,
+        bodyIdleTimeoutMs: sendOptions.bodyIdleTimeoutMs ?? PAGE_FETCH_TIMEOUTS.bodyIdleTimeoutMs,
       },
       (settled) => {
         if (!live.delete(settled)) return;
@@ -82,7 +78,7 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): U
       // The connection is made when the request goes out; the open limit counts from now and
       // covers connecting, so a slow connect is still this limit's time-out.
       const openedAt = performance.now();
-      const openTimeoutMs = openOptions.timeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
+      const openTimeoutMs = openOptions.timeoutMs ?? PAGE_FETCH_TIMEOUTS.openTimeoutMs;
       const target = new URL(url.href);
       const headers: Record<string, string> = {};
       let sent = false;

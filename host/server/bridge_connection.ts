@@ -12,13 +12,24 @@ import {
 import { IoError, PlatformError, TimeoutError } from '../../src/platform/errors';
 import type { ChannelValue } from '../../src/platform/method_channel';
 import type { ChannelSession } from '../services/channel_session';
+import type { SendLimits } from './ws_transport';
 import { wsTransport } from './ws_transport';
 
 export const APP_GONE_MESSAGE = 'The app went away.';
 
 /**
+ * An app's messages wait while 4 MiB of answers to it are unsent; it is cut off past twice the
+ * largest message, room for one such message behind the answers to calls already read.
+ */
+export const APP_SEND_LIMITS: SendLimits = {
+  pauseAboveBytes: 4 * 1024 * 1024,
+  closeAboveBytes: 2 * HOST_MESSAGE_LIMIT_BYTES,
+};
+
+/**
  * The app's socket is closed on anything that is not a bridge message, on a message over 1 MiB and
- * on a binary message that no stream claims: a well-behaved app sends none of these.
+ * on a binary message that no stream claims: a well-behaved app sends none of these. It is also
+ * cut off when it leaves too much of what it is sent unread (see `APP_SEND_LIMITS`).
  */
 export class BridgeConnection {
   private readonly peer: BridgePeer;
@@ -28,8 +39,11 @@ export class BridgeConnection {
     socket: WebSocket,
     sessions: ReadonlyMap<string, ChannelSession>,
     private readonly log: (line: string) => void,
+    limits: SendLimits = APP_SEND_LIMITS,
   ) {
-    this.transport = wsTransport(socket);
+    this.transport = wsTransport(socket, limits, (unsent) =>
+      this.log(`An app stopped reading its answers; it was cut off with ${unsent} bytes unsent.`),
+    );
     this.peer = new BridgePeer(this.transport, {
       incomingLimitBytes: APP_MESSAGE_LIMIT_BYTES,
       outgoingLimitBytes: HOST_MESSAGE_LIMIT_BYTES,

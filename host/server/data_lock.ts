@@ -4,8 +4,9 @@
 // (a SIGKILL or a crash included), so a lock is never left behind to clear by hand. A lock file of
 // our own would outlive a killed host, and a unix socket's path has a length limit that a deep data
 // folder can pass.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { runtimeFilePath } from '../config';
 import { readRuntimeFile } from './runtime_file';
@@ -21,6 +22,12 @@ export interface DataLock {
   release(): void;
 }
 
+// Loaded on first use, so a `luvo share` that finds no lock file never loads the binding.
+function openDatabase(file: string, options: Database.Options): Database.Database {
+  const Binding = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return new Binding(file, options);
+}
+
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
@@ -29,7 +36,7 @@ function isBusy(error: unknown): boolean {
 /** Takes the folder (which must exist) for this process; null while another host has it. */
 export function lockDataFolder(dataDir: string, waitMs = DEFAULT_WAIT_MS): DataLock | null {
   const file = join(dataDir, LOCK_FILE_NAME);
-  const db = new Database(file, { timeout: waitMs });
+  const db = openDatabase(file, { timeout: waitMs });
   try {
     // No journal file: nothing is ever written here, and a killed host leaves nothing behind.
     db.pragma('journal_mode = OFF');
@@ -58,7 +65,7 @@ export function dataFolderLocked(dataDir: string): boolean {
   if (!existsSync(file)) return false;
   let db: Database.Database;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+    db = openDatabase(file, { readonly: true, fileMustExist: true, timeout: 0 });
   } catch {
     return false;
   }

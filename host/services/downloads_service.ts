@@ -11,7 +11,7 @@ import {
   downloadsHostChannel,
   INVALID_LINK,
 } from '../../src/platform/downloads_channel_definitions';
-import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
+import { answerResolvePage } from '../chromium/resolve_page_answer';
 import { answerChannel } from './answer_channel';
 import type { DownloadsBackend, FileOpener, PageResolverBackend } from './backends';
 import type { ChannelSession } from './channel_session';
@@ -81,13 +81,7 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     shareLink: () => {
       throw new ChannelError(BridgeErrorCode.unavailable, NO_SHARE_MENU);
     },
-    resolvePage: async (arg) => {
-      if (!isFacebookLink(parseLink(arg))) {
-        throw new ChannelError(BridgeErrorCode.badArgument, INVALID_LINK);
-      }
-      const page = await withSentence(() => parts.pages.resolvePage(arg));
-      return { url: page.url, html: page.html };
-    },
+    resolvePage: (arg) => answerResolvePage(parts.pages, arg),
   };
 
   return { call: answerChannel(downloadsHostChannel, handlers), dispose() {} };

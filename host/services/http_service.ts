@@ -10,6 +10,7 @@ import type {
 } from '../../src/platform/http_channel_definitions';
 import { httpHostChannel } from '../../src/platform/http_channel_definitions';
 import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
+import { PAGE_FETCH_TIMEOUTS } from '../../src/platform/page_fetch_timeouts';
 import { answerChannel } from './answer_channel';
 import type { ChannelSession } from './channel_session';
 import { ChannelError } from './channel_session';
@@ -31,12 +32,7 @@ export const FORWARDED_HEADERS = [
   'retry-after',
 ] as const;
 
-const DEFAULT_TIMEOUTS: Readonly<Record<HttpTimeoutKey, number>> = {
-  connectTimeoutMs: 15_000,
-  openTimeoutMs: 15_000,
-  headTimeoutMs: 20_000,
-  bodyIdleTimeoutMs: 20_000,
-};
+const DEFAULT_TIMEOUTS: Readonly<Record<HttpTimeoutKey, number>> = PAGE_FETCH_TIMEOUTS;
 const LONGEST_TIMEOUT_MS = 120_000;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 

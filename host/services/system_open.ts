@@ -1,6 +1,5 @@
 // Opening an address or a file in the user's default program, through the `open` package: the
 // target is one argument of the opener, never a shell word.
-import open from 'open';
 
 /** How long an opener that fails at once is given to say so. */
 const SETTLE_MS = 1_500;
@@ -10,6 +9,7 @@ const SETTLE_MS = 1_500;
  * desktop, no program for this kind of file). An opener still running by then counts as success.
  */
 export async function openWithDefaultProgram(target: string, settleMs = SETTLE_MS): Promise<void> {
+  const { default: open } = await import('open');
   const child = await open(target);
   const code = await new Promise<number | null>((resolve) => {
     if (child.exitCode !== null) return resolve(child.exitCode);

@@ -1,9 +1,10 @@
 import type { Clipboard } from '../platform/clipboard';
 import type { ChannelValue, MethodChannel } from '../platform/method_channel';
 import { PlatformError } from '../platform/errors';
+import { platform } from '../platform/platform';
 import { SHORT_LINK_HOST } from '../host_values';
 import { extractFacebookLink, isFacebookLink, parseLink } from '../resolver/facebook_link';
-import type { VideoFormat, VideoRecord } from '../resolver/facebook_resolver';
+import type { ResolverParts, VideoFormat, VideoRecord } from '../resolver/facebook_resolver';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { DownloadsChannel, DownloadsMethod } from './downloads_channel';
 import type { DownloadRequest } from './downloads_channel';
@@ -90,7 +91,7 @@ export class DownloadPageController {
 
   constructor(private readonly options: DownloadPageOptions) {
     this.channel = options.channel ?? DownloadsChannel;
-    this.resolveVideo = options.resolveVideo ?? resolverOnDemand();
+    this.resolveVideo = options.resolveVideo ?? resolverOnDemand(loadResolver, this.channel);
     this.showAd = options.showAd ?? showSmartlinkAd;
     this.message_ = options.showMessage ?? showMessage;
   }
@@ -256,8 +257,9 @@ export class DownloadPageController {
 /** The resolver, which is not part of the first screen's code; a failed fetch of it says so. */
 export function resolverOnDemand(
   load: () => Promise<{
-    readonly resolveFacebookVideo: (link: URL) => Promise<VideoRecord>;
+    readonly resolveFacebookVideo: (link: URL, parts: ResolverParts) => Promise<VideoRecord>;
   }> = loadResolver,
+  channel: MethodChannel = DownloadsChannel,
 ): (link: URL) => Promise<VideoRecord> {
   return async (link) => {
     let resolver;
@@ -266,7 +268,10 @@ export function resolverOnDemand(
     } catch {
       throw new Error(APP_INCOMPLETE_SENTENCE);
     }
-    return resolver.resolveFacebookVideo(link);
+    return resolver.resolveFacebookVideo(link, {
+      httpClient: platform().httpClient,
+      resolvePage: (page) => channel.invokeMethod(DownloadsMethod.resolvePage, page),
+    });
   };
 }
 

@@ -34,21 +34,51 @@ export type HandlerTable<M extends MethodTable> = {
 
 export type ChannelMap = { readonly [key: string]: ChannelValue };
 
+/**
+ * The longest texts a method takes, in UTF-16 code units; a longer one is refused like an argument
+ * of the wrong shape. Whatever the host keeps of an argument is sent back in later answers.
+ */
+export const TextLimit = {
+  /** Links and addresses: what `read.text` takes. */
+  address: 8_192,
+  /** A video's title or a text shared from elsewhere: a post's whole text may be either. */
+  text: 65_536,
+  /** A word such as a quality's label or a header's name. */
+  word: 256,
+} as const;
+
+function isTextUpTo(value: ChannelValue | undefined, maxLength: number): value is string {
+  return typeof value === 'string' && value.length <= maxLength;
+}
+
 export const read = {
   /** No argument: null only. */
   nothing: (value: ChannelValue): null | undefined => (value === null ? null : undefined),
+  /** Text up to `TextLimit.address`. */
   text: (value: ChannelValue): string | undefined =>
-    typeof value === 'string' ? value : undefined,
+    isTextUpTo(value, TextLimit.address) ? value : undefined,
+  /** Text up to `maxLength`. */
+  textUpTo:
+    (maxLength: number): ArgReader<string> =>
+    (value) =>
+      isTextUpTo(value, maxLength) ? value : undefined,
   map: (value: ChannelValue): ChannelMap | undefined =>
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as ChannelMap)
       : undefined,
 } as const;
 
-/** Whether `value` is text, a finite number or none (absent or null), as `kind` says. */
-export function isOptional(value: ChannelValue | undefined, kind: 'text' | 'number'): boolean {
+/**
+ * Whether `value` is text (up to `maxLength`), a finite number or none (absent or null), as `kind`
+ * says.
+ */
+export function isOptional(
+  value: ChannelValue | undefined,
+  kind: 'text' | 'number',
+  maxLength: number = TextLimit.address,
+): boolean {
   if (value === undefined || value === null) return true;
   return kind === 'text'
-    ? typeof value === 'string'
+    ? isTextUpTo(value, maxLength)
     : typeof value === 'number' && Number.isFinite(value);
 }

@@ -4,7 +4,7 @@
  * calls on the app.
  */
 import type { ChannelDefinition } from './channel_definitions';
-import { isOptional, read } from './channel_definitions';
+import { TextLimit, isOptional, read } from './channel_definitions';
 
 export const DOWNLOADS_CHANNEL_NAME = 'com.luvo.kavio/downloads';
 
@@ -87,18 +87,23 @@ export type DownloadsHostMethods = {
   resolvePage: { arg: string; result: ResolvedPageReply };
 };
 
-function downloadId(value: unknown): DownloadId | undefined {
-  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
+function downloadId(value: Parameters<typeof read.text>[0]): DownloadId | undefined {
+  return typeof value === 'number' ? value : read.text(value);
 }
 
 function downloadRequest(value: Parameters<typeof read.map>[0]): DownloadRequest | undefined {
   const map = read.map(value);
-  if (map === undefined || typeof map['url'] !== 'string') return undefined;
+  const url = map === undefined ? undefined : read.text(map['url'] ?? null);
+  if (map === undefined || url === undefined) return undefined;
   const { title, thumbnail, duration, quality } = map;
-  if (!isOptional(title, 'text') || !isOptional(thumbnail, 'text')) return undefined;
-  if (!isOptional(duration, 'number') || !isOptional(quality, 'text')) return undefined;
+  if (!isOptional(title, 'text', TextLimit.text) || !isOptional(thumbnail, 'text')) {
+    return undefined;
+  }
+  if (!isOptional(duration, 'number') || !isOptional(quality, 'text', TextLimit.word)) {
+    return undefined;
+  }
   return {
-    url: map['url'],
+    url,
     title: (title ?? null) as string | null,
     thumbnail: (thumbnail ?? null) as string | null,
     duration: (duration ?? null) as number | null,
@@ -129,5 +134,5 @@ export type DownloadsAppMethods = {
 
 export const downloadsAppChannel: ChannelDefinition<DownloadsAppMethods> = {
   name: DOWNLOADS_CHANNEL_NAME,
-  methods: { sharedLink: { arg: read.text } },
+  methods: { sharedLink: { arg: read.textUpTo(TextLimit.text) } },
 };

@@ -3,7 +3,7 @@
  * The host refuses any address that is not a Facebook link.
  */
 import type { ChannelDefinition, ChannelMap } from './channel_definitions';
-import { isOptional, read } from './channel_definitions';
+import { TextLimit, isOptional, read } from './channel_definitions';
 import type { ChannelValue } from './method_channel';
 
 export const HTTP_CHANNEL_NAME = 'com.luvo.kavio/http';
@@ -51,11 +51,22 @@ export type HttpHostMethods = {
   cancel: { arg: HttpHandleArg; result: null };
 };
 
+/** A map of headers whose names and text values are not too long; the host checks the rest. */
+function areHeadersWithinLimits(value: ChannelValue): boolean {
+  const map = read.map(value);
+  if (map === undefined) return false;
+  return Object.entries(map).every(
+    ([name, text]) =>
+      name.length <= TextLimit.word &&
+      (typeof text !== 'string' || text.length <= TextLimit.address),
+  );
+}
+
 function sendArg(value: ChannelValue): HttpSendArg | undefined {
   const map = read.map(value);
   if (map === undefined || !isOptional(map['url'], 'text')) return undefined;
   const headers = map['headers'] ?? null;
-  if (headers !== null && read.map(headers) === undefined) return undefined;
+  if (headers !== null && !areHeadersWithinLimits(headers)) return undefined;
   const timeouts: Partial<Record<HttpTimeoutKey, number | null>> = {};
   for (const key of HTTP_TIMEOUT_KEYS) {
     const timeout = map[key];

@@ -13,7 +13,6 @@ import {
 import type { PageVideo } from '../../test/support/facebook_pages';
 import {
   FormatError,
-  isDownloadableMediaUrl,
   NO_DOWNLOADABLE_MP4,
   parseFacebookVideo,
   SEVERAL_VIDEOS,
@@ -397,27 +396,5 @@ describe('parseFacebookVideo failures and selection', () => {
   it('ends quickly on a page full of unclosed script tags', () => {
     expect(failure(['<script>{'.repeat(200_000)])).toBe(NO_DOWNLOADABLE_MP4);
     expect(failure(['<script '.repeat(200_000)])).toBe(NO_DOWNLOADABLE_MP4);
-  });
-});
-
-describe('isDownloadableMediaUrl', () => {
-  it.each([
-    [cdnUrl('a'), true],
-    ['https://scontent.xx.fbcdn.net/v/t.jpg', true],
-    ['https://video.facebook.com/a', true],
-    ['https://a.fbcdn.net/a.mp4?x=.m3u8', true],
-    ['https://a.fbcdn.net/a.m3u8', false],
-    ['https://a.fbcdn.net/a.mpd?x=1', false],
-    ['http://a.fbcdn.net/a.mp4', false],
-    ['https://fbcdn.net/a.mp4', false],
-    ['https://facebook.com/a.mp4', false],
-    ['https://evilfbcdn.net/a.mp4', false],
-    ['https://a.fbcdn.net.evil.example/a.mp4', false],
-    ['https://a:b@a.fbcdn.net/a.mp4', false],
-    ['https://a.fbcdn.net:8443/a.mp4', false],
-    ['/v/a.mp4', false],
-    ['', false],
-  ])('%s → %s', (text, expected) => {
-    expect(isDownloadableMediaUrl(text)).toBe(expected);
   });
 });

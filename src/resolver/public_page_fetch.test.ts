@@ -3,8 +3,6 @@ import { facebookPage, padToBytes, videoBlock, cdnUrl } from '../../test/support
 import type { PageVideo } from '../../test/support/facebook_pages';
 import { FakeHttp } from '../platform/http_client_fake';
 import type { FakeHttpReply } from '../platform/http_client_fake';
-import { installPlatform } from '../platform/platform';
-import { FakeMethodChannels } from '../platform/method_channel_fake';
 import {
   _resolvePublicPage,
   FormatError,
@@ -135,20 +133,15 @@ describe('_resolvePublicPage on the main paths', () => {
     expect(await failure(REEL)).toEqual(new FormatError(NO_DOWNLOADABLE_MP4));
   });
 
-  it('uses the platform client and the default limits when given none', async () => {
-    installPlatform({ httpClient: http.factory, methodChannel: new FakeMethodChannels().factory });
-    try {
-      http.route(REEL, { body: TWO_VIDEOS });
-      await fetchPage(REEL, {});
-      expect(http.clients[0]?.options).toEqual({ connectTimeoutMs: 15_000 });
-      expect(http.exchanges[0]).toMatchObject({
-        openTimeoutMs: 15_000,
-        headTimeoutMs: 20_000,
-        bodyIdleTimeoutMs: 20_000,
-      });
-    } finally {
-      installPlatform(null);
-    }
+  it('uses the default limits when given none', async () => {
+    http.route(REEL, { body: TWO_VIDEOS });
+    await fetchPage(REEL, { httpClient: http.factory });
+    expect(http.clients[0]?.options).toEqual({ connectTimeoutMs: 15_000 });
+    expect(http.exchanges[0]).toMatchObject({
+      openTimeoutMs: 15_000,
+      headTimeoutMs: 20_000,
+      bodyIdleTimeoutMs: 20_000,
+    });
   });
 
   it('makes every request again for the same link', async () => {

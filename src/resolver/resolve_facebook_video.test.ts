@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeHost, removeFakeHost } from '../app/download_page_fixtures';
 import { cdnUrl, facebookPage, videoBlock } from '../../test/support/facebook_pages';
 import type { PageVideo } from '../../test/support/facebook_pages';
 import { FakeHttp } from '../platform/http_client_fake';
@@ -19,7 +18,7 @@ import {
   SEVERAL_VIDEOS,
   SIGN_IN_FIRST,
 } from './facebook_resolver';
-import type { PublicFetchOptions } from './facebook_resolver';
+import type { ResolverParts } from './facebook_resolver';
 
 const video = (id: string): PageVideo => ({ id, title: `video ${id}`, hd: cdnUrl(`hd${id}`) });
 const TWO_VIDEOS = facebookPage([videoBlock(video('111'), video('222'))]);
@@ -29,21 +28,27 @@ const REEL = 'https://www.facebook.com/reel/111';
 let http: FakeHttp;
 let channels: FakeMethodChannels;
 let host: FakeMethodChannel;
-const fast: PublicFetchOptions = { headTimeoutMs: 30, bodyIdleTimeoutMs: 30 };
+let parts: ResolverParts;
 
 beforeEach(() => {
   http = new FakeHttp();
   channels = new FakeMethodChannels();
-  host = installFakeHost(channels, http);
+  host = channels.channel('com.luvo.kavio/downloads');
+  parts = {
+    httpClient: http.factory,
+    resolvePage: (link) => host.invokeMethod('resolvePage', link),
+    headTimeoutMs: 30,
+    bodyIdleTimeoutMs: 30,
+  };
 });
 
 afterEach(() => {
   expect(http.allClosed()).toBe(true);
   expect(channels.pending()).toBe(0);
-  removeFakeHost();
 });
 
-const resolve = (link: string) => resolveFacebookVideo(new URL(link), fast);
+const resolve = (link: string) => resolveFacebookVideo(new URL(link), parts);
+const inBrowser = (link: string) => resolveFacebookInBrowser(new URL(link), parts.resolvePage);
 
 async function sentence(work: Promise<unknown>): Promise<string> {
   const error = await work.then(
@@ -66,7 +71,7 @@ describe('resolveFacebookVideo', () => {
     'refuses %s without fetching or asking the host',
     async (link) => {
       expect(await sentence(resolve(link))).toBe(INVALID_LINK);
-      expect(await sentence(resolveFacebookInBrowser(new URL(link)))).toBe(INVALID_LINK);
+      expect(await sentence(inBrowser(link))).toBe(INVALID_LINK);
       expect(http.exchanges).toHaveLength(0);
       expect(host.calls).toHaveLength(0);
     },
@@ -110,8 +115,6 @@ describe('resolveFacebookVideo', () => {
 });
 
 describe('resolveFacebookInBrowser', () => {
-  const inBrowser = (link: string) => resolveFacebookInBrowser(new URL(link));
-
   it.each<[string, ChannelValue, string]>([
     ['no answer', null, NO_VIDEO_PAGE],
     ['an answer that is no map', 'https://www.facebook.com/reel/111', NO_VIDEO_PAGE],

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseStartArgs } from '../../host/commands/start';
+import { HELP, parseStartArgs } from '../../host/commands/start';
 import { DEFAULT_PORT, defaultDataDir, defaultDownloadsDir } from '../../host/config';
 
 const home = mkdtempSync(join(tmpdir(), 'luvo-home-'));
@@ -33,7 +33,26 @@ describe('the options of luvo start', () => {
   });
 
   it.each([
+    [['--port=0', '--host=::1', '--data=/d'], { port: 0, host: '::1', dataDir: '/d' }],
+    [['--port', '0', '--port', '8080'], { port: 8080 }],
+  ])('reads %j', (args, expected) => {
+    expect(parseStartArgs(args, { HOME: home })).toMatchObject(expected);
+  });
+
+  it.each([[['--help']], [['-h', '--verbose']], [['--port', '1', '--help']]])(
+    'answers %j with help',
+    (args) => {
+      expect(parseStartArgs(args, { HOME: home })).toBe(HELP);
+    },
+  );
+
+  it.each([
     [['--port', 'eighty'], 'Invalid port "eighty".'],
+    [['--port=70000'], 'Invalid port "70000".'],
+    [['--data', '--no-open'], '--data needs a value.'],
+    [['--no-open=no'], '--no-open takes no value.'],
+    [['serve'], 'Unexpected argument "serve".'],
+    [['--', '--no-open'], 'Unexpected argument "--no-open".'],
     [['--port', '70000'], 'Invalid port "70000".'],
     [['--port', '-1'], 'Invalid port "-1".'],
     [['--host', 'example.com'], '--host takes an IP address, such as 127.0.0.1.'],

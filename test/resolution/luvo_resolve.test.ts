@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { createTrustingHome } from '../../e2e/support/trusting_home';
 import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_BROWSER_MESSAGE } from '../../host/node_platform';
+import { NO_BROWSER_MESSAGE } from '../../host/chromium/resolve_page_answer';
+import { cdnUrl, facebookPage, playerCodeBlock } from '../support/facebook_pages';
 import { respond } from '../support/fake_site';
 import { pageWith, reel, startHarness } from './harness';
 import type { Harness } from './harness';
@@ -29,6 +30,15 @@ beforeAll(async () => {
   home = createTrustingHome(h.site.ca.caCertPath);
   dataHome = mkdtempSync(join(tmpdir(), 'luvo-data-'));
   h.site.route('https://www.facebook.com/reel/111', respond.page(pageWith(reel('111'))));
+  // A signed-out page without the file, whose embed player still has it.
+  h.site.route(
+    'https://www.facebook.com/reel/444',
+    respond.page('<html>Log in to continue</html>'),
+  );
+  h.site.route(
+    `https://www.facebook.com/plugins/video.php?href=${encodeURIComponent('https://www.facebook.com/reel/444')}`,
+    respond.page(facebookPage([playerCodeBlock({ id: '444', sd: cdnUrl('e444_sd') })])),
+  );
   h.site.route(
     'https://www.facebook.com/reel/222',
     respond.page('<html>Log in to continue</html>'),
@@ -96,6 +106,15 @@ describe('luvo resolve', () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(lastLine(run.stderr)).toBe(NO_BROWSER_MESSAGE);
+  });
+
+  it('reads the embed player under --no-browser when the public page has no file', async () => {
+    const run = await luvo('--no-browser', 'https://www.facebook.com/reel/444');
+
+    expect(run.code).toBe(0);
+    const record = JSON.parse(run.stdout) as { id: string; formats: { label: string }[] };
+    expect(record.id).toBe('444');
+    expect(record.formats.map((format) => format.label)).toEqual(['SD • MP4 with audio']);
   });
 
   it('falls back to its own Chromium when the public page shows no video', async () => {

@@ -137,7 +137,7 @@ describe('failures', () => {
     /** What the link answers; each row's link is an address of its own. */
     readonly responder: Responder;
     readonly check: (error: unknown) => void;
-    readonly options?: PublicFetchOptions;
+    readonly options?: Omit<PublicFetchOptions, 'httpClient'>;
   }
   const format = (sentence: string) => (error: unknown) =>
     expect(error).toEqual(new FormatError(sentence));
@@ -147,7 +147,7 @@ describe('failures', () => {
     name: string,
     responder: Responder,
     check: (error: unknown) => void,
-    options?: PublicFetchOptions,
+    options?: Omit<PublicFetchOptions, 'httpClient'>,
   ): Row => ({ name, responder, check, ...(options === undefined ? {} : { options }) });
   const redirect = respond.redirect;
 

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadsMethod, resetDownloadsChannel } from '../../src/app/downloads_channel';
 import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
 import { PlatformError } from '../../src/platform/errors';
 import type { ChannelValue, MethodChannel } from '../../src/platform/method_channel';
-import { installPlatform } from '../../src/platform/platform';
 import {
   FormatError,
   NO_DOWNLOADABLE_MP4,
@@ -11,10 +9,19 @@ import {
   resolveFacebookVideo,
   SEVERAL_VIDEOS,
 } from '../../src/resolver/facebook_resolver';
+import type { ResolverParts } from '../../src/resolver/facebook_resolver';
+import {
+  cdnUrl,
+  codeBlock,
+  facebookPage,
+  ogTags,
+  playerCodeBlock,
+} from '../support/facebook_pages';
 import { respond } from '../support/fake_site';
 import type { Responder } from '../support/fake_site';
 import { pageWith, reel, startHarness } from './harness';
 import type { Harness } from './harness';
+import { REAL_PAGES, realPage } from './real_pages';
 
 const LOGIN = 'Open Home and sign in to Facebook, then try this video again.';
 const NO_PAGE = 'Facebook did not return a video page.';
@@ -32,7 +39,7 @@ class ScriptedDownloadsChannel implements MethodChannel {
 
   async invokeMethod(method: string, arg: ChannelValue = null): Promise<ChannelValue> {
     this.calls.push([method, arg]);
-    if (method !== DownloadsMethod.resolvePage) throw new PlatformError('unknown_method', method);
+    if (method !== 'resolvePage') throw new PlatformError('unknown_method', method);
     return this.answer(arg as string);
   }
 
@@ -45,16 +52,16 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h.close());
+let parts: ResolverParts;
 beforeEach(() => {
   host = new ScriptedDownloadsChannel();
-  installPlatform({ httpClient: h.httpClient, methodChannel: () => host });
-  resetDownloadsChannel();
+  parts = {
+    httpClient: h.httpClient,
+    resolvePage: (link) => host.invokeMethod('resolvePage', link),
+  };
 });
-afterEach(async () => {
-  installPlatform(null);
-  resetDownloadsChannel();
-  await h.expectAllClosed();
-});
+afterEach(() => h.expectAllClosed());
+const inBrowser = (link: URL) => resolveFacebookInBrowser(link, parts.resolvePage);
 
 let pathCount = 0;
 function at(responder: Responder, path = `/p${++pathCount}`, hostName = 'www.facebook.com'): URL {
@@ -68,7 +75,7 @@ const loginWall = respond.page('<html><body><form action="/login/">Log in</form>
 describe('resolveFacebookVideo', () => {
   it('refuses an http link before any request or host call', async () => {
     const requests = h.site.requests.length;
-    for (const resolve of [resolveFacebookVideo, resolveFacebookInBrowser]) {
+    for (const resolve of [(link: URL) => resolveFacebookVideo(link, parts), inBrowser]) {
       await expect(resolve(new URL('http://www.facebook.com/reel/1'))).rejects.toEqual(
         new FormatError('Invalid Facebook link.'),
       );
@@ -79,7 +86,7 @@ describe('resolveFacebookVideo', () => {
 
   it('resolves a public reel directly without asking the host', async () => {
     const link = at(respond.page(pageWith(reel('111'))), '/reel/111');
-    const record = await resolveFacebookVideo(link);
+    const record = await resolveFacebookVideo(link, parts);
 
     expect(record).toEqual({
       id: '111',
@@ -107,8 +114,8 @@ describe('resolveFacebookVideo', () => {
       link.href.replace('https://www.facebook.com', 'HTTPS://WWW.Facebook.COM'),
     );
 
-    expect((await resolveFacebookVideo(mixedCase)).id).toBe('5');
-    expect(host.calls).toEqual([[DownloadsMethod.resolvePage, 'https://www.facebook.com/reel/5']]);
+    expect((await resolveFacebookVideo(mixedCase, parts)).id).toBe('5');
+    expect(host.calls).toEqual([['resolvePage', 'https://www.facebook.com/reel/5']]);
   });
 
   const short = { headTimeoutMs: 300, bodyIdleTimeoutMs: 300 };
@@ -123,7 +130,7 @@ describe('resolveFacebookVideo', () => {
     const link = at(responder, '/reel/77');
     host.answer = () => ({ url: link.href, html: pageWith(reel('77')) });
 
-    expect((await resolveFacebookVideo(link, short)).id).toBe('77');
+    expect((await resolveFacebookVideo(link, { ...parts, ...short })).id).toBe('77');
     expect(host.calls).toHaveLength(1);
   });
 
@@ -132,7 +139,9 @@ describe('resolveFacebookVideo', () => {
     host.answer = () => {
       throw new PlatformError('unavailable', 'No browser here.');
     };
-    await expect(resolveFacebookVideo(link)).rejects.toEqual(new FormatError('No browser here.'));
+    await expect(resolveFacebookVideo(link, parts)).rejects.toEqual(
+      new FormatError('No browser here.'),
+    );
   });
 });
 
@@ -173,25 +182,25 @@ describe('resolveFacebookInBrowser', () => {
     ],
   ])('%s fails with its sentence', async (_name, path, answer, sentence) => {
     host.answer = () => answer;
-    await expect(
-      resolveFacebookInBrowser(new URL(`https://www.facebook.com${path}`)),
-    ).rejects.toEqual(new FormatError(sentence));
+    await expect(inBrowser(new URL(`https://www.facebook.com${path}`))).rejects.toEqual(
+      new FormatError(sentence),
+    );
   });
 
   it('keeps a link that names its video, wherever on Facebook the browser ends', async () => {
     host.answer = () => page('https://www.facebook.com/', two);
-    const record = await resolveFacebookInBrowser(new URL('https://www.facebook.com/watch/?v=222'));
+    const record = await inBrowser(new URL('https://www.facebook.com/watch/?v=222'));
     expect(record.id).toBe('222');
   });
 
   it('takes the video from the final address for a short link', async () => {
     host.answer = () => page('https://www.facebook.com/reel/111/', two);
-    expect((await resolveFacebookInBrowser(new URL('https://fb.watch/xYz1/'))).id).toBe('111');
+    expect((await inBrowser(new URL('https://fb.watch/xYz1/'))).id).toBe('111');
   });
 
   it('matches /login case-sensitively', async () => {
     host.answer = () => page('https://www.facebook.com/LOGIN/reel/111', two);
-    expect((await resolveFacebookInBrowser(new URL('https://fb.watch/q/'))).id).toBe('111');
+    expect((await inBrowser(new URL('https://fb.watch/q/'))).id).toBe('111');
   });
 
   it.each<[string, PlatformError, string]>([
@@ -205,8 +214,93 @@ describe('resolveFacebookInBrowser', () => {
     host.answer = () => {
       throw failure;
     };
-    await expect(
-      resolveFacebookInBrowser(new URL('https://www.facebook.com/reel/1')),
-    ).rejects.toEqual(new FormatError(sentence));
+    await expect(inBrowser(new URL('https://www.facebook.com/reel/1'))).rejects.toEqual(
+      new FormatError(sentence),
+    );
   });
+});
+
+describe('the embed player step', () => {
+  const FB = 'https://www.facebook.com';
+  const embedOf = (video: string) => `${FB}/plugins/video.php?href=${encodeURIComponent(video)}`;
+  /** A signed-out page of one video: it names the video but carries no file. */
+  const shell = (id: string) =>
+    respond.page(
+      facebookPage([ogTags({ 'og:url': `${FB}/somepage/videos/a-slug/${id}/` })], 'Facebook'),
+    );
+  const player = (id: string) =>
+    respond.page(
+      facebookPage([playerCodeBlock({ id, hd: cdnUrl(`e${id}_hd`), sd: cdnUrl(`e${id}_sd`) })]),
+    );
+  const seen = (from: number) => h.site.requests.slice(from).map((request) => request.url);
+
+  it('reads the embed player when the public page of the linked video has no file', async () => {
+    const link = at(shell('401'), '/reel/401');
+    h.site.route(embedOf(link.href), player('401'));
+    const from = h.site.requests.length;
+
+    const record = await resolveFacebookVideo(link, parts);
+    expect(record.id).toBe('401');
+    expect(record.formats.map((format) => format.label)).toEqual([
+      'HD • MP4 with audio',
+      'SD • MP4 with audio',
+    ]);
+    expect(seen(from)).toEqual([link.href, embedOf(link.href)]);
+    expect(host.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the address it redirects to',
+      (id: string) => respond.redirect(`${FB}/somepage/videos/a-slug/${id}/`),
+    ],
+    ['the og:url of its page', shell],
+  ])('takes the video from %s when the link names none', async (_name, answer) => {
+    const id = `40${++pathCount}`;
+    const link = at(answer(id), `/share/v/Xy${id}/`);
+    h.site.route(`${FB}/somepage/videos/a-slug/${id}/`, shell(id));
+    h.site.route(embedOf(`${FB}/somepage/videos/a-slug/${id}/`), player(id));
+    expect((await resolveFacebookVideo(link, parts)).id).toBe(id);
+    expect(host.calls).toEqual([]);
+  });
+
+  it.each<[string, Responder]>([
+    ['answers 404', respond.status(404)],
+    ['redirects off Facebook', respond.redirect('https://example.com/player')],
+    ['holds no file', respond.page(facebookPage([codeBlock()]))],
+    ['holds another video than the link', player('999')],
+  ])('goes on to the browser as before when the embed page %s', async (_name, responder) => {
+    const link = at(shell('403'), `/reel/403${++pathCount}`);
+    h.site.route(embedOf(link.href), responder);
+    const id = link.pathname.split('/')[2] as string;
+    host.answer = () => ({ url: link.href, html: pageWith(reel(id)) });
+
+    expect((await resolveFacebookVideo(link, parts)).id).toBe(id);
+    expect(host.calls).toEqual([['resolvePage', link.href]]);
+  });
+
+  it('asks no embed page when neither the link nor the page names a video', async () => {
+    const link = at(respond.page(facebookPage([codeBlock()])), '/share/v/NoId/');
+    host.answer = () => ({ url: `${FB}/reel/404`, html: pageWith(reel('404')) });
+    const from = h.site.requests.length;
+
+    expect((await resolveFacebookVideo(link, parts)).id).toBe('404');
+    expect(seen(from)).toEqual([link.href]);
+  });
+
+  it.skipIf(REAL_PAGES === '')(
+    'finds the reel of a real signed-out shell in its real embed page',
+    async () => {
+      const link = at(
+        respond.page(realPage('04-reel-2026-loggedout-shell.html')),
+        '/reel/2160829458069770/',
+      );
+      h.site.route(embedOf(link.href), respond.page(realPage('06-plugin-embed-2026.html')));
+
+      const record = await resolveFacebookVideo(link, parts);
+      expect(record.id).toBe('2160829458069770');
+      expect(record.formats).toHaveLength(2);
+      expect(host.calls).toEqual([]);
+    },
+  );
 });

@@ -68,14 +68,22 @@ export function videoNode(video: PageVideo): Record<string, unknown> {
   return node;
 }
 
-/** A story with the given attachments' media, wrapped as the server's scheduled requires. */
-export function storyPayload(media: readonly unknown[], storyId = 'UzpfSTEwMDA0NDo5'): unknown {
+/**
+ * A story with the given attachments' media, wrapped as the server's scheduled requires; with a
+ * message, the story's text sits beside the attachments as the site puts it.
+ */
+export function storyPayload(
+  media: readonly unknown[],
+  storyId = 'UzpfSTEwMDA0NDo5',
+  message?: string,
+): unknown {
   const story = {
     id: storyId,
     __typename: 'Story',
     comet_sections: {
       content: {
         story: {
+          ...(message === undefined ? {} : { message: { text: message } }),
           attachments: media.map((item) => ({
             styles: { attachment: { media: item } },
             target: { __typename: 'Video' },
@@ -307,4 +315,52 @@ export function largeReelPage(bytes: number): string {
     },
     related: 24,
   });
+}
+
+/** A data block with a story whose text is `message` and whose attachments hold these videos. */
+export function storyBlock(message: string, ...videos: readonly PageVideo[]): string {
+  return dataBlock(storyPayload(videos.map(videoNode), 'UzpfSTEwMDA0NDo5', message));
+}
+
+/** A file named in script code, as the embed player and the older pagelets write it. */
+export interface ScriptVideo {
+  readonly id: string;
+  readonly hd?: string;
+  readonly sd?: string;
+  /** `hd_src: "…"` as in the pagelets, instead of `"hd_src":"…"`. */
+  readonly unquotedKeys?: boolean;
+}
+
+/** A code block handing the player its videos, with slashes escaped as the site writes them. */
+export function playerCodeBlock(...videos: readonly ScriptVideo[]): string {
+  const entries = videos.map((video) => {
+    const pairs: [string, string][] = [['video_id', video.id]];
+    if (video.sd !== undefined) pairs.push(['sd_src', video.sd]);
+    if (video.hd !== undefined) pairs.push(['hd_src', video.hd]);
+    const members = pairs.map(([name, value]) => {
+      const key = video.unquotedKeys === true ? name : JSON.stringify(name);
+      return `${key}: ${JSON.stringify(value).replaceAll('/', '\\/')}`;
+    });
+    return `{${members.join(', ')}, "is_hls": false}`;
+  });
+  return codeBlock(
+    `requireLazy(["ServerJS"],function(ServerJS){new ServerJS().handle({"instances":[["VideoConfig",[],{videoData:[${entries.join(',')}]}]]});});`,
+  );
+}
+
+/** An element with the mobile site's `data-store`: the JSON HTML-escaped as the site writes it. */
+export function dataStoreElement(store: Record<string, unknown>): string {
+  const escaped = JSON.stringify(store)
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replace(/^\{/, '&#123;');
+  return `<div class="_53mw" data-sigil="inlineVideo" data-store="${escaped}"><i class="img"></i></div>`;
+}
+
+/** Open Graph tags for a page about one video. */
+export function ogTags(tags: Readonly<Record<string, string>>): string {
+  const escape = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  return Object.entries(tags)
+    .map(([property, content]) => `<meta property="${property}" content="${escape(content)}" />`)
+    .join('\n');
 }

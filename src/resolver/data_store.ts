@@ -1,0 +1,43 @@
+// The mobile site's players: each keeps its video in a `data-store` attribute, HTML-escaped JSON
+// with the file in "src" and the video's id in "videoID".
+import { decodeHtmlText } from './html_text';
+import { addFormat, isObject, nodeFormats } from './video_node';
+import type { VideoCandidate } from './video_record';
+
+const DATA_STORE = /\sdata-store\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+
+/** A candidate for every `data-store` that names a file, in page order. */
+export function dataStoreCandidates(html: string): VideoCandidate[] {
+  const candidates: VideoCandidate[] = [];
+  if (!html.includes('data-store')) return candidates;
+  for (const match of html.matchAll(DATA_STORE)) {
+    const store = parseStore(decodeHtmlText(match[1] ?? match[2] ?? ''));
+    if (store === null) continue;
+    const formats = nodeFormats(store) ?? [];
+    addFormat(formats, store['src'], 'Standard');
+    if (formats.length === 0) continue;
+    candidates.push({
+      id: idText(store['videoID']),
+      title: null,
+      thumbnail: null,
+      duration: null,
+      formats,
+    });
+  }
+  return candidates;
+}
+
+function parseStore(text: string): { readonly [name: string]: unknown } | null {
+  if (!text.startsWith('{') || !text.includes('src')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : null;
+}

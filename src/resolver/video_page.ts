@@ -1,0 +1,109 @@
+// A page's one video. The JSON blocks are read first; only when they hold no candidate for the
+// page are the files in script code, the mobile site's data-store attributes and the og:video tag
+// read, in that order of trust. Each source's candidates go through the same page-id selection
+// and merge.
+import { dataStoreCandidates } from './data_store';
+import { fileMemberScan } from './file_member_scan';
+import { readPageTags, metaValue } from './html_text';
+import type { PageTags } from './html_text';
+import { visitBlock } from './json_walk';
+import { metaVideoCandidates } from './meta_video';
+import { ogTitle } from './page_title';
+import { forEachJsonBlock } from './script_blocks';
+import { scriptFileCandidates } from './script_files';
+import { DEFAULT_TITLE } from './video_node';
+import { FormatError } from './video_record';
+import type { VideoCandidate, VideoFormat, VideoRecord } from './video_record';
+
+export const NO_DOWNLOADABLE_MP4 =
+  'Facebook did not expose a downloadable MP4. This video may require login, be restricted, or use unsupported streaming.';
+export const SEVERAL_VIDEOS = 'Open the specific video or reel and share its link.';
+
+const PATH_VIDEO_ID = /\/(?:videos|reel)\/(\d+)/;
+// The site's canonical video address puts a slug between /videos/ and the id.
+const SLUG_VIDEO_ID = /\/videos\/[^/]+\/(\d+)(?:\/|$)/;
+
+/**
+ * The video the address names: its "v" query value, else the digits after /videos/ or /reel/,
+ * else the digits that make up the segment after /videos/ and one more segment.
+ */
+export function pageIdOf(url: URL): string | null {
+  const values = url.searchParams.getAll('v');
+  if (values.length > 0) return values[values.length - 1] ?? null;
+  const path = url.pathname;
+  return PATH_VIDEO_ID.exec(path)?.[1] ?? SLUG_VIDEO_ID.exec(path)?.[1] ?? null;
+}
+
+/** Reads the one video of a Facebook page, or the one the page address names. */
+export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
+  const pageId = pageIdOf(pageUrl);
+  let tags: PageTags | null = null;
+  const pageTags = (): PageTags => (tags ??= readPageTags(html));
+
+  let chosen = selectAndMerge(jsonCandidates(html), pageId);
+  if (chosen.size === 0) {
+    const sources = [
+      () => scriptFileCandidates(html),
+      () => dataStoreCandidates(html),
+      () => metaVideoCandidates(pageTags(), pageOwnId(pageTags()) ?? pageId),
+    ];
+    for (const source of sources) {
+      chosen = selectAndMerge(source(), pageId);
+      if (chosen.size > 0) break;
+    }
+  }
+  if (chosen.size === 0) throw new FormatError(NO_DOWNLOADABLE_MP4);
+  if (chosen.size > 1) throw new FormatError(SEVERAL_VIDEOS);
+  const candidate = chosen.values().next().value as VideoCandidate;
+  return { ...candidate, title: candidate.title ?? pageTitleFor(candidate, pageTags()) };
+}
+
+function jsonCandidates(html: string): VideoCandidate[] {
+  const candidates: VideoCandidate[] = [];
+  const mayNameFiles = fileMemberScan(html);
+  forEachJsonBlock(html, (start, end) => {
+    if (mayNameFiles(start, end)) visitBlock(html.slice(start, end), candidates);
+  });
+  return candidates;
+}
+
+/**
+ * The candidates of the video the page id names (all of them when there is none), merged by id,
+ * or by the first file of those without one; a later candidate replaces an earlier one.
+ */
+function selectAndMerge(
+  candidates: readonly VideoCandidate[],
+  pageId: string | null,
+): Map<string, VideoCandidate> {
+  const byKey = new Map<string, VideoCandidate>();
+  for (const candidate of candidates) {
+    if (pageId !== null && candidate.id !== pageId) continue;
+    byKey.set(candidate.id ?? (candidate.formats[0] as VideoFormat).url, candidate);
+  }
+  return byKey;
+}
+
+/** The id of the video the page says it is about, from its og:url or canonical address. */
+function pageOwnId(tags: PageTags): string | null {
+  for (const address of [metaValue(tags, 'og:url'), tags.canonical]) {
+    const url = address === null ? null : parseAddress(address);
+    const id = url === null ? null : pageIdOf(url);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+/** The page's title for a video without one, when the page is about that video (or names none). */
+function pageTitleFor(candidate: VideoCandidate, tags: PageTags): string {
+  const ownId = pageOwnId(tags);
+  if (ownId !== null && ownId !== candidate.id) return DEFAULT_TITLE;
+  return ogTitle(metaValue(tags, 'og:title')) ?? DEFAULT_TITLE;
+}
+
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text, 'https://www.facebook.com/');
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,170 @@
+// Where the captured real pages are: outside the project, read in place and never copied in.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The folder of captures; empty when this machine has none (the tests that need it are skipped). */
+export const REAL_PAGES =
+  process.env['LUVO_REAL_PAGES'] ??
+  [join(root, '../shared/real-pages'), '/work/shared/real-pages'].find((dir) => existsSync(dir)) ??
+  '';
+
+export function realPage(name: string): string {
+  return readFileSync(join(REAL_PAGES, name), 'utf8');
+}
+
+const FB = 'https://www.facebook.com';
+const embed = (video: string) => `${FB}/plugins/video.php?href=${encodeURIComponent(video)}`;
+const slug = (id: string) => `${FB}/somepage/videos/a-title-as-slug/${id}/`;
+
+export interface Capture {
+  readonly file: string;
+  /** Where it was recorded, and the other addresses of the same video. */
+  readonly addresses: readonly string[];
+  /** Id, title and the start of each file's name by quality word; null for a page without files. */
+  readonly video: {
+    readonly id: string;
+    readonly title: string;
+    readonly files: readonly [string, string][];
+  } | null;
+}
+
+/** Every capture, with the addresses it is read under and what it must give. */
+export const captures: readonly Capture[] = [
+  {
+    file: '01-reel-2025-raw-response.html',
+    addresses: [
+      `${FB}/reel/1147282673869577`,
+      `${FB}/capitallgrowth/videos/here-are-the-top-3-stocks-you-should-be-watching-for-2025-and-the-last-one-on-th/1147282673869577/`,
+    ],
+    video: {
+      id: '1147282673869577',
+      title:
+        'Here are the top 3 stocks you should be watching for 2025, and the last one on this list is a penny…',
+      files: [
+        ['HD', 'AQOjTq5ifdhffooif4O5'],
+        ['SD', 'AQMBa58YuWiRpsUw3xfb'],
+      ],
+    },
+  },
+  {
+    file: '02-reel-2025-browser-dom.html',
+    addresses: [
+      `${FB}/reel/683361637963437`,
+      `${FB}/capitallgrowth/videos/a-warning-to-all-investorsthe-percentage-of-borrowers-at-least-60-days-late-on-t/683361637963437/`,
+    ],
+    video: {
+      id: '683361637963437',
+      title:
+        'A warning to all investors: The percentage of borrowers at least 60 days late on their car payments…',
+      files: [
+        ['HD', 'AQMoLdFzz5KQN7v1LQcr'],
+        ['SD', 'AQNrkbWwRZBrQWPggTk9'],
+      ],
+    },
+  },
+  {
+    file: '03-video-2025-loggedout-shell.html',
+    addresses: [
+      `${FB}/humansofpakistan2/videos/4089532101321427/`,
+      `${FB}/humansofpakistan2/videos/who-did-this-%EF%B8%8F/4089532101321427/`,
+    ],
+    video: null,
+  },
+  {
+    file: '04-reel-2026-loggedout-shell.html',
+    addresses: [`${FB}/reel/2160829458069770/`, slug('2160829458069770')],
+    video: null,
+  },
+  {
+    file: '05-share-v-2026-classic-page.html',
+    addresses: [`${FB}/share/v/1DuRWKm9uX/`],
+    video: null,
+  },
+  {
+    file: '06-plugin-embed-2026.html',
+    addresses: [embed(`${FB}/reel/2160829458069770/`), slug('2160829458069770')],
+    video: {
+      id: '2160829458069770',
+      title: 'Facebook video',
+      files: [
+        ['HD', 'AQMBLeGDfXJ0jHSHmYYB'],
+        ['SD', 'AQNs9Iolx5dXcLRha26e'],
+      ],
+    },
+  },
+  {
+    file: '07-plugin-unavailable-2026.html',
+    addresses: [embed(`${FB}/share/v/1DuRWKm9uX/`)],
+    video: null,
+  },
+  {
+    file: '08-mobile-basic-2026.html',
+    addresses: ['https://m.facebook.com/reel/2160829458069770/', slug('2160829458069770')],
+    video: {
+      id: '2160829458069770',
+      title: 'Facebook video',
+      files: [['Standard', 'AQNs9Iolx5dXcLRha26e']],
+    },
+  },
+  {
+    file: '09-post-video-node-2025.html',
+    addresses: [`${FB}/watch/?v=1223737582525689`, slug('1223737582525689')],
+    video: {
+      id: '1223737582525689',
+      title: 'Facebook video',
+      files: [
+        ['HD', 'AQNpvk6B1lrQkkQmFUCF'],
+        ['SD', 'AQPRlXWyR0V-qsHY8t1a'],
+      ],
+    },
+  },
+  {
+    file: '10-msite-video-2021.html',
+    addresses: [
+      'https://m.facebook.com/Nintendo/videos/286348296528911/?refsrc=https%3A%2F%2Fm.facebook.com%2FNintendo%2Fposts%2F4193752747375813',
+      `${FB}/Nintendo/videos/nintendo-monthly-rewind-may-2021/286348296528911/`,
+    ],
+    video: {
+      id: '286348296528911',
+      title: 'Nintendo Monthly Rewind – May 2021',
+      files: [['Standard', '194741023_4207711329']],
+    },
+  },
+  {
+    file: '11-video-2022-og-only.html',
+    addresses: [`${FB}/tseriesmusic/videos/274225804873438/`, slug('274225804873438')],
+    video: {
+      id: '274225804873438',
+      title:
+        'Sholay Video Song "RRR" | NTR, Ram Charan, Alia Bhatt, Ajay Devgn | M M Kreem | SS Rajamouli…',
+      files: [['Standard', '275794874_6439050335']],
+    },
+  },
+  {
+    file: '12-pagelet-2020.html',
+    addresses: [`${FB}/watch/?v=1399579473565746`, slug('1399579473565746')],
+    video: {
+      id: '1399579473565746',
+      title: 'Facebook video',
+      files: [
+        ['HD', '10000000_80201506695'],
+        ['SD', '90846797_63217118093'],
+      ],
+    },
+  },
+  {
+    file: '13-pagelet-2017.html',
+    addresses: [`${FB}/watch/?v=1487685511285581`, slug('1487685511285581')],
+    video: {
+      id: '1487685511285581',
+      title: 'Facebook video',
+      files: [
+        ['HD', '22746142_37532109954'],
+        ['SD', '23038748_13346055299'],
+      ],
+    },
+  },
+];
