@@ -92,6 +92,10 @@ export function chromiumLaunchOptions(settings: LaunchSettings): PersistentLaunc
     args: [...QUIET_CHROMIUM_ARGS, ...(settings.extraArgs ?? [])],
     env: settings.env,
     ...(proxy ? { proxy } : {}),
+    // A service worker could answer a page's navigations without passing the navigation filter.
+    serviceWorkers: 'block',
+    // A page cannot start downloads in the host's browser.
+    acceptDownloads: false,
     // The host stops Chromium itself when it stops; Playwright's own handlers would end the host.
     handleSIGINT: false,
     handleSIGTERM: false,

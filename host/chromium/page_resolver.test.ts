@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -13,6 +14,7 @@ import { createTestCa } from '../../test/support/test_ca';
 import type { TestCa } from '../../test/support/test_ca';
 import { createTrustingHome } from '../../e2e/support/trusting_home';
 import type { TrustingHome } from '../../e2e/support/trusting_home';
+import { REDIRECTS_OUTSIDE } from '../../src/resolver/facebook_resolver';
 import { findChromium } from './find_chromium';
 import {
   BrowserClosedError,
@@ -30,6 +32,11 @@ const chromiumPath = findChromium();
 const html = (body: string): string => `<!doctype html><html><body>${body}</body></html>`;
 
 type Route = (res: ServerResponse, cookie: string) => void;
+
+/** Where a redirect off Facebook points: a plain server on this machine that counts its visitors. */
+let localTarget = { port: 1, hits: 0 };
+/** Host names the fake site was asked for. */
+const askedHosts: string[] = [];
 
 const routes: Record<string, Route> = {
   // A share link that a script sends on to the reel, whose data arrives in two fetches after load.
@@ -68,6 +75,18 @@ const routes: Record<string, Route> = {
     res.end(html('signed in'));
   },
   '/echo-cookie': (res, cookie) => res.end(html(`<pre id="cookie">${cookie}</pre>`)),
+  '/to-local': (res) => {
+    res.statusCode = 302;
+    res.setHeader('location', `http://127.0.0.1:${localTarget.port}/router-admin`);
+    res.end();
+  },
+  '/hop-then-local': (res) => {
+    res.statusCode = 301;
+    res.setHeader('location', '/to-local');
+    res.end();
+  },
+  '/to-other-site': (res) =>
+    res.end(html(`<script>location.href = 'https://elsewhere.example/page'</script>`)),
 };
 
 interface Site {
@@ -79,6 +98,7 @@ interface Site {
 async function startSite(key: string, cert: string): Promise<Site> {
   const sockets = new Set<Socket>();
   const server = createServer({ key, cert }, (req, res) => {
+    askedHosts.push(req.headers.host ?? '');
     const path = new URL(req.url ?? '/', 'https://x').pathname;
     const route = routes[path];
     if (!route) {
@@ -240,6 +260,33 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
       await own.close();
       pages = open([loopbackRules()]);
     }
+  });
+
+  describe('with links that lead off Facebook', () => {
+    let local: HttpServer;
+
+    beforeAll(async () => {
+      local = createHttpServer((_, res) => {
+        localTarget.hits += 1;
+        res.end('admin');
+      });
+      await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+      localTarget = { port: (local.address() as AddressInfo).port, hits: 0 };
+    });
+    afterAll(() => new Promise((resolve) => local?.close(resolve)));
+
+    it.each([
+      ['a redirect to this machine', '/to-local'],
+      ['a second redirect hop to this machine', '/hop-then-local'],
+      ['a script that moves to another site', '/to-other-site'],
+    ])('fails with the resolver sentence on %s, before the request is sent', async (_, path) => {
+      askedHosts.length = 0;
+      const failure = pages.resolvePage(`https://www.facebook.com${path}`, { timeoutMs: 5_000 });
+      await expect(failure).rejects.toBeInstanceOf(PageLinkError);
+      await expect(failure).rejects.toThrow(REDIRECTS_OUTSIDE);
+      expect(localTarget.hits).toBe(0);
+      expect(askedHosts.filter((host) => !host.endsWith('facebook.com'))).toEqual([]);
+    });
   });
 
   describe('behind the proxy of the environment', () => {

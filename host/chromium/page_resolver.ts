@@ -1,16 +1,11 @@
-// The host's Chromium: one persistent profile, started on first use, that loads a link and hands
-// back the page it ended on.
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumLaunchOptions } from './launch_options';
-import {
-  BrowserClosedError,
-  ChromiumMissingError,
-  PageLinkError,
-  launchError,
-  loadError,
-} from './page_errors';
+// Page resolution: the host's Chromium loads a Facebook link and hands back the page it ended on.
+import type { Page } from 'playwright-core';
+import { isFacebookBrowsable, parseLink } from '../../src/resolver/facebook_link';
+import { filterNavigations } from './navigation_filter';
+import { LEAVES_FACEBOOK, PageLinkError, loadError } from './page_errors';
 import { loadAndSettle, snapshot } from './settle';
+import { SharedChromium, browserProfileDir } from './shared_chromium';
+import type { SharedChromiumOptions } from './shared_chromium';
 
 export {
   BrowserClosedError,
@@ -27,19 +22,7 @@ export const DEFAULT_RESOLVE_TIMEOUT_MS = 30_000;
 export const DEFAULT_QUIET_MS = 500;
 const SNAPSHOT_TIMEOUT_MS = 5_000;
 
-export interface ChromiumPagesOptions {
-  /** The host's data folder; the profile lives in its `browser-profile`. */
-  readonly dataDir: string;
-  /**
-   * From findChromium, null when there is none; or a function that looks it up at each launch, so
-   * that a Chromium installed while the host runs is found on the next call.
-   */
-  readonly executablePath: string | null | (() => string | null);
-  /** Chromium's environment and the source of its proxy; the process's own by default. */
-  readonly env?: NodeJS.ProcessEnv;
-  readonly extraArgs?: readonly string[];
-  readonly launchTimeoutMs?: number;
-}
+export type ChromiumPagesOptions = SharedChromiumOptions;
 
 export interface ResolvePageOptions {
   /** The longest the whole load may take; what the page holds then is the answer. */
@@ -54,25 +37,31 @@ export interface ResolvedPage {
   readonly html: string;
 }
 
-export function browserProfileDir(dataDir: string): string {
-  return join(dataDir, 'browser-profile');
-}
+export { browserProfileDir };
 
+/** Page resolution in the host's one Chromium, which it starts itself or shares with the web views. */
 export class ChromiumPages {
-  private context: Promise<BrowserContext> | null = null;
-  private closed = false;
+  private readonly chromium: SharedChromium;
+  private readonly ownsBrowser: boolean;
 
-  constructor(private readonly options: ChromiumPagesOptions) {}
+  constructor(source: ChromiumPagesOptions | SharedChromium) {
+    this.ownsBrowser = !(source instanceof SharedChromium);
+    this.chromium = source instanceof SharedChromium ? source : new SharedChromium(source);
+  }
 
   async resolvePage(link: string, options: ResolvePageOptions = {}): Promise<ResolvedPage> {
     const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_RESOLVE_TIMEOUT_MS);
     checkLink(link);
-    const page = await this.newPage();
+    const page = await this.chromium.newPage('shared');
     try {
+      const { leaving } = await stayOnFacebook(page);
       try {
-        await loadAndSettle(page, link, { deadline, quietMs: options.quietMs ?? DEFAULT_QUIET_MS });
+        await Promise.race([
+          loadAndSettle(page, link, { deadline, quietMs: options.quietMs ?? DEFAULT_QUIET_MS }),
+          leaving,
+        ]);
       } catch (error) {
-        throw loadError(error);
+        throw error instanceof PageLinkError ? error : loadError(error);
       }
       return await snapshot(page, SNAPSHOT_TIMEOUT_MS).catch((error: unknown) => {
         throw loadError(error);
@@ -82,73 +71,27 @@ export class ChromiumPages {
     }
   }
 
-  /** Ends the browser; later calls of resolvePage fail. */
+  /** Ends the browser when this owns it; later calls of resolvePage fail. */
   async close(): Promise<void> {
-    this.closed = true;
-    const context = this.context;
-    this.context = null;
-    if (context === null) return;
-    const started = await context.catch(() => null);
-    await started?.close();
+    if (this.ownsBrowser) await this.chromium.close();
   }
+}
 
-  private async newPage(): Promise<Page> {
-    const launching = this.browser();
-    const context = await launching;
-    try {
-      return await context.newPage();
-    } catch (error) {
-      if (this.closed) throw new BrowserClosedError('Luvo is shutting down.', { cause: error });
-      // The browser died, and Playwright may not have noticed yet: start another.
-      if (this.context === launching) this.context = null;
-      return (await this.browser()).newPage();
-    }
-  }
-
-  private browser(): Promise<BrowserContext> {
-    if (this.closed) return Promise.reject(new BrowserClosedError('Luvo is shutting down.'));
-    if (this.context === null) {
-      const launching = this.launch();
-      this.context = launching;
-      // A later call tries again: the user may install Chromium or free the profile meanwhile.
-      launching.then(
-        (context) =>
-          context.on('close', () => {
-            // A browser that dies is started again on the next call.
-            if (this.context === launching) this.context = null;
-          }),
-        () => {
-          if (this.context === launching) this.context = null;
-        },
-      );
-    }
-    return this.context;
-  }
-
-  private async launch(): Promise<BrowserContext> {
-    const { dataDir, env = process.env } = this.options;
-    const chosen = this.options.executablePath;
-    const executablePath = typeof chosen === 'function' ? chosen() : chosen;
-    if (executablePath === null) throw new ChromiumMissingError();
-    try {
-      // The driver takes most of a second to load; only a launch pays for it.
-      const { chromium } = await import('playwright-core');
-      return await chromium.launchPersistentContext(
-        browserProfileDir(dataDir),
-        chromiumLaunchOptions({
-          executablePath,
-          env,
-          isRoot: process.getuid?.() === 0,
-          ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
-          ...(this.options.launchTimeoutMs !== undefined
-            ? { launchTimeoutMs: this.options.launchTimeoutMs }
-            : {}),
-        }),
-      );
-    } catch (error) {
-      throw launchError(error);
-    }
-  }
+/**
+ * Lets the page's own document go only where the in-app browser may go; the returned promise
+ * rejects with the resolver's sentence the first time it is sent elsewhere.
+ */
+async function stayOnFacebook(page: Page): Promise<{ leaving: Promise<never> }> {
+  let refuse: (error: Error) => void = () => {};
+  const leaving = new Promise<never>((_, reject) => (refuse = reject));
+  leaving.catch(() => {});
+  const cdp = await page.context().newCDPSession(page);
+  await filterNavigations(cdp, ({ url, isMainFrame }) => {
+    if (!isMainFrame || isFacebookBrowsable(parseLink(url))) return 'navigate';
+    refuse(new PageLinkError(LEAVES_FACEBOOK));
+    return 'prevent';
+  });
+  return { leaving };
 }
 
 function checkLink(link: string): void {

@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
+import { SharedChromium } from '../chromium/shared_chromium';
+import { WebViews } from '../webview/web_views';
 import {
   DEFAULT_HOST,
   DEFAULT_PORT,
@@ -112,11 +114,14 @@ async function openParts(options: StartOptions, io: CommandIo) {
     downloadsDir: options.downloadsDir,
     dataDir: options.dataDir,
   });
-  const pages = new ChromiumPages({
+  // One Chromium for page resolution and the web views: a profile opens in one browser only.
+  const chromium = new SharedChromium({
     dataDir: options.dataDir,
     executablePath: () => findChromium({ flag: options.chromium, env: io.env }),
     env: io.env,
   });
+  const pages = new ChromiumPages(chromium);
+  const webViews = new WebViews(chromium);
   const channelParts: HostChannelParts = {
     downloads,
     pages,
@@ -124,9 +129,11 @@ async function openParts(options: StartOptions, io: CommandIo) {
     openFile: (path: string) => openWithDefaultProgram(path),
     describeFailure,
     httpClient: undiciHttpClientFactory(),
+    webViews,
   };
   const shutDown = async (): Promise<void> => {
-    await pages.close().catch(() => {});
+    await webViews.close().catch(() => {});
+    await chromium.close().catch(() => {});
     await downloads.close();
     lock.release();
   };
@@ -161,7 +168,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
       downloads: channelParts.downloads,
       thumbnailsDir: thumbnailsDir(options.dataDir),
       shares: channelParts.shares,
-      openChannels: (served) => openHostChannels(channelParts, served),
+      openChannels: (served, app) => openHostChannels(channelParts, served, app),
       log: io.err,
     });
   } catch (error) {

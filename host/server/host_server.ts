@@ -24,6 +24,9 @@ export interface ServedHost {
   mediaAddress(idText: string): string;
 }
 
+/** The way back to one connected app. */
+export type AppLink = Pick<BridgeConnection, 'call' | 'sendStream'>;
+
 export interface HostServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
@@ -35,8 +38,11 @@ export interface HostServerOptions {
   readonly downloads: DownloadsBackend;
   readonly thumbnailsDir: string;
   readonly shares: ShareInbox;
-  /** The channels one connected app may use, made for it when it connects. */
-  openChannels(served: ServedHost): ReadonlyMap<string, ChannelSession>;
+  /**
+   * The channels one connected app may use, made for it when it connects; `app` calls that app
+   * back and streams to it.
+   */
+  openChannels(served: ServedHost, app: AppLink): ReadonlyMap<string, ChannelSession>;
   readonly log: (line: string) => void;
   /** How long `close` waits for connected apps to answer the close frame; 500 ms by default. */
   readonly closeGraceMs?: number;
@@ -142,7 +148,17 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     }
     const host = served;
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new BridgeConnection(ws, options.openChannels(host), options.log);
+      // The channels reach their app through the connection made just below.
+      let linked: BridgeConnection | null = null;
+      const app: AppLink = {
+        call: (channel, method, arg, timeoutMs) =>
+          linked === null
+            ? Promise.reject(new Error('Not connected yet.'))
+            : linked.call(channel, method, arg, timeoutMs),
+        sendStream: (stream, payload) => linked?.sendStream(stream, payload),
+      };
+      const connection = new BridgeConnection(ws, options.openChannels(host, app), options.log);
+      linked = connection;
       connections.add(connection);
       const detach = options.shares.attach(connection);
       connection.onClose(() => {

@@ -2,6 +2,10 @@
 import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/downloads_channel_definitions';
 import { HTTP_CHANNEL_NAME } from '../../src/platform/http_channel_definitions';
 import type { HttpClientFactory } from '../../src/platform/http_client';
+import { WEB_VIEW_CHANNEL_NAME } from '../../src/platform/web_view_channel';
+import type { AppLink } from '../server/host_server';
+import type { ViewPeer } from '../webview/web_view_session';
+import type { WebViews } from '../webview/web_views';
 import type { ChannelSession } from './channel_session';
 import type { DownloadsServiceParts } from './downloads_service';
 import { createDownloadsSession } from './downloads_service';
@@ -9,17 +13,33 @@ import { createHttpSession } from './http_service';
 
 export type HostChannelParts = Omit<DownloadsServiceParts, 'mediaAddress'> & {
   readonly httpClient: HttpClientFactory;
+  /** The host's web views; without them the app's web view calls are unknown. */
+  readonly webViews?: WebViews;
 };
 
 export function openHostChannels(
   parts: HostChannelParts,
   served: { mediaAddress(idText: string): string },
+  app?: AppLink,
 ): ReadonlyMap<string, ChannelSession> {
+  const webViews: [string, ChannelSession][] =
+    parts.webViews && app ? [[WEB_VIEW_CHANNEL_NAME, parts.webViews.session(viewPeer(app))]] : [];
   return new Map([
+    ...webViews,
     [
       DOWNLOADS_CHANNEL_NAME,
       createDownloadsSession({ ...parts, mediaAddress: served.mediaAddress }),
     ],
     [HTTP_CHANNEL_NAME, createHttpSession(parts.httpClient)],
   ]);
+}
+
+/** A host call to the app waits at most this long; views bound their own questions more tightly. */
+const APP_CALL_TIMEOUT_MS = 60_000;
+
+function viewPeer(app: AppLink): ViewPeer {
+  return {
+    call: (channel, method, arg) => app.call(channel, method, arg, APP_CALL_TIMEOUT_MS),
+    sendStream: (stream, payload) => app.sendStream(stream, payload),
+  };
 }

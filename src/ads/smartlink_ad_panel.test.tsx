@@ -6,7 +6,9 @@ import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import { LayerContext, WindowLayers } from '../app/window_layers';
 import { NO_PLATFORM_MEDIA, PlatformMediaContext } from '../app/platform_media';
-import { ViewPlatformContext } from '../app/view_platform';
+import { FakeHttp } from '../platform/http_client_fake';
+import { FakeMethodChannels } from '../platform/method_channel_fake';
+import { installPlatform } from '../platform/platform';
 import type { WebViewPlatform } from '../platform/web_view';
 import { AD_UNAVAILABLE_SENTENCE, NO_AD_VIEW_SENTENCE } from './smartlink_ad_controller';
 import { SmartlinkAdPanel, smartlinkAddress } from './smartlink_ad_panel';
@@ -15,12 +17,19 @@ import { smartlinkAds, showSmartlinkAd } from './smartlink_ads';
 let webViews: FakeWebViewPlatform;
 let layers: WindowLayers;
 
-function showStrip(platform: WebViewPlatform | null = webViews) {
+function install(views: WebViewPlatform | null): void {
+  const base = {
+    httpClient: new FakeHttp().factory,
+    methodChannel: new FakeMethodChannels().factory,
+  };
+  installPlatform(views === null ? base : { ...base, webViews: views });
+}
+
+function showStrip(views: WebViewPlatform | null = webViews) {
+  install(views);
   return render(
     <PlatformMediaContext value={{ ...NO_PLATFORM_MEDIA, lifecycle: new FakeLifecycle() }}>
-      <ViewPlatformContext value={{ webViews: platform, systemShare: null }}>
-        <SmartlinkAdPanel layers={layers} />
-      </ViewPlatformContext>
+      <SmartlinkAdPanel layers={layers} />
     </PlatformMediaContext>,
   );
 }
@@ -37,7 +46,10 @@ beforeEach(() => {
   layers = new WindowLayers();
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  installPlatform(null);
+});
 
 describe('SmartlinkAdPanel', () => {
   it('shows the header and the ad page of the address on its own host', async () => {
@@ -83,11 +95,9 @@ describe('SmartlinkAdPanel', () => {
 
     const page = layers.push('page');
     render(
-      <ViewPlatformContext value={{ webViews, systemShare: null }}>
-        <LayerContext value={page.layer}>
-          <SmartlinkAdPanel layers={layers} />
-        </LayerContext>
-      </ViewPlatformContext>,
+      <LayerContext value={page.layer}>
+        <SmartlinkAdPanel layers={layers} />
+      </LayerContext>,
     );
     await flush();
     showSmartlinkAd();

@@ -11,8 +11,8 @@ import { NO_PLATFORM_MEDIA, PlatformMediaContext } from './platform_media';
 import type { PlatformMedia } from './platform_media';
 import { PushedPages } from './pushed_pages';
 import { kavioTheme } from './theme';
-import { NO_VIEW_PLATFORM, ViewPlatformContext } from './view_platform';
-import type { ViewPlatform } from './view_platform';
+import { SystemShareContext } from './system_share';
+import type { SystemShare } from './system_share';
 import './app.css';
 
 export const APP_TITLE = 'Luvo';
@@ -20,14 +20,14 @@ export const APP_TITLE = 'Luvo';
 export interface KavioAppProps {
   readonly clipboard?: Clipboard | null;
   readonly media?: PlatformMedia;
-  readonly views?: ViewPlatform;
+  readonly systemShare?: SystemShare | null;
 }
 
 /** The root: title, theme, the tab shell, the pages pushed over it and the window's message bars. */
 export function KavioApp({
   clipboard = null,
   media = NO_PLATFORM_MEDIA,
-  views = NO_VIEW_PLATFORM,
+  systemShare = null,
 }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -39,11 +39,11 @@ export function KavioApp({
       <CssBaseline />
       <ClipboardContext value={clipboard}>
         <PlatformMediaContext value={media}>
-          <ViewPlatformContext value={views}>
+          <SystemShareContext value={systemShare}>
             <PushedPages>
               <AppTabs />
             </PushedPages>
-          </ViewPlatformContext>
+          </SystemShareContext>
         </PlatformMediaContext>
         <MessageBarHost
           bottom={`calc(${NAVIGATION_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}

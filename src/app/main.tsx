@@ -8,7 +8,8 @@ import { browserFileImages } from '../platform/file_image_browser';
 import { browserLifecycle } from '../platform/lifecycle_browser';
 import { browserVideoPlayers } from '../platform/video_player_browser';
 import { PlatformError } from '../platform/errors';
-import type { SystemShare } from './view_platform';
+import type { SystemShare } from './system_share';
+import { BrowserWebViews, webViewBridge } from '../platform/web_view_browser';
 import { KavioApp } from './kavio_app';
 
 export { KavioApp } from './kavio_app';
@@ -16,7 +17,11 @@ export { AppTabs } from './app_tabs';
 
 const bridge = connectBrowserBridge(window);
 const methodChannel = browserMethodChannelFactory(bridge.client);
-installPlatform({ httpClient: browserHttpClientFactory(methodChannel), methodChannel });
+installPlatform({
+  httpClient: browserHttpClientFactory(methodChannel),
+  methodChannel,
+  webViews: new BrowserWebViews(webViewBridge(bridge.client)),
+});
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) bridge.close();
 });
@@ -40,7 +45,8 @@ const media = {
   videoPlayers: browserVideoPlayers(document),
   lifecycle: browserLifecycle(window),
 };
-const views = { webViews: null, systemShare: browserShare(navigator) };
 if (root) {
-  createRoot(root).render(<KavioApp clipboard={browserClipboard()} media={media} views={views} />);
+  createRoot(root).render(
+    <KavioApp clipboard={browserClipboard()} media={media} systemShare={browserShare(navigator)} />,
+  );
 }

@@ -9,6 +9,7 @@ import type { FakeMethodChannel } from '../platform/method_channel_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import type { FakeWebViewController } from '../platform/web_view_fake';
 import type { WebViewController } from '../platform/web_view';
+import { installPlatform, platform } from '../platform/platform';
 import {
   argsOf,
   installFakeHost,
@@ -47,7 +48,7 @@ const browser = (): FakeWebViewController => {
 };
 
 async function showApp(): Promise<void> {
-  render(<KavioApp clipboard={clipboard} views={{ webViews, systemShare: null }} />);
+  render(<KavioApp clipboard={clipboard} />);
   await act(settle);
 }
 
@@ -68,6 +69,7 @@ beforeEach(() => {
   channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
   channel.answer('takeShare', null);
   webViews = new FakeWebViewPlatform();
+  installPlatform({ ...platform(), webViews });
   clipboard = new FakeClipboard();
 });
 

@@ -13,7 +13,8 @@ import { DownloadsChannel } from '../app/downloads_channel';
 import { loadOnce } from '../app/later_parts';
 import { showMessage } from '../app/message_bar';
 import { PartBoundary } from '../app/part_boundary';
-import { ViewPlatformContext } from '../app/view_platform';
+import { SystemShareContext } from '../app/system_share';
+import { platform } from '../platform/platform';
 import type { WebViewPlatform } from '../platform/web_view';
 import { BackHold } from './back_hold';
 import type { BackHoldWindow } from './back_hold';
@@ -37,7 +38,8 @@ export interface FacebookHomeProps {
 
 /** The Home tab: Facebook's mobile site in a web view, and the ways out of it to Downloads. */
 export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps) {
-  const platform = useContext(ViewPlatformContext);
+  const systemShare = useContext(SystemShareContext);
+  const [webViews] = useState(() => platform().webViews ?? null);
   const clipboard = useContext(ClipboardContext);
   const latestOnLink = useRef(onLink);
   useEffect(() => {
@@ -46,11 +48,11 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
   const [controller] = useState(
     () =>
       new FacebookHomeController({
-        webViews: platform.webViews,
+        webViews,
         onLink: (link) => latestOnLink.current(link),
         channel: DownloadsChannel,
         writeClipboard: clipboard === null ? null : (text) => clipboard.writeText(text),
-        systemShare: platform.systemShare,
+        systemShare,
         showMessage,
       }),
   );
@@ -115,7 +117,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
         )}
         <PageBox
           state={state}
-          webViews={platform.webViews}
+          webViews={webViews}
           shown={active}
           onRetry={() => void controller.start()}
         />

@@ -5,7 +5,7 @@ import { FakeMethodChannel } from '../platform/method_channel_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import type { FakeWebViewController } from '../platform/web_view_fake';
 import { deferred, settle } from '../app/download_page_fixtures';
-import type { SystemShare } from '../app/view_platform';
+import type { SystemShare } from '../app/system_share';
 import {
   COPY_FAILED_SENTENCE,
   FacebookHomeController,

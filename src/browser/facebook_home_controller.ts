@@ -4,7 +4,7 @@ import type { MethodChannel } from '../platform/method_channel';
 import type { NavigationDelegate, WebViewController, WebViewPlatform } from '../platform/web_view';
 import { parseLink } from '../resolver/facebook_link';
 import { DownloadsMethod } from '../app/downloads_channel';
-import type { SystemShare } from '../app/view_platform';
+import type { SystemShare } from '../app/system_share';
 import { OUTSIDE_FACEBOOK_SENTENCE, isBrowsableAddress } from './navigation_filter';
 import { OPEN_A_VIDEO_SENTENCE, isSingleVideoPage } from './single_video';
 

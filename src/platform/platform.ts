@@ -1,10 +1,13 @@
 import type { HttpClientFactory } from './http_client';
 import type { MethodChannelFactory } from './method_channel';
+import type { WebViewPlatform } from './web_view';
 
 /** The capabilities the app takes from its platform; the entry point installs them once. */
 export interface Platform {
   readonly httpClient: HttpClientFactory;
   readonly methodChannel: MethodChannelFactory;
+  /** Web views; absent on a platform that has none. */
+  readonly webViews?: WebViewPlatform;
 }
 
 let installed: Platform | null = null;

@@ -23,6 +23,15 @@ export function isFacebookLink(link: URL | null | undefined): boolean {
   if (link.username !== '' || link.password !== '') return false;
   // The parser drops an explicit :443, so any port left is another one.
   if (link.port !== '') return false;
+  return isFacebookBrowsable(link);
+}
+
+/**
+ * Where the in-app browser and the host's browser may go: https on a Facebook host. Unlike
+ * `isFacebookLink`, port and user information are not examined.
+ */
+export function isFacebookBrowsable(link: URL | null | undefined): boolean {
+  if (link === null || link === undefined || link.protocol !== 'https:') return false;
   const host = link.hostname;
   return host === PRIMARY_DOMAIN || host.endsWith(`.${PRIMARY_DOMAIN}`) || host === SHORT_LINK_HOST;
 }

@@ -1,0 +1,414 @@
+// One web view: a page of the host's Chromium driven over CDP. Its navigations go through the
+// app's filter, its load events are reported in the app's terms, and its picture is streamed as
+// screencast frames that the app acknowledges once drawn.
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { NavigationDecision } from '../../src/platform/web_view';
+import type {
+  DialogAnswer,
+  DialogRequest,
+  FrameHeader,
+  WebViewEvent,
+} from '../../src/platform/web_view_channel';
+import { filterNavigations } from '../chromium/navigation_filter';
+import type { DocumentRequest } from '../chromium/navigation_filter';
+import { emulatePhone, resizePhone } from './mobile_identity';
+import { PAGE_BINDING, PAGE_SCRIPT, parsePageReport } from './page_script';
+import type { PageReport } from './page_script';
+import { LoadProgress } from './load_progress';
+import { ViewInput } from './view_input';
+
+/** What a view tells the app, and asks it. */
+export interface ViewPageListener {
+  event(event: WebViewEvent): void;
+  frame(header: FrameHeader, jpeg: Uint8Array): void;
+  navigationRequest(url: string): Promise<NavigationDecision>;
+  dialog(request: DialogRequest): Promise<DialogAnswer>;
+}
+
+export interface ViewPageOptions {
+  readonly width: number;
+  readonly height: number;
+  /** The longest an `Input.*` call may take. */
+  readonly inputTimeoutMs?: number;
+  /** JPEG quality of the frames, 0 to 100. */
+  readonly jpegQuality?: number;
+}
+
+export const DEFAULT_INPUT_TIMEOUT_MS = 2_000;
+const DEFAULT_JPEG_QUALITY = 75;
+const BLANK = 'about:blank';
+
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** The same address for both spellings a navigation may give it (a trailing slash, case). */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+interface ScreencastFrame {
+  readonly data: string;
+  readonly sessionId: number;
+  readonly metadata: {
+    readonly pageScaleFactor: number;
+    deviceWidth: number;
+    deviceHeight: number;
+  };
+}
+
+export class ViewPage {
+  readonly input: ViewInput;
+  private size: { width: number; height: number };
+  private current: string | null = null;
+  private showingError = false;
+  /** An address the app itself is loading: its first request passes without a question. */
+  private appLoad: string | null = null;
+  private visible = false;
+  /** The frame the app is drawing; the next goes out when it says it is done. */
+  private unacked: number | null = null;
+  /** The newest frame that came while the app was drawing, and older ones never sent. */
+  private waiting: { header: FrameHeader; jpeg: Uint8Array } | null = null;
+  private held: number[] = [];
+  private closed = false;
+  private stopFilter: () => void = () => {};
+  /** The main frame's id, which stays the same across its navigations. */
+  private mainFrameId = '';
+  /** Requests under way, to tell the page's own document from its resources. */
+  private readonly requests = new Map<string, { url: string; mainDocument: boolean }>();
+  private readonly progress: LoadProgress;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly listener: ViewPageListener,
+    private readonly options: ViewPageOptions,
+  ) {
+    this.size = { width: options.width, height: options.height };
+    this.progress = new LoadProgress((progress) => this.tell({ type: 'progress', progress }));
+    this.input = new ViewInput(cdp, options.inputTimeoutMs ?? DEFAULT_INPUT_TIMEOUT_MS);
+  }
+
+  static async open(
+    page: Page,
+    listener: ViewPageListener,
+    options: ViewPageOptions,
+  ): Promise<ViewPage> {
+    const cdp = await page.context().newCDPSession(page);
+    const view = new ViewPage(page, cdp, listener, options);
+    try {
+      await view.start();
+    } catch (error) {
+      await view.close();
+      throw error;
+    }
+    return view;
+  }
+
+  private async start(): Promise<void> {
+    const { cdp, page } = this;
+    const version = page.context().browser()?.version() ?? '';
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    this.listen();
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.enable'),
+    ]);
+    await emulatePhone(cdp, this.size, version);
+    // File pickers would open where nobody sees them; intercepted, they never open.
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    await cdp.send('Runtime.addBinding', { name: PAGE_BINDING });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: PAGE_SCRIPT,
+      runImmediately: true,
+    });
+    this.stopFilter = await filterNavigations(cdp, (request) => this.judge(request));
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
+    // Pop-ups that escape the page script are closed before they can show anything.
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+  }
+
+  async load(url: string): Promise<void> {
+    this.checkOpen();
+    this.appLoad = url;
+    this.navigate(this.cdp.send('Page.navigate', { url }));
+  }
+
+  async reload(): Promise<void> {
+    this.checkOpen();
+    this.appLoad = this.current;
+    this.navigate(this.cdp.send('Page.reload', {}));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== null;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.previousEntry();
+    if (entry === null) return;
+    this.appLoad = entry.url;
+    this.navigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  currentUrl(): string | null {
+    return this.current;
+  }
+
+  async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    this.checkOpen();
+    await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  }
+
+  async resize(width: number, height: number): Promise<void> {
+    this.checkOpen();
+    if (width === this.size.width && height === this.size.height) return;
+    this.size = { width, height };
+    await resizePhone(this.cdp, this.size);
+    if (this.visible) await this.restartScreencast();
+  }
+
+  async setVisible(visible: boolean): Promise<void> {
+    this.checkOpen();
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible) await this.restartScreencast();
+    else await this.stopScreencast();
+  }
+
+  /** The app drew frame `frame`: the newest frame held back goes out, and Chromium may go on. */
+  async ackFrame(frame: number): Promise<void> {
+    if (this.closed || frame !== this.unacked) return;
+    const held = this.held;
+    this.held = [];
+    this.unacked = null;
+    const next = this.waiting;
+    this.waiting = null;
+    await Promise.all(
+      [frame, ...held]
+        .filter((id) => id !== next?.header.frame)
+        .map((sessionId) =>
+          this.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {}),
+        ),
+    );
+    if (next !== null && this.visible && !this.closed) this.sendFrame(next.header, next.jpeg);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopFilter();
+    this.input.close();
+    await this.cdp.detach().catch(() => {});
+    await this.page.close().catch(() => {});
+  }
+
+  get isClosed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+
+  private async stopScreencast(): Promise<void> {
+    this.unacked = null;
+    this.waiting = null;
+    this.held = [];
+    await this.cdp.send('Page.stopScreencast').catch(() => {});
+  }
+
+  /**
+   * Starts the frames afresh. Chromium drops a screencast when the page moves to another
+   * renderer, and refuses to start one mid-move, so each new document starts it again too.
+   */
+  private async restartScreencast(): Promise<void> {
+    await this.stopScreencast();
+    if (!this.visible || this.closed) return;
+    await this.cdp
+      .send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: this.options.jpegQuality ?? DEFAULT_JPEG_QUALITY,
+        maxWidth: this.size.width,
+        maxHeight: this.size.height,
+        everyNthFrame: 1,
+      })
+      .catch(() => {});
+  }
+
+  private navigate(sent: Promise<unknown>): void {
+    sent.catch(() => {});
+  }
+
+  private async previousEntry(): Promise<{ id: number; url: string } | null> {
+    this.checkOpen();
+    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    for (let index = currentIndex - 1; index >= 0; index -= 1) {
+      const entry = entries[index];
+      if (entry !== undefined && entry.url !== BLANK) return { id: entry.id, url: entry.url };
+    }
+    return null;
+  }
+
+  private async judge({ url, isMainFrame }: DocumentRequest): Promise<NavigationDecision> {
+    if (!isWebAddress(url)) return 'prevent';
+    if (!isMainFrame) return 'navigate';
+    if (this.appLoad !== null && sameAddress(this.appLoad, url)) {
+      this.appLoad = null;
+      return 'navigate';
+    }
+    return this.ask(url);
+  }
+
+  private async ask(url: string): Promise<NavigationDecision> {
+    if (this.closed) return 'prevent';
+    try {
+      return await this.listener.navigationRequest(url);
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  private async onPageReport(report: PageReport): Promise<void> {
+    if (report.type === 'focus') return this.tell({ type: 'focus', editable: report.editable });
+    // A pop-up or a link to another scheme: the same question as any navigation, then this view.
+    if ((await this.ask(report.url)) !== 'navigate' || !isWebAddress(report.url)) return;
+    if (!this.closed) await this.load(report.url);
+  }
+
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    let answer: DialogAnswer = { accept: false, text: '' };
+    try {
+      answer = await this.listener.dialog({
+        type: dialog.type() as DialogRequest['type'],
+        message: dialog.message(),
+        defaultPrompt: dialog.defaultValue(),
+      });
+    } catch {
+      // No app to answer: the page gets "cancel".
+    }
+    const settled = answer.accept ? dialog.accept(answer.text) : dialog.dismiss();
+    await settled.catch(() => {});
+  }
+
+  private listen(): void {
+    const { cdp } = this;
+    cdp.on('Page.screencastFrame', (frame) => this.onFrame(frame));
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (this.isMainFrame(frameId)) this.progress.started();
+    });
+    cdp.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId !== undefined) return;
+      // Chromium's own error page stands for the address that failed; the app never sees it.
+      if (frame.url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined) return;
+      this.showingError = false;
+      // A page restored from the back-forward cache sent no request to let through.
+      this.appLoad = null;
+      this.current = frame.url + (frame.urlFragment ?? '');
+      this.tell({ type: 'pageStarted', url: this.current });
+      this.progress.committed();
+      if (this.visible) void this.restartScreencast();
+      // A page kept in the back-forward cache comes back whole, without a load event.
+      if (type === 'BackForwardCacheRestore') {
+        this.progress.finished();
+        this.tell({ type: 'pageFinished', url: this.current });
+      }
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (this.isMainFrame(frameId)) this.current = url;
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      if (!this.showingError) this.progress.contentLoaded();
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (this.showingError || this.current === null) return;
+      this.progress.finished();
+      this.tell({ type: 'pageFinished', url: this.current });
+    });
+    cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      this.requests.set(requestId, {
+        url: request.url,
+        mainDocument: type === 'Document' && frameId !== undefined && this.isMainFrame(frameId),
+      });
+      if (type !== 'Document') this.progress.resourceStarted();
+    });
+    cdp.on('Network.loadingFinished', ({ requestId }) => this.requestEnded(requestId));
+    cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const request = this.requests.get(requestId);
+      this.requestEnded(requestId);
+      // Aborted loads were stopped on purpose: by the filter, a newer navigation, or the page.
+      if (request === undefined || canceled === true || errorText === 'net::ERR_ABORTED') return;
+      if (request.mainDocument) {
+        this.showingError = true;
+        this.current = request.url;
+        this.progress.finished();
+      }
+      this.tell({
+        type: 'error',
+        isForMainFrame: request.mainDocument,
+        url: request.url,
+        description: errorText,
+      });
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== PAGE_BINDING) return;
+      const report = parsePageReport(payload);
+      if (report !== null) void this.onPageReport(report).catch(() => {});
+    });
+  }
+
+  private requestEnded(requestId: string): void {
+    const request = this.requests.get(requestId);
+    if (request === undefined) return;
+    this.requests.delete(requestId);
+    if (!request.mainDocument) this.progress.resourceEnded();
+  }
+
+  private onFrame({ data, sessionId, metadata }: ScreencastFrame): void {
+    // Frames still under way when the view was hidden are dropped unanswered: none follow.
+    if (this.closed || !this.visible) return;
+    const header: FrameHeader = {
+      frame: sessionId,
+      pageScaleFactor: metadata.pageScaleFactor,
+      deviceWidth: metadata.deviceWidth,
+      deviceHeight: metadata.deviceHeight,
+    };
+    const jpeg = Buffer.from(data, 'base64');
+    if (this.unacked === null) return this.sendFrame(header, jpeg);
+    // The app is still drawing: keep only the newest frame. Chromium stops after a few frames
+    // that nobody acknowledged, so an app that never answers costs one frame of memory.
+    if (this.waiting !== null) this.held.push(this.waiting.header.frame);
+    this.waiting = { header, jpeg };
+  }
+
+  private sendFrame(header: FrameHeader, jpeg: Uint8Array): void {
+    this.unacked = header.frame;
+    this.input.pageScaleFactor = header.pageScaleFactor > 0 ? header.pageScaleFactor : 1;
+    this.listener.frame(header, jpeg);
+  }
+
+  private isMainFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId;
+  }
+
+  private tell(event: WebViewEvent): void {
+    if (!this.closed) this.listener.event(event);
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new ViewClosedError();
+  }
+}
+
+export class ViewClosedError extends Error {
+  override readonly name = 'ViewClosedError';
+  constructor() {
+    super('This web view was closed.');
+  }
+}

@@ -1,0 +1,285 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTrustingHome } from '../../e2e/support/trusting_home';
+import type { TrustingHome } from '../../e2e/support/trusting_home';
+import { isFacebookBrowsable, parseLink } from '../../src/resolver/facebook_link';
+import {
+  MOBILE_HOME,
+  OTHER_SITE,
+  createMobileSite,
+  rowCentre,
+} from '../../test/support/mobile_site';
+import type { MobileSite } from '../../test/support/mobile_site';
+import { findChromium } from '../chromium/find_chromium';
+import { ChromiumPages } from '../chromium/page_resolver';
+import { SharedChromium } from '../chromium/shared_chromium';
+import type { ChannelSession } from '../services/channel_session';
+import { ChannelView, TestPeer } from './support/test_peer';
+import { NO_WEB_VIEW, NO_WEB_VIEW_CODE } from './web_view_session';
+import { WebViews } from './web_views';
+
+const chromiumPath = findChromium();
+const facebookOnly = (url: string) =>
+  isFacebookBrowsable(parseLink(url)) ? 'navigate' : 'prevent';
+
+describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
+  let site: MobileSite;
+  let home: TrustingHome;
+  let dataDir: string;
+  let chromium: SharedChromium;
+  let views: WebViews;
+  let peer: TestPeer;
+  let session: ChannelSession;
+
+  beforeAll(async () => {
+    site = await createMobileSite();
+    home = createTrustingHome(site.site.ca.caCertPath);
+    dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
+    chromium = new SharedChromium({
+      dataDir,
+      executablePath: chromiumPath,
+      env: { ...process.env, HOME: home.home },
+      extraArgs: [
+        `--host-resolver-rules=MAP refused.facebook.com 127.0.0.1:1, MAP * 127.0.0.1:${site.site.port}`,
+      ],
+    });
+    views = new WebViews(chromium, { answerTimeoutMs: 5_000 });
+  });
+
+  afterAll(async () => {
+    await views?.close();
+    await chromium?.close();
+    await site?.close();
+    home?.dispose();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const newView = async (arg = {}): Promise<ChannelView> => {
+    peer = new TestPeer();
+    peer.decide = facebookOnly;
+    session = views.session(peer);
+    return ChannelView.create(session, arg);
+  };
+  afterEach(() => session?.dispose());
+
+  it('reports a load in order, and counts history from the first real page', async () => {
+    const view = await newView();
+    expect(await view.call('currentUrl')).toBeNull();
+    await view.open(peer, MOBILE_HOME);
+    const story = peer.story(view.id);
+    expect(story[0]).toBe('progress 10');
+    expect(story).toContain(`pageStarted ${MOBILE_HOME}`);
+    expect(story.slice(-2)).toEqual(['progress 100', `pageFinished ${MOBILE_HOME}`]);
+    const steps = story
+      .filter((line) => line.startsWith('progress'))
+      .map((line) => Number(line.slice(9)));
+    expect(steps.every((step, index) => index === 0 || step > (steps[index - 1] ?? 0))).toBe(true);
+    expect(await view.call('canGoBack')).toBe(false);
+    expect(peer.asked).toEqual([]);
+  });
+
+  it('follows a tapped link, steps back, and moves the address on pushState without asking', async () => {
+    const view = await newView();
+    await view.open(peer, MOBILE_HOME);
+    await view.tap(rowCentre('next'));
+    await expect.poll(() => view.call('currentUrl')).toBe('https://m.facebook.com/next');
+    expect(peer.asked).toEqual(['https://m.facebook.com/next']);
+    await expect.poll(() => view.call('canGoBack')).toBe(true);
+    await view.call('goBack');
+    await expect.poll(() => view.call('currentUrl')).toBe(MOBILE_HOME);
+    expect(await view.call('canGoBack')).toBe(false);
+    await view.tap(rowCentre('push'));
+    await expect.poll(() => view.call('currentUrl')).toBe('https://m.facebook.com/pushed');
+    expect(await view.call('canGoBack')).toBe(true);
+    expect(peer.asked).toEqual(['https://m.facebook.com/next']);
+  });
+
+  it.each([
+    ['a link to another site', 'other', OTHER_SITE],
+    ['a target=_blank link', 'blank', 'https://m.facebook.com/next'],
+    ['window.open', 'popup', `${OTHER_SITE}popup`],
+    ['a custom-scheme link', 'scheme', 'fb://profile/4'],
+  ] as const)('asks about %s and stays where it was when prevented', async (_, row, asked) => {
+    const view = await newView();
+    await view.open(peer, MOBILE_HOME);
+    peer.decide = () => 'prevent';
+    await view.tap(rowCentre(row));
+    await expect.poll(() => peer.asked).toEqual([asked]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await view.call('currentUrl')).toBe(MOBILE_HOME);
+    expect(site.asked('elsewhere.example')).toBe(false);
+  });
+
+  it('opens an allowed target=_blank link in the same view', async () => {
+    const view = await newView();
+    await view.open(peer, MOBILE_HOME);
+    await view.tap(rowCentre('blank'));
+    await expect.poll(() => view.call('currentUrl')).toBe('https://m.facebook.com/next');
+    expect(peer.asked).toEqual(['https://m.facebook.com/next']);
+  });
+
+  it('asks at every redirect hop of its own load, and stops at the first prevented one', async () => {
+    const view = await newView();
+    await view.open(peer, MOBILE_HOME);
+    peer.clear();
+    await view.call('load', { url: 'https://m.facebook.com/away' });
+    await expect
+      .poll(() => peer.asked)
+      .toEqual(['https://m.facebook.com/away-hop', `${OTHER_SITE}landing`]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(site.asked('elsewhere.example')).toBe(false);
+    expect(peer.story(view.id).filter((line) => line.startsWith('error'))).toEqual([]);
+  });
+
+  it('reports a failed page once, as the address that failed, and a failed image as not the page', async () => {
+    const view = await newView();
+    await view.call('load', { url: 'https://refused.facebook.com/' });
+    await expect
+      .poll(() => peer.story(view.id))
+      .toContain('error main https://refused.facebook.com/');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const story = peer.story(view.id);
+    expect(story.filter((line) => line.startsWith('error'))).toHaveLength(1);
+    expect(story.join('\n')).not.toContain('chrome-error');
+    expect(story.some((line) => line.startsWith('pageStarted'))).toBe(false);
+    expect(story.filter((line) => line.startsWith('progress')).at(-1)).toBe('progress 100');
+    expect(await view.call('currentUrl')).toBe('https://refused.facebook.com/');
+
+    peer.clear();
+    site.site.route('https://m.facebook.com/missing.png', ({ tcp }) => tcp.destroy());
+    await view.open(peer, 'https://m.facebook.com/broken-image');
+    expect(peer.story(view.id)).toContain('error resource https://m.facebook.com/missing.png');
+    expect(peer.story(view.id).some((line) => line.startsWith('error main'))).toBe(false);
+  });
+
+  it('sends frames only while visible, one at a time until each is acknowledged', async () => {
+    const view = await newView();
+    await view.open(peer, MOBILE_HOME);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(peer.frames).toEqual([]);
+    await view.call('setVisible', { visible: true });
+    await expect.poll(() => peer.frames.length).toBeGreaterThan(0);
+    await view.tap(rowCentre('colour'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(peer.frames).toHaveLength(1);
+    const [first] = peer.frames;
+    expect(first?.header).toMatchObject({
+      deviceWidth: 360,
+      deviceHeight: 640,
+      pageScaleFactor: 1,
+    });
+    await view.call('ackFrame', { frame: first?.header.frame ?? 0 });
+    await expect.poll(() => peer.frames.length).toBeGreaterThan(1);
+    await view.call('setVisible', { visible: false });
+    const seen = peer.frames.length;
+    await view.tap(rowCentre('colour'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(peer.frames).toHaveLength(seen);
+  });
+
+  it('types into a focused field, scrolls with the wheel, and answers a dialog from the app', async () => {
+    const view = await newView();
+    await view.open(peer, MOBILE_HOME);
+    await view.tap(rowCentre('field'));
+    await expect.poll(() => peer.story(view.id)).toContain('focus true');
+    await view.call('insertText', { text: 'héllo' });
+    await view.call('key', { type: 'keyDown', key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    await view.call('key', { type: 'keyUp', key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    await expect.poll(() => site.reported('typed').at(-1)).toBe('héll');
+    await view.call('wheel', { x: 100, y: 300, deltaX: 0, deltaY: 400 });
+    await expect.poll(() => site.reported('scrolled').length).toBe(1);
+    await view.call('wheel', { x: 100, y: 300, deltaX: 0, deltaY: -4000 });
+    peer.dialogAnswer = { accept: false, text: '' };
+    await view.tap(rowCentre('alert'));
+    await expect.poll(() => site.reported('confirmed')).toEqual(['false']);
+    expect(peer.dialogs).toEqual(['confirm: Sure?']);
+  });
+
+  it('refuses bad input and changes nothing', async () => {
+    const view = await newView();
+    const refusals: [string, Record<string, unknown>][] = [
+      ['resize', { width: 100_000, height: 100_000 }],
+      ['resize', { width: 0, height: 10 }],
+      ['touch', { type: 'touchStart', points: [{ id: 1, x: Number.NaN, y: 1 }] }],
+      ['wheel', { x: 1, y: 1, deltaX: 0, deltaY: Number.POSITIVE_INFINITY }],
+      ['insertText', { text: 'x'.repeat(10 * 1024 * 1024) }],
+      ['key', { type: 'keyDown', key: 'a', code: 'KeyA', keyCode: 1e6 }],
+      ['setJavaScriptMode', { mode: 'sometimes' }],
+    ];
+    for (const [method, arg] of refusals) {
+      await expect(view.call(method, arg as never)).rejects.toMatchObject({ code: 'bad_argument' });
+    }
+    for (const url of [
+      'file:///etc/passwd',
+      'chrome://settings',
+      'javascript:alert(1)',
+      'view-source:https://m.facebook.com/',
+      'devtools://devtools/',
+    ]) {
+      await expect(view.call('load', { url })).rejects.toMatchObject({ code: 'bad_address' });
+    }
+    expect(await view.call('currentUrl')).toBeNull();
+    const other = views.session(new TestPeer());
+    await expect(other.call('currentUrl', { view: view.id })).rejects.toMatchObject({
+      code: 'not_found',
+    });
+    other.dispose();
+  });
+
+  it('keeps the sign-in of a view for page resolution, and away from the ad context', async () => {
+    const view = await newView();
+    await view.open(peer, 'https://m.facebook.com/sign-in');
+    const resolved = await new ChromiumPages(chromium).resolvePage('https://m.facebook.com/next');
+    expect(resolved.url).toBe('https://m.facebook.com/next');
+    const cookieOf = (path: string) =>
+      site.site.requests
+        .filter((request) => request.url.endsWith(path))
+        .map((r) => r.header('cookie').join(';'));
+    expect(cookieOf('/next').at(-1)).toContain('c_user=7');
+    const ad = await ChannelView.create(session, { storage: 'isolated' });
+    await ad.open(peer, 'https://m.facebook.com/still');
+    expect(cookieOf('/still').at(-1) ?? '').not.toContain('c_user');
+  });
+
+  it('closes a disposed view, the views of an app that goes, and refuses past its cap', async () => {
+    const capped = new WebViews(chromium, { maxViews: 2 });
+    const own = new TestPeer();
+    const first = capped.session(own);
+    const a = await ChannelView.create(first);
+    await ChannelView.create(first);
+    await expect(ChannelView.create(first)).rejects.toMatchObject({ code: 'too_many_views' });
+    await a.call('dispose');
+    expect(capped.size).toBe(1);
+    await ChannelView.create(first);
+    first.dispose();
+    await expect.poll(() => capped.size).toBe(0);
+    const second = capped.session(own);
+    await ChannelView.create(second);
+    await capped.close();
+    expect(capped.size).toBe(0);
+    await expect(ChannelView.create(second)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('web views without Chromium', () => {
+  it('says so with the host sentence, and looks again on the next call', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
+    const found: (string | null)[] = [null, '/bin/false'];
+    const chromium = new SharedChromium({ dataDir, executablePath: () => found.shift() ?? null });
+    const views = new WebViews(chromium);
+    const session = views.session(new TestPeer());
+    try {
+      await expect(ChannelView.create(session)).rejects.toMatchObject({
+        code: NO_WEB_VIEW_CODE,
+        userMessage: NO_WEB_VIEW,
+      });
+      await expect(ChannelView.create(session)).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      session.dispose();
+      await chromium.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
