@@ -2,7 +2,7 @@ import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { LayerContext, windowLayers } from '../app/window_layers';
 import type { WindowLayers } from '../app/window_layers';
 import { PlatformMediaContext } from '../app/platform_media';
-import { platform } from '../platform/platform';
+import { installedWebViews } from '../app/installed_web_views';
 import { SMARTLINK_ADDRESS } from '../host_values';
 import {
   AD_UNAVAILABLE_SENTENCE,
@@ -29,7 +29,7 @@ export function smartlinkAddress(base: string = document.baseURI): string {
 
 /** The advertising strip: a small web view showing the smartlink page, refreshed by itself. */
 export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkAdPanelProps) {
-  const [webViews] = useState(() => platform().webViews ?? null);
+  const [webViews] = useState(installedWebViews);
   const { lifecycle } = useContext(PlatformMediaContext);
   const layer = useContext(LayerContext);
   const [controller] = useState(

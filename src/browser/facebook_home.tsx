@@ -14,7 +14,7 @@ import { loadOnce } from '../app/later_parts';
 import { showMessage } from '../app/message_bar';
 import { PartBoundary } from '../app/part_boundary';
 import { SystemShareContext } from '../app/system_share';
-import { platform } from '../platform/platform';
+import { installedWebViews } from '../app/installed_web_views';
 import type { WebViewPlatform } from '../platform/web_view';
 import { BackHold } from './back_hold';
 import type { BackHoldWindow } from './back_hold';
@@ -39,7 +39,7 @@ export interface FacebookHomeProps {
 /** The Home tab: Facebook's mobile site in a web view, and the ways out of it to Downloads. */
 export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps) {
   const systemShare = useContext(SystemShareContext);
-  const [webViews] = useState(() => platform().webViews ?? null);
+  const [webViews] = useState(installedWebViews);
   const clipboard = useContext(ClipboardContext);
   const latestOnLink = useRef(onLink);
   useEffect(() => {
