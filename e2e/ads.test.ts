@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -14,6 +14,7 @@ import { makeTestVideo } from './support/test_video';
 // test can count, and the ad's server can be made to fail.
 const AD = 'https://ads.example/smartlink?id=luvo-e2e';
 const REFRESH_MS = 7000;
+const SHOTS = process.env.LUVO_SHOTS ?? join('test-results', 'screenshots');
 
 const AD_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Ad</title></head>
 <body style="margin:0;display:grid;place-items:center;height:100vh;background:#fde68a;font:16px sans-serif">
@@ -174,6 +175,8 @@ test.describe('the ad strip', () => {
     await page.goto(luvo.address);
     const retry = strip(page).getByRole('button', { name: 'Ad unavailable. Retry' });
     await expect(retry).toBeVisible({ timeout: 15_000 });
+    mkdirSync(SHOTS, { recursive: true });
+    await strip(page).screenshot({ path: join(SHOTS, 'strip-unavailable-390.png') });
     ads.setUp(true);
     await retry.click();
     await expect(retry).toBeHidden();
