@@ -154,6 +154,9 @@ test.describe('the ad strip', () => {
     const tile = page.getByRole('article', { name: 'Strip test' });
     await expect(tile.getByText('Complete')).toBeVisible({ timeout: 20_000 });
 
+    // Start right after one of the shell's ticks, so that no load of its own is still under way.
+    const ticked = ads.loads();
+    await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBeGreaterThan(ticked);
     const before = ads.loads();
     const opened = Date.now();
     await tile.getByRole('button', { name: 'Preview video' }).click();
@@ -161,9 +164,11 @@ test.describe('the ad strip', () => {
     await expect(preview.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
     // The preview's start fires the signal while the shell is still on top, then its own strip loads.
     await expect.poll(() => ads.loads()).toBe(before + 2);
-    // The shell's strip ticks within the next 7 seconds too; were it loading, this would come sooner.
+    // Then only the preview's strip ticks, 7 seconds on; the shell's tick, due about then, loads nothing.
     await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBe(before + 3);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(REFRESH_MS - 300);
+    await page.waitForTimeout(2000);
+    expect(ads.loads()).toBe(before + 3);
   });
 
   test('offers "Ad unavailable. Retry" after a failed load, and shows the ad again once it loads', async ({

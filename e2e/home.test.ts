@@ -21,6 +21,17 @@ const loading = (page: Page) => homePanel(page).getByRole('progressbar');
 async function loaded(page: Page): Promise<void> {
   await expect(facebook(page)).toBeVisible();
   await expect(loading(page)).toBeHidden({ timeout: 20_000 });
+  // A frame as wide and high as the box means the page has been laid out at the box's size.
+  await expect
+    .poll(() =>
+      facebook(page).evaluate((box) => {
+        const canvas = box.querySelector('canvas');
+        const { width, height } = box.getBoundingClientRect();
+        if (canvas === null || canvas.height === 0 || height === 0) return false;
+        return Math.abs(canvas.width / canvas.height - width / height) < 0.02;
+      }),
+    )
+    .toBe(true);
 }
 
 async function tap(page: Page, row: FeedRow): Promise<void> {

@@ -61,7 +61,10 @@ test.describe('the download page once the host has gone away', () => {
     await luvo.stop();
 
     await appPage.getByRole('button', { name: 'Save to Downloads' }).click();
-    await expect(appPage.getByText(HOST_GONE)).toBeVisible({ timeout: 20_000 });
+    // The message bar; the Home tab may say the same if its page was still being made.
+    await expect(appPage.getByRole('alert').filter({ hasText: HOST_GONE })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeEnabled();
     await expect(appPage.getByRole('tab', { name: 'Home' })).toBeVisible();
   });
