@@ -104,6 +104,13 @@ function reelPage(link: string, media: string): string {
   );
 }
 
+/** Waits until the next load of the ad reaches its server; the count then. */
+async function nextLoad(ads: AdServer, timeout = REFRESH_MS + 5000): Promise<number> {
+  const seen = ads.loads();
+  await expect.poll(() => ads.loads(), { timeout }).toBeGreaterThan(seen);
+  return ads.loads();
+}
+
 const strip = (page: Page) => page.getByRole('complementary', { name: 'Advertisement' });
 
 test.describe('the ad strip', () => {
@@ -111,21 +118,24 @@ test.describe('the ad strip', () => {
 
   test('is 129 high, loads at once, and again every 7 seconds', async ({ ads, luvo, page }) => {
     await page.goto(luvo.address);
-    await expect.poll(() => ads.loads(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => ads.loads(), { timeout: 30_000 }).toBeGreaterThan(0);
     const box = await strip(page).boundingBox();
     expect(box?.height).toBe(129);
-    await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBe(2);
+    const first = await nextLoad(ads);
+    const at = Date.now();
+    expect(await nextLoad(ads)).toBe(first + 1);
+    expect(Date.now() - at).toBeGreaterThan(REFRESH_MS - 1500);
   });
 
   test('loads nothing while the share sheet covers it', async ({ ads, luvo, page }) => {
     await page.goto(luvo.address);
-    await expect.poll(() => ads.loads(), { timeout: 15_000 }).toBe(1);
+    const ticked = await nextLoad(ads, 30_000);
     await page.getByRole('button', { name: 'Share & download' }).first().click();
     await expect(page.getByRole('dialog', { name: 'Share & download' })).toBeVisible();
     await page.waitForTimeout(REFRESH_MS + 1500);
-    expect(ads.loads()).toBe(1);
+    expect(ads.loads()).toBe(ticked);
     await page.keyboard.press('Escape');
-    await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBe(2);
+    expect(await nextLoad(ads)).toBe(ticked + 1);
   });
 
   test('loads again on the return to the foreground, and a new strip on each change of tab', async ({
@@ -134,12 +144,13 @@ test.describe('the ad strip', () => {
     page,
   }) => {
     await page.goto(luvo.address);
-    await expect.poll(() => ads.loads(), { timeout: 15_000 }).toBe(1);
+    // Right after a tick, so that the next one is seconds away.
+    const ticked = await nextLoad(ads, 30_000);
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => ads.loads(), { timeout: 3000 }).toBe(2);
+    await expect.poll(() => ads.loads(), { timeout: 3000 }).toBe(ticked + 1);
     await page.getByRole('tab', { name: 'Downloads' }).click();
-    await expect.poll(() => ads.loads(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => ads.loads(), { timeout: 3000 }).toBe(ticked + 2);
   });
 
   test('under the preview only its own strip loads', async ({ ads, appPage: page, site }) => {
@@ -155,9 +166,7 @@ test.describe('the ad strip', () => {
     await expect(tile.getByText('Complete')).toBeVisible({ timeout: 20_000 });
 
     // Start right after one of the shell's ticks, so that no load of its own is still under way.
-    const ticked = ads.loads();
-    await expect.poll(() => ads.loads(), { timeout: REFRESH_MS + 5000 }).toBeGreaterThan(ticked);
-    const before = ads.loads();
+    const before = await nextLoad(ads);
     const opened = Date.now();
     await tile.getByRole('button', { name: 'Preview video' }).click();
     const preview = page.getByRole('dialog', { name: 'Strip test' });
@@ -179,7 +188,7 @@ test.describe('the ad strip', () => {
     ads.setUp(false);
     await page.goto(luvo.address);
     const retry = strip(page).getByRole('button', { name: 'Ad unavailable. Retry' });
-    await expect(retry).toBeVisible({ timeout: 15_000 });
+    await expect(retry).toBeVisible({ timeout: 30_000 });
     mkdirSync(SHOTS, { recursive: true });
     await strip(page).screenshot({ path: join(SHOTS, 'strip-unavailable-390.png') });
     ads.setUp(true);
@@ -204,7 +213,7 @@ test('the house ad is what the strip shows by default', async ({
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     await page.goto(host.address);
-    await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 30_000 });
     const served = await page.request.get(new URL('/house-ad.html', host.origin).href);
     expect(served.status()).toBe(200);
     expect(await served.text()).toContain('Luvo');

@@ -19,7 +19,8 @@ const loading = (page: Page) => homePanel(page).getByRole('progressbar');
 
 /** Waits until the Home tab's page has loaded, so that taps reach its laid-out links. */
 async function loaded(page: Page): Promise<void> {
-  await expect(facebook(page)).toBeVisible();
+  // The host starts its Chromium for the first view, which takes a while on a busy machine.
+  await expect(facebook(page)).toBeVisible({ timeout: 30_000 });
   await expect(loading(page)).toBeHidden({ timeout: 20_000 });
   // A frame as wide and high as the box means the page has been laid out at the box's size.
   await expect
