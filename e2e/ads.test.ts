@@ -111,6 +111,12 @@ async function nextLoad(ads: AdServer, timeout = REFRESH_MS + 5000): Promise<num
   return ads.loads();
 }
 
+/** Waits past the first load for a tick of the strip's timer; the count then. */
+async function afterTick(ads: AdServer): Promise<number> {
+  await expect.poll(() => ads.loads(), { timeout: 30_000 }).toBeGreaterThan(0);
+  return nextLoad(ads);
+}
+
 const strip = (page: Page) => page.getByRole('complementary', { name: 'Advertisement' });
 
 test.describe('the ad strip', () => {
@@ -129,7 +135,7 @@ test.describe('the ad strip', () => {
 
   test('loads nothing while the share sheet covers it', async ({ ads, luvo, page }) => {
     await page.goto(luvo.address);
-    const ticked = await nextLoad(ads, 30_000);
+    const ticked = await afterTick(ads);
     await page.getByRole('button', { name: 'Share & download' }).first().click();
     await expect(page.getByRole('dialog', { name: 'Share & download' })).toBeVisible();
     await page.waitForTimeout(REFRESH_MS + 1500);
@@ -145,12 +151,16 @@ test.describe('the ad strip', () => {
   }) => {
     await page.goto(luvo.address);
     // Right after a tick, so that the next one is seconds away.
-    const ticked = await nextLoad(ads, 30_000);
+    const ticked = await afterTick(ads);
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => ads.loads(), { timeout: 3000 }).toBe(ticked + 1);
+    const old = await strip(page).elementHandle();
     await page.getByRole('tab', { name: 'Downloads' }).click();
-    await expect.poll(() => ads.loads(), { timeout: 3000 }).toBe(ticked + 2);
+    // The signal may still reach the old strip as it goes; the new one loads in any case.
+    await expect.poll(() => ads.loads(), { timeout: 3000 }).toBeGreaterThanOrEqual(ticked + 2);
+    expect(await old!.evaluate((element) => element.isConnected)).toBe(false);
+    await expect(strip(page)).toBeVisible();
   });
 
   test('under the preview only its own strip loads', async ({ ads, appPage: page, site }) => {
@@ -191,10 +201,13 @@ test.describe('the ad strip', () => {
     await expect(retry).toBeVisible({ timeout: 30_000 });
     mkdirSync(SHOTS, { recursive: true });
     await strip(page).screenshot({ path: join(SHOTS, 'strip-unavailable-390.png') });
+    // Right after a tick (and the browser's own retries of it), so only the button can load it now.
+    await nextLoad(ads);
+    await page.waitForTimeout(500);
     ads.setUp(true);
     await retry.click();
+    await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 4000 });
     await expect(retry).toBeHidden();
-    await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible();
   });
 });
 
