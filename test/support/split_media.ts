@@ -16,13 +16,27 @@ export interface SplitMedia {
   readonly audio: Buffer;
 }
 
+export interface SplitMediaOptions {
+  readonly size?: string;
+  /** As ffmpeg writes it ("3200k"); with it the picture is noisy, so the bitrate is reached. */
+  readonly videoBitrate?: string;
+  readonly audioBitrate?: string;
+  /** Noise in MP3 instead of a tone in AAC: large files made fast. */
+  readonly noisyAudio?: boolean;
+}
+
 /**
- * `seconds` of test pattern (H.264) and of a tone (AAC). `videoBitrate` (as ffmpeg writes it,
- * "20M") makes the video file as large as a benchmark needs.
+ * `seconds` of test pattern (H.264) and of a tone (AAC). The bitrates make the files as large as a
+ * benchmark needs.
  */
 export function makeSplitMedia(
   seconds = 3,
-  { size = '320x180', videoBitrate }: { size?: string; videoBitrate?: string } = {},
+  {
+    size = '320x180',
+    videoBitrate,
+    audioBitrate = '64k',
+    noisyAudio = false,
+  }: SplitMediaOptions = {},
 ): SplitMedia {
   const dir = mkdtempSync(join(tmpdir(), 'luvo-split-'));
   const [video, audio] = [join(dir, 'video.mp4'), join(dir, 'audio.mp4')];
@@ -31,11 +45,11 @@ export function makeSplitMedia(
       videoBitrate === undefined
         ? []
         : [
+            '-vf',
+            'noise=alls=60:allf=t',
             '-b:v',
             videoBitrate,
             '-maxrate',
-            videoBitrate,
-            '-minrate',
             videoBitrate,
             '-bufsize',
             videoBitrate,
@@ -54,8 +68,16 @@ export function makeSplitMedia(
       FFMPEG,
       [
         ...QUIET,
-        ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`],
-        ...['-c:a', 'aac', '-b:a', '64k', ...FRAGMENTED, '-vn', audio],
+        ...[
+          '-f',
+          'lavfi',
+          '-i',
+          noisyAudio
+            ? `anoisesrc=d=${seconds}:c=pink:r=48000`
+            : `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+        ],
+        ...['-ac', '2', '-c:a', noisyAudio ? 'libmp3lame' : 'aac', '-b:a', audioBitrate],
+        ...[...FRAGMENTED, '-vn', audio],
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
