@@ -1,6 +1,7 @@
 // The merged case: a 200 MB video file and a 20 MB audio file fetched and joined by the manager,
-// against curl of both and the same ffmpeg stream copy run by hand. Beside it, the join alone
-// against a plain copy of both parts, which is one pass over the bytes.
+// against curl of both and the same ffmpeg stream copy run by hand. Beside it, what the join itself
+// costs: against a plain copy of both parts (one pass over the bytes) and against the same join
+// without +faststart, whose move of the index to the front rewrites the output once more.
 import { copyFileSync, openSync, fsyncSync, closeSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { mergeArguments } from '../../host/downloads/merge_parts';
@@ -16,6 +17,14 @@ export interface MergedTools {
   run(command: string, args: readonly string[]): Promise<string>;
   /** The manager in its own process: the time from asking to a complete file. */
   manager(url: string, downloads: string, audio: string): Promise<number>;
+}
+
+interface HandRound {
+  /** Both curls and the join. */
+  readonly all: number;
+  readonly merge: number;
+  readonly unmoved: number;
+  readonly copy: number;
 }
 
 function timed<T>(work: () => Promise<T>): Promise<number> {
@@ -55,7 +64,7 @@ export async function mergedCase(
       ...['--connect-to', `${CDN_HOST}:443:127.0.0.1:${cdn.port}`, address(path)],
     ]);
 
-  const byHand = async (): Promise<{ all: number; merge: number; copy: number }> => {
+  const byHand = async (): Promise<HandRound> => {
     const [video, audio, out] = ['v.mp4', 'a.mp4', 'joined.mp4'].map((name) => join(work, name));
     const started = performance.now();
     await curl(VIDEO_PATH, video!);
@@ -65,6 +74,13 @@ export async function mergedCase(
       fsyncFile(out!);
     });
     const all = performance.now() - started;
+    const plainArgs = mergeArguments(video!, audio!, `${out}.plain`).filter(
+      (arg, i, all) => arg !== '+faststart' && all[i + 1] !== '+faststart',
+    );
+    const unmoved = await timed(async () => {
+      await tools.run(FFMPEG, plainArgs);
+      fsyncFile(`${out}.plain`);
+    });
     const copy = await timed(async () => {
       for (const part of [video!, audio!]) {
         const copied = `${part}.copy`;
@@ -72,10 +88,10 @@ export async function mergedCase(
         fsyncFile(copied);
       }
     });
-    for (const path of [video, audio, out, `${video}.copy`, `${audio}.copy`]) {
+    for (const path of [video, audio, out, `${out}.plain`, `${video}.copy`, `${audio}.copy`]) {
       rmSync(path!, { force: true });
     }
-    return { all, merge, copy };
+    return { all, merge, unmoved, copy };
   };
   const managerRound = async (): Promise<number> => {
     const downloads = join(work, 'merged-manager');
@@ -92,7 +108,7 @@ export async function mergedCase(
   console.log('warm-up (not counted):');
   await byHand();
   await managerRound();
-  const hand: { all: number; merge: number; copy: number }[] = [];
+  const hand: HandRound[] = [];
   const manager: number[] = [];
   for (let round = 0; round < rounds; round++) {
     console.log(`round ${round + 1}:`);
@@ -102,7 +118,8 @@ export async function mergedCase(
       else {
         const result = await byHand();
         console.log(
-          `  curl of both + ffmpeg: ${result.all.toFixed(0)} ms (join ${result.merge.toFixed(0)} ms, plain copy of both ${result.copy.toFixed(0)} ms)`,
+          `  curl of both + ffmpeg: ${result.all.toFixed(0)} ms (join ${result.merge.toFixed(0)} ms, ` +
+            `join without +faststart ${result.unmoved.toFixed(0)} ms, plain copy of both ${result.copy.toFixed(0)} ms)`,
         );
         hand.push(result);
       }
@@ -116,7 +133,9 @@ export async function mergedCase(
   console.log(
     `time ratio manager/(curl + ffmpeg): ${(managerMs / handMs).toFixed(3)} (goal <= 1.05)`,
   );
+  const of = (key: keyof HandRound): number => median(hand.map((r) => r[key]));
   console.log(
-    `join alone / plain copy of both parts: ${(median(hand.map((r) => r.merge)) / median(hand.map((r) => r.copy))).toFixed(2)} (one pass over the bytes = 1)`,
+    `join / plain copy of both parts: ${(of('merge') / of('copy')).toFixed(2)}; ` +
+      `join / join without +faststart: ${(of('merge') / of('unmoved')).toFixed(2)}`,
   );
 }

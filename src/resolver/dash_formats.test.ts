@@ -110,3 +110,68 @@ describe('codecName', () => {
     expect(codecName(codecs)).toBe(name);
   });
 });
+
+describe('formats joined from the representations a page lists by the video id', () => {
+  const listed = (id: string | number) => ({
+    video_id: id,
+    all_video_dash_prefetch_representations: [
+      {
+        initial_representation_ids: [],
+        representations: [
+          ...[
+            ['p_low', 65_971, 720, 1280],
+            ['p_720', 331_248, 720, 1280],
+            ['p_1080', 468_016, 1080, 1920],
+          ].map(([name, bandwidth, width, height]) => ({
+            representation_id: `${String(name)}v`,
+            mime_type: 'video/mp4',
+            codecs: 'av01.0.05M.08',
+            base_url: cdnUrl(String(name)),
+            bandwidth,
+            width,
+            height,
+          })),
+          {
+            mime_type: 'audio/mp4',
+            codecs: 'mp4a.40.5',
+            base_url: cdnUrl('p_audio'),
+            bandwidth: 1,
+          },
+        ],
+      },
+    ],
+  });
+
+  it('follow the files of the video object, named by their picture size', () => {
+    const video = {
+      id: '555',
+      name: 'Reel',
+      videoDeliveryLegacyFields: { playable_url: cdnUrl('sd') },
+    };
+    const html = facebookPage([dataBlock({ data: { video, prefetch: listed('555') } })]);
+    expect(summary(parseFacebookVideo(html, REEL).formats)).toEqual([
+      ['SD • MP4 with audio', cdnUrl('sd'), null],
+      ['1080p • AV1, merged with audio', cdnUrl('p_1080'), cdnUrl('p_audio')],
+      ['720p • AV1, merged with audio', cdnUrl('p_720'), cdnUrl('p_audio')],
+    ]);
+  });
+
+  it('make a record of their own for the video the address names, and only for it', () => {
+    const html = facebookPage(
+      [dataBlock({ prefetch: [listed('555'), listed(777)] })],
+      'Reel title',
+    );
+    const record = parseFacebookVideo(html, REEL);
+    expect([record.id, ...record.formats.map((f) => f.label)]).toEqual([
+      '555',
+      '1080p • AV1, merged with audio',
+      '720p • AV1, merged with audio',
+    ]);
+    expect(() => parseFacebookVideo(html, new URL('https://www.facebook.com/reel/999'))).toThrow(
+      NO_DOWNLOADABLE_MP4,
+    );
+    expect(() => parseFacebookVideo(html, new URL('https://www.facebook.com/somepage'))).toThrow(
+      NO_DOWNLOADABLE_MP4,
+    );
+  });
+});

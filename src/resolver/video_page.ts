@@ -2,6 +2,8 @@
 // page are the files in script code, the mobile site's data-store attributes and the og:video tag
 // read, in that order of trust. Each source's candidates go through the same page-id selection
 // and merge.
+import { mergedFormats } from './dash_formats';
+import type { DashLists } from './dash_prefetch';
 import { dataStoreCandidates } from './data_store';
 import { fileMemberScan } from './file_member_scan';
 import { readPageTags, metaValue } from './html_text';
@@ -40,7 +42,8 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
   let tags: PageTags | null = null;
   const pageTags = (): PageTags => (tags ??= readPageTags(html));
 
-  let chosen = selectAndMerge(jsonCandidates(html), pageId);
+  const dashLists: DashLists = new Map();
+  let chosen = selectAndMerge(jsonCandidates(html, dashLists), pageId);
   if (chosen.size === 0) {
     const sources = [
       () => scriptFileCandidates(html),
@@ -52,19 +55,40 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
       if (chosen.size > 0) break;
     }
   }
+  if (chosen.size === 0 && pageId !== null) chosen = listedOnly(pageId, dashLists);
   if (chosen.size === 0) throw new FormatError(NO_DOWNLOADABLE_MP4);
   if (chosen.size > 1) throw new FormatError(SEVERAL_VIDEOS);
-  const candidate = chosen.values().next().value as VideoCandidate;
+  const candidate = withListedFiles(chosen.values().next().value as VideoCandidate, dashLists);
   return { ...candidate, title: candidate.title ?? pageTitleFor(candidate, pageTags()) };
 }
 
-function jsonCandidates(html: string): VideoCandidate[] {
+function jsonCandidates(html: string, dashLists: DashLists): VideoCandidate[] {
   const candidates: VideoCandidate[] = [];
   const mayNameFiles = fileMemberScan(html);
   forEachJsonBlock(html, (start, end) => {
-    if (mayNameFiles(start, end)) visitBlock(html.slice(start, end), candidates);
+    if (mayNameFiles(start, end)) visitBlock(html.slice(start, end), candidates, dashLists);
   });
   return candidates;
+}
+
+/** The candidate with the files the page lists by its id, unless its own object joined some. */
+function withListedFiles(candidate: VideoCandidate, dashLists: DashLists): VideoCandidate {
+  const listed = candidate.id === null ? undefined : dashLists.get(candidate.id);
+  if (listed === undefined || candidate.formats.some((format) => format.audio !== undefined)) {
+    return candidate;
+  }
+  const joined = mergedFormats(listed, candidate.formats);
+  return joined.length === 0
+    ? candidate
+    : { ...candidate, formats: [...candidate.formats, ...joined] };
+}
+
+/** The video the address names, known only from the files the page lists by its id. */
+function listedOnly(pageId: string, dashLists: DashLists): Map<string, VideoCandidate> {
+  const listed = dashLists.get(pageId);
+  const formats = listed === undefined ? [] : mergedFormats(listed, []);
+  if (formats.length === 0) return new Map();
+  return new Map([[pageId, { id: pageId, title: null, thumbnail: null, duration: null, formats }]]);
 }
 
 /**
