@@ -3,6 +3,7 @@
 // once the file is complete. With AUDIO_URL the file is that audio joined with the video by ffmpeg.
 import { readFileSync } from 'node:fs';
 import { DownloadManager } from '../../host/downloads/download_manager';
+import { Reason } from '../../host/downloads/reasons';
 import { cdnDispatcher } from '../../test/support/fake_cdn';
 
 const [port, caPath, url, downloadsDir, dataDir, audio] = process.argv.slice(2);
@@ -29,8 +30,12 @@ const { id } = manager.enqueue({
   quality: 'HD',
   ...(audio === undefined ? {} : { audio }),
 });
+let joinStartedMs: number | null = null;
 const stop = manager.subscribe(() => {
   const entry = manager.list().find((row) => row.id === id);
+  if (joinStartedMs === null && entry?.reason === Reason.merging) {
+    joinStartedMs = performance.now() - started;
+  }
   if (entry?.status !== 'Complete' && entry?.status !== 'Failed') return;
   stop();
   const ms = performance.now() - started;
@@ -40,6 +45,7 @@ const stop = manager.subscribe(() => {
     reason: entry.reason,
     maxRssBytes: process.resourceUsage().maxRSS * 1024,
     idleRssBytes,
+    joinStartedMs,
   };
   void manager
     .close()

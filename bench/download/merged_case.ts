@@ -15,13 +15,18 @@ const AUDIO_PATH = '/o1/v/t2/bench_audio.mp4';
 
 export interface MergedTools {
   run(command: string, args: readonly string[]): Promise<string>;
-  /** The manager in its own process: the time from asking to a complete file. */
-  manager(url: string, downloads: string, audio: string): Promise<number>;
+  /** The manager in its own process: the time from asking to a complete file, and to the join. */
+  manager(
+    url: string,
+    downloads: string,
+    audio: string,
+  ): Promise<{ ms: number; joinStartedMs: number | null }>;
 }
 
 interface HandRound {
   /** Both curls and the join. */
   readonly all: number;
+  readonly fetched: number;
   readonly merge: number;
   readonly unmoved: number;
   readonly copy: number;
@@ -69,6 +74,7 @@ export async function mergedCase(
     const started = performance.now();
     await curl(VIDEO_PATH, video!);
     await curl(AUDIO_PATH, audio!);
+    const fetched = performance.now() - started;
     const merge = await timed(async () => {
       await tools.run(FFMPEG, mergeArguments(video!, audio!, out!));
       fsyncFile(out!);
@@ -91,17 +97,24 @@ export async function mergedCase(
     for (const path of [video, audio, out, `${out}.plain`, `${video}.copy`, `${audio}.copy`]) {
       rmSync(path!, { force: true });
     }
-    return { all, merge, unmoved, copy };
+    return { all, fetched, merge, unmoved, copy };
   };
   const managerRound = async (): Promise<number> => {
     const downloads = join(work, 'merged-manager');
-    const ms = await tools.manager(address(VIDEO_PATH), downloads, address(AUDIO_PATH));
+    const { ms, joinStartedMs } = await tools.manager(
+      address(VIDEO_PATH),
+      downloads,
+      address(AUDIO_PATH),
+    );
     const file = join(downloads, 'bench.mp4');
     const { streams } = probe(file);
     if (streams.length !== 2) throw new Error('the joined file lacks a stream');
     const size = statSync(file).size;
     rmSync(downloads, { recursive: true, force: true });
-    console.log(`  manager round: ${ms.toFixed(0)} ms, joined file ${(size / 1e6).toFixed(1)} MB`);
+    const split = joinStartedMs === null ? '' : ` (both transfers ${joinStartedMs.toFixed(0)} ms)`;
+    console.log(
+      `  manager round: ${ms.toFixed(0)} ms${split}, joined file ${(size / 1e6).toFixed(1)} MB`,
+    );
     return ms;
   };
 
@@ -118,7 +131,7 @@ export async function mergedCase(
       else {
         const result = await byHand();
         console.log(
-          `  curl of both + ffmpeg: ${result.all.toFixed(0)} ms (join ${result.merge.toFixed(0)} ms, ` +
+          `  curl of both + ffmpeg: ${result.all.toFixed(0)} ms (curls ${result.fetched.toFixed(0)} ms, join ${result.merge.toFixed(0)} ms, ` +
             `join without +faststart ${result.unmoved.toFixed(0)} ms, plain copy of both ${result.copy.toFixed(0)} ms)`,
         );
         hand.push(result);

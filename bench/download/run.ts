@@ -57,6 +57,8 @@ interface ManagerRound {
   readonly maxRssBytes: number;
   /** RSS with everything loaded, just before the download started. */
   readonly idleRssBytes: number;
+  /** For a joined download: when the join began, since the download was asked for. */
+  readonly joinStartedMs?: number | null;
 }
 
 async function managerChild(
@@ -155,7 +157,7 @@ async function main(): Promise<void> {
           const result = await managerChild(cdn.port, ca.caCertPath, work, url, downloads, audio);
           if (result.status !== 'Complete')
             throw new Error(`the manager failed: ${result.reason ?? ''}`);
-          return result.ms;
+          return { ms: result.ms, joinStartedMs: result.joinStartedMs ?? null };
         },
       });
     }
