@@ -12,13 +12,12 @@ const FILE_MEMBERS: readonly string[] = [
   ...SD_MEMBERS,
   PROGRESSIVE_MEMBER,
   ...DASH_MEMBERS,
-  'all_video_dash_prefetch_representations',
 ];
 
-// Every file member name holds "_src", "_url", "_manifest" or "_prefetch_rep", which one quick
-// pattern finds; a name can hide from a plain search only behind \u escapes of its letters or "_",
-// all of U+0040 to U+007F.
-const HINT = /_src|_url|_manifest|_prefetch_rep|\\u00[4-7]/g;
+// Every file member name holds "_src", "_url" or "_manifest", which one quick pattern finds; a
+// name can hide from a plain search only behind \u escapes of its letters or "_", all of U+0040
+// to U+007F.
+const HINT = /_src|_url|_manifest|\\u00[4-7]/g;
 
 /**
  * Asks, for stretches of `text` taken left to right, whether one may name a video file. A stretch

@@ -4,6 +4,7 @@
 // and merge.
 import { mergedFormats } from './dash_formats';
 import type { DashLists } from './dash_prefetch';
+import { PREFETCH_MEMBER } from './dash_prefetch';
 import { dataStoreCandidates } from './data_store';
 import { fileMemberScan } from './file_member_scan';
 import { readPageTags, metaValue } from './html_text';
@@ -42,8 +43,8 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
   let tags: PageTags | null = null;
   const pageTags = (): PageTags => (tags ??= readPageTags(html));
 
-  const dashLists: DashLists = new Map();
-  let chosen = selectAndMerge(jsonCandidates(html, dashLists), pageId);
+  const walkedLists: DashLists = new Map();
+  let chosen = selectAndMerge(jsonCandidates(html, walkedLists), pageId);
   if (chosen.size === 0) {
     const sources = [
       () => scriptFileCandidates(html),
@@ -55,13 +56,14 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
       if (chosen.size > 0) break;
     }
   }
-  if (chosen.size === 0 && pageId !== null) chosen = listedOnly(pageId, dashLists);
+  if (chosen.size === 0 && pageId !== null) chosen = listedOnly(pageId, dashListsOf(html));
   if (chosen.size === 0) throw new FormatError(NO_DOWNLOADABLE_MP4);
   if (chosen.size > 1) throw new FormatError(SEVERAL_VIDEOS);
-  const candidate = withListedFiles(chosen.values().next().value as VideoCandidate, dashLists);
+  const candidate = withListedFiles(chosen.values().next().value as VideoCandidate, walkedLists);
   return { ...candidate, title: candidate.title ?? pageTitleFor(candidate, pageTags()) };
 }
 
+/** The candidates of the blocks that may name files, and the DASH lists those blocks hold. */
 function jsonCandidates(html: string, dashLists: DashLists): VideoCandidate[] {
   const candidates: VideoCandidate[] = [];
   const mayNameFiles = fileMemberScan(html);
@@ -71,7 +73,25 @@ function jsonCandidates(html: string, dashLists: DashLists): VideoCandidate[] {
   return candidates;
 }
 
-/** The candidate with the files the page lists by its id, unless its own object joined some. */
+/**
+ * The DASH representations every block of the page lists by video id. Read only when no source
+ * gave a video, so the many blocks that hold nothing but such lists are decoded only then.
+ */
+function dashListsOf(html: string): DashLists {
+  const lists: DashLists = new Map();
+  let next = html.indexOf(PREFETCH_MEMBER);
+  if (next === -1) return lists;
+  forEachJsonBlock(html, (start, end) => {
+    if (next !== -1 && next < start) next = html.indexOf(PREFETCH_MEMBER, start);
+    if (next !== -1 && next < end) visitBlock(html.slice(start, end), [], lists);
+  });
+  return lists;
+}
+
+/**
+ * The candidate with the files listed by its id in the blocks already read, unless its own object
+ * joined some.
+ */
 function withListedFiles(candidate: VideoCandidate, dashLists: DashLists): VideoCandidate {
   const listed = candidate.id === null ? undefined : dashLists.get(candidate.id);
   if (listed === undefined || candidate.formats.some((format) => format.audio !== undefined)) {
