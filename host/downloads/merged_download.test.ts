@@ -12,6 +12,7 @@ import { createTestCa } from '../../test/support/test_ca';
 import type { DownloadManagerOptions } from './download_manager';
 import { CANNOT_MERGE, DownloadManager } from './download_manager';
 import { DownloadRequestError } from './download_request';
+import { Reason } from './reasons';
 
 const FAST_RETRY = { initialDelayMs: 10, factor: 2, maxDelayMs: 40, retryAfterCapMs: 3_000 };
 const SECONDS = 3;
@@ -158,6 +159,29 @@ describe('a video file joined with its audio', () => {
     expectOnePlayableFile(row);
     expect(rangesAskedFor(paths.video).at(-1)).toBe('bytes=4096-');
     expect(rangesAskedFor(paths.audio).at(-1)).toBe('bytes=4096-');
+  });
+
+  it('fails as a whole, stopping the other file, when one file is refused', async () => {
+    const { paths, request } = joinedRequest();
+    cdn.fault(paths.audio, { kind: 'status', status: 403 });
+    cdn.fault(paths.video, { kind: 'stall', afterBytes: 4096 });
+    const manager = open({ stallTimeoutMs: 60_000 });
+    const { id } = manager.enqueue(request);
+    const row = await waitFor(manager, id, finished);
+    expect([row.status, row.reason]).toEqual(['Failed', Reason.linkExpired]);
+    expect(readdirSync(downloadsDir)).toEqual([]);
+    await expect.poll(() => cdn.unfinishedReplies()).toBe(0);
+  });
+
+  it('tries the pair again when one file meets a busy server', async () => {
+    const { paths, request } = joinedRequest();
+    cdn.fault(paths.video, { kind: 'status', status: 503 }, { kind: 'status', status: 502 });
+    const manager = open();
+    const { id } = manager.enqueue(request);
+    const row = await waitFor(manager, id, finished);
+    expect(row.status).toBe('Complete');
+    expectOnePlayableFile(row);
+    expect(rangesAskedFor(paths.video)).toEqual([null, null, null]);
   });
 
   it('keeps both parts and says why when ffmpeg cannot join them', async () => {
