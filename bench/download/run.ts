@@ -1,7 +1,8 @@
 // The download manager against curl on the same 1 GiB file over loopback HTTPS, its peak RSS, and
-// the reply time of list() with 1,000 rows stored. Run: npx tsx bench/download/run.ts
-// BENCH_ROUNDS sets the timed rounds; BENCH_CHILD_FLAGS passes Node flags to the manager's process
-// (the default is the flag bin/luvo.js and npm start give the host).
+// the reply time of list() with 1,000 rows stored, and the merged case (merged_case.ts). Run:
+// npx tsx bench/download/run.ts. BENCH_ROUNDS sets the timed rounds; BENCH_CHILD_FLAGS passes Node
+// flags to the manager's process (the default is the flag bin/luvo.js and npm start give the host);
+// BENCH_CASE=single or BENCH_CASE=merged runs one case only.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +10,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DownloadManager } from '../../host/downloads/download_manager';
 import { DownloadStore } from '../../host/downloads/download_store';
+import type { FakeCdn } from '../../test/support/fake_cdn';
 import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import { createTestCa } from '../../test/support/test_ca';
 import { median } from '../support/median';
+import { mergedCase } from './merged_case';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
@@ -20,6 +23,7 @@ const CHILD_FLAGS = (process.env['BENCH_CHILD_FLAGS'] ?? '--max-semi-space-size=
   .filter(Boolean);
 const PATH = '/v/t42/bench.mp4';
 const CHILD = fileURLToPath(new URL('./manager_child.ts', import.meta.url));
+const CASE = process.env['BENCH_CASE'] ?? 'all';
 
 function run(command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -53,12 +57,18 @@ interface ManagerRound {
   readonly maxRssBytes: number;
   /** RSS with everything loaded, just before the download started. */
   readonly idleRssBytes: number;
+  /** For a joined download: when the join began, since the download was asked for. */
+  readonly joinStartedMs?: number | null;
 }
 
-async function timeManager(port: number, caPath: string, work: string): Promise<ManagerRound> {
-  const downloads = join(work, 'manager');
-  const url = `https://${CDN_HOST}${PATH}`;
-  const started = performance.now();
+async function managerChild(
+  port: number,
+  caPath: string,
+  work: string,
+  url: string,
+  downloads: string,
+  audio?: string,
+): Promise<ManagerRound & { status: string; reason: string | null }> {
   const stdout = await run(process.execPath, [
     ...CHILD_FLAGS,
     '--import',
@@ -69,14 +79,22 @@ async function timeManager(port: number, caPath: string, work: string): Promise<
     url,
     downloads,
     join(work, 'data'),
+    ...(audio === undefined ? [] : [audio]),
   ]);
+  rmSync(join(work, 'data'), { recursive: true, force: true });
+  return JSON.parse(stdout) as ManagerRound & { status: string; reason: string | null };
+}
+
+async function timeManager(port: number, caPath: string, work: string): Promise<ManagerRound> {
+  const downloads = join(work, 'manager');
+  const url = `https://${CDN_HOST}${PATH}`;
+  const started = performance.now();
+  const result = await managerChild(port, caPath, work, url, downloads);
   const wall = performance.now() - started;
-  const result = JSON.parse(stdout) as ManagerRound & { status: string; reason: string | null };
   if (result.status !== 'Complete') throw new Error(`the manager failed: ${result.reason ?? ''}`);
   if (statSync(join(downloads, 'bench.mp4')).size !== SIZE)
     throw new Error('the manager fetched a short file');
   rmSync(downloads, { recursive: true, force: true });
-  rmSync(join(work, 'data'), { recursive: true, force: true });
   // The child's own clock leaves out its start-up; the wall time is printed beside it.
   console.log(
     `  manager round: ${result.ms.toFixed(0)} ms (process wall ${wall.toFixed(0)} ms), ` +
@@ -129,9 +147,31 @@ const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
 async function main(): Promise<void> {
   const ca = createTestCa();
   const cdn = await createFakeCdn(ca);
-  cdn.addFile(PATH, { size: SIZE, seed: 3 });
   const work = mkdtempSync(join(tmpdir(), 'luvo-bench-download-'));
   try {
+    if (CASE !== 'merged') await singleCase(cdn, ca.caCertPath, work);
+    if (CASE !== 'single') {
+      await mergedCase(cdn, ca.caCertPath, work, ROUNDS, {
+        run,
+        manager: async (url, downloads, audio) => {
+          const result = await managerChild(cdn.port, ca.caCertPath, work, url, downloads, audio);
+          if (result.status !== 'Complete')
+            throw new Error(`the manager failed: ${result.reason ?? ''}`);
+          return { ms: result.ms, joinStartedMs: result.joinStartedMs ?? null };
+        },
+      });
+    }
+  } finally {
+    await cdn.close();
+    ca.dispose();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function singleCase(cdn: FakeCdn, caPath: string, work: string): Promise<void> {
+  const ca = { caCertPath: caPath };
+  cdn.addFile(PATH, { size: SIZE, seed: 3 });
+  {
     const curlRound = async (): Promise<number> => {
       const out = join(work, 'curl.mp4');
       const ms = await timeCurl(cdn.port, ca.caCertPath, out);
@@ -171,10 +211,6 @@ async function main(): Promise<void> {
     console.log(
       `list() with 1,000 rows: ${listReplyTime(work).toFixed(3)} ms median (goal < 2 ms)`,
     );
-  } finally {
-    await cdn.close();
-    ca.dispose();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 

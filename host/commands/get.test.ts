@@ -9,9 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectProxy } from '../../test/support/connect_proxy';
 import { createConnectProxy } from '../../test/support/connect_proxy';
-import { facebookPage, videoBlock } from '../../test/support/facebook_pages';
+import { dashManifest } from '../../test/support/dash_pages';
+import { dataBlock, facebookPage, videoBlock } from '../../test/support/facebook_pages';
 import type { FakeCdn } from '../../test/support/fake_cdn';
 import { createFakeCdn } from '../../test/support/fake_cdn';
+import { makeSplitMedia, probe } from '../../test/support/split_media';
 import type { TestCa } from '../../test/support/test_ca';
 import { createTestCa } from '../../test/support/test_ca';
 import { STOPPED } from './get';
@@ -52,6 +54,19 @@ beforeAll(async () => {
     ),
     contentType: 'text/html; charset=utf-8',
   });
+  const split = makeSplitMedia(2);
+  cdn.addFile('/o1/v779.mp4', { size: 0, content: split.video });
+  cdn.addFile('/o1/a779.mp4', { size: 0, content: split.audio });
+  const manifest = dashManifest(
+    [{ name: 'v779', label: '1080p', bandwidth: 400_000, url: cdn.url('/o1/v779.mp4') }],
+    [{ name: 'a779', bandwidth: 64_000, url: cdn.url('/o1/a779.mp4') }],
+  );
+  const joined = { id: '779', name: 'Joined', playable_url: cdn.url(SD), dash_manifest: manifest };
+  cdn.addFile('/reel/779', {
+    size: 0,
+    content: Buffer.from(facebookPage([dataBlock({ data: { video: joined } })])),
+    contentType: 'text/html; charset=utf-8',
+  });
   cdn.addFile(HD, { size: 3 * MiB + 5, seed: 5 });
   cdn.addFile(SD, { size: MiB, seed: 6 });
 });
@@ -74,8 +89,12 @@ interface Run {
 }
 
 /** Runs `luvo get`; `interrupt` decides, from stderr so far, when to press Ctrl-C. */
-function luvoGet(args: readonly string[], interrupt?: () => boolean): Promise<Run> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+function luvoGet(
+  args: readonly string[],
+  interrupt?: () => boolean,
+  more: NodeJS.ProcessEnv = {},
+): Promise<Run> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...more };
   for (const name of ['http_proxy', 'https_proxy', 'no_proxy', 'NO_PROXY']) delete env[name];
   Object.assign(env, {
     HTTPS_PROXY: proxy.url,
@@ -142,6 +161,37 @@ describe('luvo get', () => {
       'No quality "4K" for this video. Choose one of: HD, SD.',
     );
     expect(run.stdout).toBe('');
+  });
+
+  it('saves a video file joined with its audio as one MP4 by its quality', async () => {
+    const run = await luvoGet([
+      'https://www.facebook.com/reel/779',
+      '--quality',
+      '1080p',
+      '--downloads',
+      work,
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain('Saving "Joined" (1080p)');
+    const file = run.stdout.trim();
+    expect(file).toBe(join(work, 'Joined.mp4'));
+    expect(
+      probe(file)
+        .streams.map((s) => s.codec_type)
+        .sort(),
+    ).toEqual(['audio', 'video']);
+  });
+
+  it('does not offer a joined file where there is no ffmpeg', async () => {
+    const run = await luvoGet(
+      ['https://www.facebook.com/reel/779', '--quality', '1080p', '--downloads', work],
+      undefined,
+      { PATH: join(work, 'no-programs') },
+    );
+    expect(run.code).toBe(1);
+    expect(run.stderr.trimEnd().split('\n').at(-1)).toBe(
+      'No quality "1080p" for this video. Choose one of: SD.',
+    );
   });
 
   it('stops cleanly on Ctrl-C, keeping the part file, and carries on when run again', async () => {

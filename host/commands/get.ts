@@ -15,6 +15,8 @@ import { onlyLink, resolveLinkArgument } from './link_argument';
 import type { NodeResolveSetup } from './resolve_in_node';
 
 const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]';
+export const NOTHING_WITHOUT_FFMPEG =
+  'This video comes only as a video file and a separate audio file, and joining them needs ffmpeg, which is not installed.';
 export const STOPPED =
   'Stopped. The part downloaded so far is kept; run the same command again to carry on.';
 
@@ -47,15 +49,15 @@ function parseGetArgs(args: readonly string[]): GetArgs | EarlyEnd {
   };
 }
 
-/** The quality word of a label: "HD • MP4 with audio" → "HD". */
+/** The quality word of a label: "HD • MP4 with audio" → "HD", "1080p • AV1, …" → "1080p". */
 function qualityWord(format: VideoFormat): string {
   return format.label.split(' • ')[0] ?? format.label;
 }
 
-function pickFormat(record: VideoRecord, word: string | null): VideoFormat | null {
-  if (word === null) return record.formats[0] ?? null;
+function pickFormat(formats: readonly VideoFormat[], word: string | null): VideoFormat | null {
+  if (word === null) return formats[0] ?? null;
   const wanted = word.toLowerCase();
-  return record.formats.find((format) => format.label.toLowerCase().startsWith(wanted)) ?? null;
+  return formats.find((format) => format.label.toLowerCase().startsWith(wanted)) ?? null;
 }
 
 /** Queues the download, or carries on the one an earlier, stopped run left for the same video. */
@@ -72,7 +74,7 @@ function startDownload(
         entry.title === keptTitle(record.title) &&
         entry.quality === format.label,
     );
-  const resumed = earlier ? manager.resume(earlier.id, format.url) : null;
+  const resumed = earlier ? manager.resume(earlier.id, format.url, format.audio ?? null) : null;
   return (
     resumed ??
     manager.enqueue({
@@ -81,6 +83,7 @@ function startDownload(
       thumbnail: record.thumbnail,
       duration: record.duration,
       quality: format.label,
+      ...(format.audio === undefined ? {} : { audio: format.audio }),
     })
   );
 }
@@ -126,13 +129,6 @@ export async function runGet(
   if ('kind' in parsed) return endEarly(io, USAGE, parsed);
   const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
   if (record === null) return 1;
-  const format = pickFormat(record, parsed.quality);
-  if (format === null) {
-    io.err(
-      `No quality "${parsed.quality ?? ''}" for this video. Choose one of: ${record.formats.map(qualityWord).join(', ')}.`,
-    );
-    return 1;
-  }
   // A folder of its own, so a running `luvo start` never shares a transfer with this command.
   const manager = DownloadManager.open({
     downloadsDir: parsed.downloads ?? defaultDownloadsDir(io.env),
@@ -141,6 +137,17 @@ export async function runGet(
     carryOn: false,
   });
   try {
+    const merges = await manager.canMerge();
+    const formats = record.formats.filter((format) => merges || format.audio === undefined);
+    const format = pickFormat(formats, parsed.quality);
+    if (format === null) {
+      io.err(
+        formats.length === 0
+          ? NOTHING_WITHOUT_FFMPEG
+          : `No quality "${parsed.quality ?? ''}" for this video. Choose one of: ${formats.map(qualityWord).join(', ')}.`,
+      );
+      return 1;
+    }
     const started = startDownload(manager, record, format);
     io.err(`Saving "${record.title}" (${qualityWord(format)}) as ${started.filename ?? ''}`);
     const ending = await untilFinished(manager, started.id, io);

@@ -1,6 +1,6 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { chmod, rm, stat } from 'node:fs/promises';
+import { chmod, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type {
@@ -13,16 +13,22 @@ import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { validateDownloadRequest } from './download_request';
-import type { StoredDownload } from './download_store';
+import type { AudioPart, StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
+
+const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
+const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
+import { mergeParts } from './merge_parts';
+import { runPairedTransfer, sizeOf } from './paired_transfer';
 import { moveIntoPlace, syncFolder } from './part_files';
 import { Reason } from './reasons';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
 import { findOnPath } from '../find_on_path';
+import { DownloadRequestError } from './download_request';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
-import type { TransferOutcome } from './transfer';
+import type { TransferEvents, TransferOutcome } from './transfer';
 import { runTransfer } from './transfer';
 
 export interface DownloadManagerOptions {
@@ -42,7 +48,10 @@ export interface DownloadManagerOptions {
   readonly keptPartMs?: number;
   /** Carry on the downloads that were unfinished when the last run stopped (default true). */
   readonly carryOn?: boolean;
-  /** ffmpeg for thumbnails: a path, null for none, or found on PATH when left out. */
+  /**
+   * ffmpeg for thumbnails and for joining a video file with its audio: a path, null for none, or
+   * found on PATH when left out.
+   */
   readonly ffmpeg?: string | null;
   /**
    * Used as given and left open by close(); otherwise the manager makes one that reads the
@@ -89,6 +98,24 @@ function partPath(row: StoredDownload): string {
   return join(row.dir, row.filename + PART_SUFFIX);
 }
 
+/** Where the audio file of a joined download is fetched to. */
+function audioPartPath(row: StoredDownload): string {
+  return join(row.dir, row.filename + AUDIO_PART_SUFFIX);
+}
+
+/** Where ffmpeg writes the joined file before it takes the download's name. */
+function mergingPath(row: StoredDownload): string {
+  return join(row.dir, row.filename + MERGING_SUFFIX);
+}
+
+/** Every part file a download may have left. */
+function partPaths(row: StoredDownload): string[] {
+  return row.audio ? [partPath(row), audioPartPath(row), mergingPath(row)] : [partPath(row)];
+}
+
+export const CANNOT_MERGE =
+  'This computer cannot join a video with its audio (ffmpeg is not installed). Choose a quality that is one MP4 with audio.';
+
 /** The file an address names, whatever its signature: the media servers sign in the query. */
 function sameFile(a: string, b: string): boolean {
   const [first, second] = [new URL(a), new URL(b)];
@@ -116,7 +143,8 @@ export class DownloadManager {
   private readonly headersTimeoutMs: number;
   private readonly downloadsDir: string;
   private readonly dataDir: string;
-  private ffmpeg: Promise<string | null> | null;
+  /** Undefined until first looked for. */
+  private ffmpeg: string | null | undefined;
   private closed = false;
 
   private constructor(options: DownloadManagerOptions, store: DownloadStore) {
@@ -128,7 +156,7 @@ export class DownloadManager {
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
     this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
     this.headersTimeoutMs = options.headersTimeoutMs ?? 20_000;
-    this.ffmpeg = options.ffmpeg === undefined ? null : Promise.resolve(options.ffmpeg);
+    this.ffmpeg = options.ffmpeg;
     this.givenDispatcher = options.dispatcher ?? null;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
   }
@@ -164,8 +192,12 @@ export class DownloadManager {
   enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadRow {
     this.assertOpen();
     const checked = validateDownloadRequest(request);
-    const failed = this.failedWithPart(checked.url);
-    if (failed !== null) return this.carryOn(failed, checked.url);
+    const audioUrl = checked.audio ?? null;
+    if (audioUrl !== null && this.ffmpegPath() === null) {
+      throw new DownloadRequestError(CANNOT_MERGE);
+    }
+    const failed = this.failedWithPart(checked.url, audioUrl);
+    if (failed !== null) return this.carryOn(failed, checked.url, audioUrl);
     const title = checked.title?.trim() ? checked.title : FALLBACK_STEM;
     const row = this.store.insert({
       url: checked.url,
@@ -182,6 +214,8 @@ export class DownloadManager {
       thumbnailPath: null,
       validator: null,
       createdAt: Date.now(),
+      audio: audioUrl === null ? null : { url: audioUrl, validator: null, total: 0 },
+      videoTotal: 0,
     });
     this.rows.set(row.id, row);
     this.queue.push(row.id);
@@ -194,11 +228,14 @@ export class DownloadManager {
    * Starts an unfinished download again from where its part file ends, from a fresh address of the
    * same file (signed links expire). Null when there is no such unfinished download.
    */
-  resume(id: unknown, url: string): DownloadRow | null {
+  resume(id: unknown, url: string, audio: string | null = null): DownloadRow | null {
     this.assertOpen();
     const row = this.rowFor(id);
     if (row === null || !isUnfinished(row.status) || this.active.has(row.id)) return null;
-    row.url = validateDownloadRequest({ url }).url;
+    if ((row.audio ?? null) === null ? audio !== null : audio === null) return null;
+    const checked = validateDownloadRequest(audio === null ? { url } : { url, audio });
+    row.url = checked.url;
+    if (row.audio && checked.audio !== undefined) row.audio.url = checked.audio;
     this.clearRetry(row.id);
     this.requeue(row);
     this.store.save(row);
@@ -234,6 +271,16 @@ export class DownloadManager {
     return job;
   }
 
+  /** Whether a video file can be joined with its audio here. */
+  async canMerge(): Promise<boolean> {
+    return this.ffmpegPath() !== null;
+  }
+
+  private ffmpegPath(): string | null {
+    if (this.ffmpeg === undefined) this.ffmpeg = findOnPath(['ffmpeg'], process.env['PATH']);
+    return this.ffmpeg;
+  }
+
   /** Calls `listener` after every change; returns the function that removes it. */
   subscribe(listener: DownloadListener): () => void {
     return this.listeners.add(listener);
@@ -264,16 +311,21 @@ export class DownloadManager {
     return typeof key === 'number' ? (this.rows.get(key) ?? null) : null;
   }
 
-  private failedWithPart(url: string): StoredDownload | null {
+  private failedWithPart(url: string, audio: string | null): StoredDownload | null {
     for (const row of this.rows.values()) {
       if (row.status !== 'Failed' || row.dir !== this.downloadsDir) continue;
-      if (sameFile(row.url, url) && existsSync(partPath(row))) return row;
+      const rowAudio = row.audio?.url ?? null;
+      if (!sameFile(row.url, url)) continue;
+      if (rowAudio === null ? audio !== null : audio === null || !sameFile(rowAudio, audio))
+        continue;
+      if (partPaths(row).some((path) => existsSync(path))) return row;
     }
     return null;
   }
 
-  private carryOn(row: StoredDownload, url: string): DownloadRow {
+  private carryOn(row: StoredDownload, url: string, audio: string | null): DownloadRow {
     row.url = url;
+    if (row.audio && audio !== null) row.audio.url = audio;
     row.reason = null;
     this.failures.delete(row.id);
     this.requeue(row);
@@ -288,10 +340,11 @@ export class DownloadManager {
     const before = Date.now() - keptMs;
     for (const row of this.rows.values()) {
       if (row.status !== 'Failed') continue;
-      const part = partPath(row);
-      const info = statSync(part, { throwIfNoEntry: false });
-      if (info?.isFile() !== true || info.mtimeMs > before) continue;
-      rmSync(part, { force: true });
+      const parts = partPaths(row);
+      const infos = parts.map((part) => statSync(part, { throwIfNoEntry: false }));
+      if (!infos.some((info) => info?.isFile() === true)) continue;
+      if (infos.some((info) => info !== undefined && info.mtimeMs > before)) continue;
+      for (const part of parts) rmSync(part, { force: true });
       row.bytes = 0;
       this.store.save(row);
     }
@@ -307,7 +360,8 @@ export class DownloadManager {
       (name) =>
         held.has(name.toLowerCase()) ||
         existsSync(join(dir, name)) ||
-        existsSync(join(dir, name + PART_SUFFIX)),
+        existsSync(join(dir, name + PART_SUFFIX)) ||
+        existsSync(join(dir, name + AUDIO_PART_SUFFIX)),
     );
   }
 
@@ -355,6 +409,7 @@ export class DownloadManager {
   }
 
   private async attempt(row: StoredDownload, signal: AbortSignal): Promise<void> {
+    if (row.audio) return this.attemptPair(row, row.audio, signal);
     const outcome = await runTransfer(
       { url: row.url, partPath: partPath(row), validator: row.validator, knownTotal: row.total },
       {
@@ -376,6 +431,86 @@ export class DownloadManager {
       },
     );
     await this.settle(row, outcome);
+  }
+
+  /** Both files of a joined download at once, counted as one: bytes and sizes are their sums. */
+  private async attemptPair(
+    row: StoredDownload,
+    audio: AudioPart,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const [video, sound] = [partPath(row), audioPartPath(row)];
+    const held = [await sizeOf(video), await sizeOf(sound)];
+    const totals = [row.videoTotal ?? 0, audio.total];
+    const events = (side: 0 | 1): TransferEvents => ({
+      head: (info) => {
+        held[side] = info.offset;
+        totals[side] = info.total;
+        if (side === 0) {
+          row.validator = info.validator;
+          row.videoTotal = info.total;
+        } else {
+          audio.validator = info.validator;
+          audio.total = info.total;
+        }
+        row.bytes = held[0]! + held[1]!;
+        row.total = totals[0]! > 0 && totals[1]! > 0 ? totals[0]! + totals[1]! : 0;
+        this.store.save(row);
+        this.notify();
+      },
+      progress: (bytes) => {
+        held[side] = bytes;
+        this.progress(row, held[0]! + held[1]!);
+      },
+    });
+    const outcome = await runPairedTransfer(
+      [
+        {
+          job: { url: row.url, partPath: video, validator: row.validator, knownTotal: totals[0]! },
+          events: events(0),
+        },
+        {
+          job: {
+            url: audio.url,
+            partPath: sound,
+            validator: audio.validator,
+            knownTotal: audio.total,
+          },
+          events: events(1),
+        },
+      ],
+      {
+        dispatcher: this.dispatcher,
+        signal,
+        stallTimeoutMs: this.stallTimeoutMs,
+        headersTimeoutMs: this.headersTimeoutMs,
+        maxRedirects: MAX_REDIRECTS,
+      },
+    );
+    if (outcome.kind === 'complete') return this.merge(row, signal);
+    await this.settle(row, outcome);
+  }
+
+  /**
+   * Joins the two finished parts into the download's file. The parts go only once the joined file
+   * is on the disk under its name; a failed join keeps them, so asking again only joins again.
+   */
+  private async merge(row: StoredDownload, signal: AbortSignal): Promise<void> {
+    const ffmpeg = this.ffmpegPath();
+    if (ffmpeg === null) return this.fail(row, CANNOT_MERGE, true);
+    row.reason = Reason.merging;
+    this.store.save(row);
+    this.notify();
+    const out = mergingPath(row);
+    const merged = await mergeParts(ffmpeg, partPath(row), audioPartPath(row), out, signal);
+    if (signal.aborted) return;
+    if (!merged.ok) return this.fail(row, Reason.mergeFailed(merged.detail), true);
+    const bytes = await sizeOf(out);
+    await this.finishFrom(row, out, bytes, async () => {
+      await Promise.all(
+        [partPath(row), audioPartPath(row)].map((path) => rm(path, { force: true })),
+      );
+    });
   }
 
   private progress(row: StoredDownload, bytes: number): void {
@@ -404,13 +539,23 @@ export class DownloadManager {
   }
 
   private async finish(row: StoredDownload, bytes: number): Promise<void> {
-    const part = partPath(row);
+    return this.finishFrom(row, partPath(row), bytes);
+  }
+
+  /** Gives `part` the download's name; `cleanUp` runs once the name is on the disk. */
+  private async finishFrom(
+    row: StoredDownload,
+    part: string,
+    bytes: number,
+    cleanUp?: () => Promise<void>,
+  ): Promise<void> {
     let name = row.filename;
     // Something may have taken the name while we were downloading: never overwrite it.
     while (!(await moveIntoPlace(part, join(row.dir, name))))
       name = this.freeName(row.dir, row.title);
     row.filename = name;
     await syncFolder(row.dir);
+    await cleanUp?.();
     this.failures.delete(row.id);
     row.status = 'Complete';
     row.bytes = bytes;
@@ -421,7 +566,7 @@ export class DownloadManager {
   }
 
   private async fail(row: StoredDownload, reason: string, keepPart: boolean): Promise<void> {
-    if (!keepPart) await rm(partPath(row), { force: true });
+    if (!keepPart) await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
     this.failures.delete(row.id);
     row.status = 'Failed';
     row.reason = reason;
@@ -440,10 +585,8 @@ export class DownloadManager {
     this.failures.set(row.id, failures);
     row.status = 'Paused';
     row.reason = Reason.retrying(outcome.cause);
-    row.bytes = await stat(partPath(row)).then(
-      (info) => info.size,
-      () => 0,
-    );
+    row.bytes = await sizeOf(partPath(row));
+    if (row.audio) row.bytes += await sizeOf(audioPartPath(row));
     this.store.save(row);
     this.notify();
     const delay = retryDelayMs(this.retry, failures, outcome.retryAfterMs);
@@ -463,8 +606,7 @@ export class DownloadManager {
     makeDataFolder(dir);
     const out = join(dir, `${row.id}.jpg`);
     const video = join(row.dir, row.filename);
-    this.ffmpeg ??= Promise.resolve(findOnPath(['ffmpeg'], process.env['PATH']));
-    const ffmpeg = await this.ffmpeg;
+    const ffmpeg = this.ffmpegPath();
     let made = false;
     if (ffmpeg !== null && existsSync(video)) {
       made = await frameWithFfmpeg(ffmpeg, video, out, row.duration, THUMBNAIL_TIMEOUT_MS);

@@ -66,11 +66,16 @@ export function validateDownloadRequest(value: unknown): DownloadRequest {
   if (!isDownloadableMediaUrl(url)) throw new DownloadRequestError(NOT_MEDIA_ADDRESS);
   // A title of any length is cut rather than refused: a page's text is not the user's fault.
   const title = optional(request['title'], isText);
+  const audio = optional(request['audio'], isAddress);
+  if (audio !== null && !isDownloadableMediaUrl(audio)) {
+    throw new DownloadRequestError(NOT_MEDIA_ADDRESS);
+  }
   return {
     url,
     title: title === null ? null : keptTitle(title),
     thumbnail: optional(request['thumbnail'], isAddress),
     duration: optional(request['duration'], isFiniteNumber),
     quality: optional(request['quality'], textUpTo(TextLimit.word)),
+    ...(audio === null ? {} : { audio }),
   };
 }

@@ -114,6 +114,8 @@ describe('the schema version', () => {
       validator: '"abc"',
       createdAt: 1700000000000,
       page: null,
+      audio: null,
+      videoTotal: 0,
     });
     expect(rows[1]?.validator).toBe('Tue, 01 Oct 2024 10:00:00 GMT');
     expect(rows[2]?.reason).toBe('Network error');
@@ -123,6 +125,26 @@ describe('the schema version', () => {
 
     expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
     expect(open().loadAll()).toHaveLength(4);
+  });
+
+  it('keeps the audio file of a joined download and what its transfers learnt', () => {
+    const store = open();
+    const audio = { url: 'https://video.xx.fbcdn.net/v/5a.mp4', validator: null, total: 0 };
+    const row = store.insert({ ...newRow, audio });
+    expect(row.audio).toEqual(audio);
+    row.audio!.validator = '"a1"';
+    row.audio!.total = 300;
+    row.videoTotal = 2000;
+    row.total = 2300;
+    store.save(row);
+    store.close();
+    stores.splice(0);
+    const [again] = open().loadAll();
+    expect([again?.audio, again?.videoTotal, again?.total]).toEqual([
+      { url: audio.url, validator: '"a1"', total: 300 },
+      2000,
+      2300,
+    ]);
   });
 
   it('makes a new database at the current version and stores the page when given', () => {

@@ -15,6 +15,15 @@ export function isUnfinished(status: string): boolean {
   return UNFINISHED.has(status);
 }
 
+/** The audio-only file of a download whose video file is joined with it at the end. */
+export interface AudioPart {
+  url: string;
+  /** As `StoredDownload.validator`, for the audio file. */
+  validator: string | null;
+  /** The audio file's size; 0 when unknown. */
+  total: number;
+}
+
 /** Everything kept about one download. */
 export interface StoredDownload {
   readonly id: number;
@@ -37,6 +46,12 @@ export interface StoredDownload {
   readonly createdAt: number;
   /** The page the download came from, when known. */
   readonly page?: string | null;
+  /**
+   * The audio file joined with the video file at `url`, or null for a file with its sound. With
+   * one, `bytes` and `total` count both files, and `videoTotal` is the video file's own size.
+   */
+  readonly audio?: AudioPart | null;
+  videoTotal?: number;
 }
 
 export type NewStoredDownload = Omit<StoredDownload, 'id'>;
@@ -66,6 +81,10 @@ const SCHEMA_STEPS: readonly string[] = [
   created_at INTEGER NOT NULL
 )`,
   `ALTER TABLE downloads ADD COLUMN page TEXT`,
+  `ALTER TABLE downloads ADD COLUMN audio_url TEXT;
+   ALTER TABLE downloads ADD COLUMN audio_validator TEXT;
+   ALTER TABLE downloads ADD COLUMN audio_total INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE downloads ADD COLUMN video_total INTEGER NOT NULL DEFAULT 0`,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;
@@ -87,6 +106,10 @@ interface StoredRow {
   validator: string | null;
   created_at: number;
   page: string | null;
+  audio_url: string | null;
+  audio_validator: string | null;
+  audio_total: number;
+  video_total: number;
 }
 
 function fromStored(row: StoredRow): StoredDownload {
@@ -107,6 +130,20 @@ function fromStored(row: StoredRow): StoredDownload {
     validator: row.validator,
     createdAt: row.created_at,
     page: row.page,
+    audio:
+      row.audio_url === null
+        ? null
+        : { url: row.audio_url, validator: row.audio_validator, total: row.audio_total },
+    videoTotal: row.video_total,
+  };
+}
+
+function audioColumns(row: StoredDownload): Record<string, string | number | null> {
+  return {
+    audioUrl: row.audio?.url ?? null,
+    audioValidator: row.audio?.validator ?? null,
+    audioTotal: row.audio?.total ?? 0,
+    videoTotal: row.videoTotal ?? 0,
   };
 }
 
@@ -157,13 +194,17 @@ export class DownloadStore {
     this.db = db;
     this.insertRow = db.prepare(
       `INSERT INTO downloads (url, title, thumbnail, duration, quality, dir, filename, status, bytes,
-         total, reason, thumbnail_path, validator, created_at, page)
+         total, reason, thumbnail_path, validator, created_at, page, audio_url, audio_validator,
+         audio_total, video_total)
        VALUES (@url, @title, @thumbnail, @duration, @quality, @dir, @filename, @status, @bytes,
-         @total, @reason, @thumbnailPath, @validator, @createdAt, @page)`,
+         @total, @reason, @thumbnailPath, @validator, @createdAt, @page, @audioUrl, @audioValidator,
+         @audioTotal, @videoTotal)`,
     );
     this.updateRow = db.prepare(
       `UPDATE downloads SET url = @url, filename = @filename, status = @status, bytes = @bytes, total = @total,
-         reason = @reason, thumbnail_path = @thumbnailPath, validator = @validator
+         reason = @reason, thumbnail_path = @thumbnailPath, validator = @validator,
+         audio_url = @audioUrl, audio_validator = @audioValidator, audio_total = @audioTotal,
+         video_total = @videoTotal
        WHERE id = @id`,
     );
   }
@@ -197,8 +238,11 @@ export class DownloadStore {
 
   insert(row: NewStoredDownload): StoredDownload {
     const page = row.page ?? null;
-    const result = this.insertRow.run({ ...row, page });
-    return { ...row, page, id: Number(result.lastInsertRowid) };
+    const audio = row.audio ?? null;
+    const videoTotal = row.videoTotal ?? 0;
+    const stored = { ...row, page, audio, videoTotal };
+    const result = this.insertRow.run({ ...stored, ...audioColumns(stored as StoredDownload) });
+    return { ...stored, id: Number(result.lastInsertRowid) };
   }
 
   /** Writes the changing columns of a row. */
@@ -213,6 +257,7 @@ export class DownloadStore {
       reason: row.reason,
       thumbnailPath: row.thumbnailPath,
       validator: row.validator,
+      ...audioColumns(row),
     });
   }
 

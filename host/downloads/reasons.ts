@@ -13,6 +13,10 @@ export const Reason = {
   retrying: (cause: string) => `${cause} Trying again shortly.`,
   gaveUp: (cause: string, attempts: number) =>
     `${cause} The download stopped after ${attempts} failed attempts in a row.`,
+  /** While the video file and its audio are being joined. */
+  merging: 'Joining the video with its audio…',
+  mergeFailed: (detail: string) =>
+    `The video and its audio could not be joined into one file (ffmpeg: ${detail}). Both parts are kept; save the video again to retry.`,
 } as const;
 
 /** What went wrong in an attempt that will be tried again. */

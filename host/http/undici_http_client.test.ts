@@ -218,7 +218,8 @@ describe('ending early', () => {
     const http = client();
     const sending = (await http.open(serve(respond.silent()))).send();
     await expect.poll(() => site.openSockets()).toBeGreaterThan(0);
-    expect(timers()).toBeGreaterThan(before);
+    // The server may see the socket before the client has armed its head timer.
+    await expect.poll(timers).toBeGreaterThan(before);
     http.close();
     await expect(sending).rejects.toBeInstanceOf(IoError);
     expect(timers()).toBe(before);

@@ -19,6 +19,8 @@ export interface DownloadsBackend {
   completedFile(id: DownloadId): string | null;
   /** The path of an image for a finished download (made on first use), or null. */
   thumbnail(id: DownloadId): Promise<string | null>;
+  /** Whether a video file can be joined with its audio here (ffmpeg is at hand). */
+  canMerge(): Promise<boolean>;
 }
 
 /** The host's browser, as `resolvePage` uses it. */

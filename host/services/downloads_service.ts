@@ -82,6 +82,7 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
       throw new ChannelError(BridgeErrorCode.unavailable, NO_SHARE_MENU);
     },
     resolvePage: (arg) => answerResolvePage(parts.pages, arg),
+    canMerge: () => parts.downloads.canMerge(),
   };
 
   return { call: answerChannel(downloadsHostChannel, handlers), dispose() {} };

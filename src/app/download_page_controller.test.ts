@@ -479,3 +479,65 @@ describe('failureSentence', () => {
     expect(failureSentence(failure)).toBe(sentence);
   });
 });
+
+describe('formats joined with their audio', () => {
+  const JOINED = {
+    url: 'https://video.fbcdn.net/111-1080.mp4',
+    label: '1080p • AV1, merged with audio',
+    audio: 'https://video.fbcdn.net/111-audio.mp4',
+  };
+  const record = (formats: readonly object[]) => async () => ({
+    id: '111',
+    title: 'Sunset',
+    thumbnail: null,
+    duration: 12.5,
+    formats: formats as never,
+  });
+  const HD = { url: 'https://video.fbcdn.net/111-hd.mp4', label: 'HD • MP4 with audio' };
+
+  async function lookUp(formats: readonly object[]): Promise<void> {
+    newPage({ resolveVideo: record(formats) }).start();
+    page.editLink(REEL);
+    await page.resolve();
+  }
+
+  it('are offered where the host can join them, and the download sends the audio address', async () => {
+    channel.answer('canMerge', true).answer('download', () => null);
+    await lookUp([HD, JOINED]);
+    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([HD.label, JOINED.label]);
+    page.select(1);
+    await page.download();
+    const [request] = argsOf(channel, 'download');
+    expect(Object.keys(request as object)).toEqual([
+      'url',
+      'title',
+      'thumbnail',
+      'duration',
+      'quality',
+      'audio',
+    ]);
+    expect(request).toMatchObject({ url: JOINED.url, quality: JOINED.label, audio: JOINED.audio });
+    await page.resolve();
+    expect(argsOf(channel, 'canMerge')).toEqual([null]);
+  });
+
+  it.each([
+    ['says it cannot', () => false],
+    ['does not know the call', () => Promise.reject(new PlatformError('unknown_method'))],
+  ])('are left out where the host %s', async (_case, answer) => {
+    channel.answer('canMerge', answer);
+    await lookUp([HD, JOINED]);
+    expect(page.getSnapshot().formats).toEqual([HD]);
+  });
+
+  it('leave nothing to offer when a video has only them and the host cannot join', async () => {
+    channel.answer('canMerge', false);
+    await lookUp([JOINED]);
+    expect(page.getSnapshot()).toMatchObject({ video: null, error: NO_FORMATS_SENTENCE });
+  });
+
+  it('are not asked about for a video without them', async () => {
+    await lookUp([HD]);
+    expect(argsOf(channel, 'canMerge')).toEqual([]);
+  });
+});

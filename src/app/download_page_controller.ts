@@ -88,6 +88,8 @@ export class DownloadPageController {
   private readonly resolveVideo: (link: URL) => Promise<VideoRecord>;
   private readonly showAd: () => void;
   private readonly message_: (text: string) => void;
+  /** The host's answer to `canMerge`, asked once, when a video first offers a joined file. */
+  private merges: Promise<boolean> | null = null;
 
   constructor(private readonly options: DownloadPageOptions) {
     this.channel = options.channel ?? DownloadsChannel;
@@ -198,7 +200,7 @@ export class DownloadPageController {
     this.update({ busy: true, error: null, video: null });
     try {
       const video = await this.resolveVideo(link);
-      const formats = Array.isArray(video.formats) ? video.formats : [];
+      const formats = await this.offered(Array.isArray(video.formats) ? video.formats : []);
       if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
       if (current()) this.update({ video, formats, selected: 0 });
     } catch (error) {
@@ -226,6 +228,22 @@ export class DownloadPageController {
       this.message(error.hostMessage || DOWNLOAD_FAILED_SENTENCE);
     } finally {
       if (!this.disposed) this.update({ busy: false });
+    }
+  }
+
+  /** The formats the host can save: a joined file only where it has the means to join. */
+  private async offered(formats: readonly VideoFormat[]): Promise<readonly VideoFormat[]> {
+    if (!formats.some((format) => format.audio !== undefined)) return formats;
+    this.merges ??= this.askCanMerge();
+    return (await this.merges) ? formats : formats.filter((format) => format.audio === undefined);
+  }
+
+  private async askCanMerge(): Promise<boolean> {
+    try {
+      return (await this.channel.invokeMethod(DownloadsMethod.canMerge, null)) === true;
+    } catch (error) {
+      if (error instanceof PlatformError) return false;
+      throw error;
     }
   }
 
@@ -286,6 +304,7 @@ export function downloadRequest(
     thumbnail: video.thumbnail,
     duration: video.duration,
     quality: format.label,
+    ...(format.audio === undefined ? {} : { audio: format.audio }),
   };
 }
 

@@ -129,6 +129,20 @@ describe('DownloadTile', () => {
       size: '100 B / 100 B',
     },
     {
+      name: 'a file joined with its audio',
+      entry: completeRow(1, { quality: '1080p • AV1, merged with audio', duration: 95.5 }),
+      meta: '1080p · 1:35 · MP4',
+      lines: [
+        'File: Facebook video.mp4',
+        'Location: Downloads',
+        'Format: MP4',
+        'Quality: 1080p',
+        'Duration: 1:35',
+      ],
+      percent: '100%',
+      size: '100 B / 100 B',
+    },
+    {
       name: 'neither quality nor duration, no filename',
       entry: row(1, { duration: 0 }),
       meta: null,

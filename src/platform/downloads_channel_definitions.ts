@@ -40,6 +40,11 @@ export type DownloadRequest = {
   readonly thumbnail: string | null;
   readonly duration: number | null;
   readonly quality: string | null;
+  /**
+   * An audio-only file that the host joins with the video-only file at `url` into one MP4; the
+   * key is left out for a file that has its sound.
+   */
+  readonly audio?: string;
 };
 
 /** How the app names a download: the row's id (text from a media address is accepted too). */
@@ -58,6 +63,7 @@ export const DownloadsMethod = {
   getVideoUri: 'getVideoUri',
   shareLink: 'shareLink',
   resolvePage: 'resolvePage',
+  canMerge: 'canMerge',
 } as const;
 
 export type DownloadsMethod = (typeof DownloadsMethod)[keyof typeof DownloadsMethod];
@@ -85,6 +91,8 @@ export type DownloadsHostMethods = {
   getVideoUri: { arg: DownloadId; result: string };
   shareLink: { arg: string; result: null };
   resolvePage: { arg: string; result: ResolvedPageReply };
+  /** Whether the host can join a video file with its audio (it has ffmpeg); false when not. */
+  canMerge: { arg: null; result: boolean };
 };
 
 function downloadId(value: Parameters<typeof read.text>[0]): DownloadId | undefined {
@@ -95,19 +103,21 @@ function downloadRequest(value: Parameters<typeof read.map>[0]): DownloadRequest
   const map = read.map(value);
   const url = map === undefined ? undefined : read.text(map['url'] ?? null);
   if (map === undefined || url === undefined) return undefined;
-  const { title, thumbnail, duration, quality } = map;
+  const { title, thumbnail, duration, quality, audio } = map;
   if (!isOptional(title, 'text', TextLimit.text) || !isOptional(thumbnail, 'text')) {
     return undefined;
   }
   if (!isOptional(duration, 'number') || !isOptional(quality, 'text', TextLimit.word)) {
     return undefined;
   }
+  if (!isOptional(audio, 'text')) return undefined;
   return {
     url,
     title: (title ?? null) as string | null,
     thumbnail: (thumbnail ?? null) as string | null,
     duration: (duration ?? null) as number | null,
     quality: (quality ?? null) as string | null,
+    ...(typeof audio === 'string' ? { audio } : {}),
   };
 }
 
@@ -124,6 +134,7 @@ export const downloadsHostChannel: ChannelDefinition<DownloadsHostMethods> = {
     getVideoUri: idMethod,
     shareLink: { arg: read.text },
     resolvePage: { arg: read.text, invalid: INVALID_LINK },
+    canMerge: { arg: read.nothing },
   },
 };
 

@@ -4,12 +4,20 @@ export const HD_MEMBERS = ['browser_native_hd_url', 'playable_url_quality_hd', '
 export const SD_MEMBERS = ['browser_native_sd_url', 'playable_url', 'sd_src'] as const;
 /** The member of a progressive file entry that holds its address. */
 export const PROGRESSIVE_MEMBER = 'progressive_url';
+/** Members that hold a DASH manifest's text, in the order they are tried. */
+export const DASH_MEMBERS = ['dash_manifest_xml_string', 'dash_manifest'] as const;
 
-const FILE_MEMBERS: readonly string[] = [...HD_MEMBERS, ...SD_MEMBERS, PROGRESSIVE_MEMBER];
+const FILE_MEMBERS: readonly string[] = [
+  ...HD_MEMBERS,
+  ...SD_MEMBERS,
+  PROGRESSIVE_MEMBER,
+  ...DASH_MEMBERS,
+];
 
-// Every file member name holds "_src" or "_url", which one quick pattern finds; a name can hide
-// from a plain search only behind \u escapes of its letters or "_", all of U+0040 to U+007F.
-const HINT = /_src|_url|\\u00[4-7]/g;
+// Every file member name holds "_src", "_url" or "_manifest", which one quick pattern finds; a
+// name can hide from a plain search only behind \u escapes of its letters or "_", all of U+0040
+// to U+007F.
+const HINT = /_src|_url|_manifest|\\u00[4-7]/g;
 
 /**
  * Asks, for stretches of `text` taken left to right, whether one may name a video file. A stretch

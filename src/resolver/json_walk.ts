@@ -3,6 +3,8 @@
 // may have lost something the walk needs (member order, the digits of a large integer).
 import { decodeOrdered, JsonTooDeepError } from './ordered_json';
 import type { OrderedDecoding } from './ordered_json';
+import type { DashLists } from './dash_prefetch';
+import { notePrefetchList, PREFETCH_MEMBER } from './dash_prefetch';
 import { namesFiles, nodeCandidate, nodeFormats, storyText } from './video_node';
 import type { JsonObject, NumberText } from './video_node';
 import type { VideoCandidate } from './video_record';
@@ -16,6 +18,7 @@ const TOO_DEEP = new JsonTooDeepError('JSON nested too deep');
 
 interface Walk {
   readonly candidates: VideoCandidate[];
+  readonly dashLists: DashLists;
   /** Null while walking JSON.parse output. */
   readonly ordered: OrderedDecoding | null;
   readonly numberText: NumberText;
@@ -24,8 +27,13 @@ interface Walk {
 /**
  * Appends a candidate for every object in the JSON `text` that names files; invalid JSON adds
  * none. A candidate without a name of its own takes the text of the nearest story around it.
+ * DASH representations listed by a video's id go to `dashLists`.
  */
-export function visitBlock(text: string, candidates: VideoCandidate[]): void {
+export function visitBlock(
+  text: string,
+  candidates: VideoCandidate[],
+  dashLists: DashLists = new Map(),
+): void {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -35,7 +43,7 @@ export function visitBlock(text: string, candidates: VideoCandidate[]): void {
   if (typeof value !== 'object' || value === null) return;
   const mark = candidates.length;
   try {
-    visit(value, 0, { candidates, ordered: null, numberText: parsedNumberText }, null);
+    visit(value, 0, { candidates, dashLists, ordered: null, numberText: parsedNumberText }, null);
   } catch (error) {
     candidates.length = mark;
     if (error !== NEEDS_TEXT_ORDER) return skipBlock(error);
@@ -43,7 +51,7 @@ export function visitBlock(text: string, candidates: VideoCandidate[]): void {
       const ordered = decodeOrdered(text, MAX_JSON_DEPTH);
       const numberText: NumberText = (node, name, number) =>
         ordered.integerText.get(node)?.get(name) ?? String(number);
-      visit(ordered.value as object, 0, { candidates, ordered, numberText }, null);
+      visit(ordered.value as object, 0, { candidates, dashLists, ordered, numberText }, null);
     } catch (again) {
       candidates.length = mark;
       skipBlock(again);
@@ -84,6 +92,7 @@ function visit(value: object, depth: number, walk: Walk, story: string | null): 
       walk.candidates.length = mark;
       return readNode(node, depth, walk, story);
     }
+    if (name === PREFETCH_MEMBER) notePrefetchList(node, walk.numberText, walk.dashLists);
     if (firstName === null) firstName = name;
     else if (startsWithDigit(firstName)) throw NEEDS_TEXT_ORDER;
     const member = node[name];
@@ -93,6 +102,7 @@ function visit(value: object, depth: number, walk: Walk, story: string | null): 
 
 /** The node's record when it has files, else whatever its members hold. */
 function readNode(node: JsonObject, depth: number, walk: Walk, story: string | null): void {
+  if (node[PREFETCH_MEMBER] !== undefined) notePrefetchList(node, walk.numberText, walk.dashLists);
   const formats = nodeFormats(node);
   if (formats === null) visitMembers(node, depth, walk, story);
   else walk.candidates.push(nodeCandidate(node, formats, walk.numberText, story));

@@ -1,5 +1,7 @@
 // What one JSON object of a page says about a video: its files, id, title, preview and length.
-import { HD_MEMBERS, PROGRESSIVE_MEMBER, SD_MEMBERS } from './file_member_scan';
+import { mergedFormats } from './dash_formats';
+import { dashRepresentations } from './dash_manifest';
+import { DASH_MEMBERS, HD_MEMBERS, PROGRESSIVE_MEMBER, SD_MEMBERS } from './file_member_scan';
 import { isDownloadableMediaUrl } from './media_address';
 import { shortTitle } from './page_title';
 import type { VideoCandidate, VideoFormat } from './video_record';
@@ -31,10 +33,14 @@ export function namesFiles(name: string): boolean {
       return name === 'hd_src' || name === 'sd_src';
     case 12:
       return name === 'playable_url';
+    case 13:
+      return name === 'dash_manifest';
     case 21:
       return name === 'browser_native_hd_url' || name === 'browser_native_sd_url';
     case 23:
       return name === 'playable_url_quality_hd';
+    case 24:
+      return name === 'dash_manifest_xml_string';
     case 25:
       return name === 'videoDeliveryLegacyFields';
     case 29:
@@ -44,20 +50,36 @@ export function namesFiles(name: string): boolean {
   }
 }
 
-/** The node's files: HD, then SD, then progressive files in page order; null when none. */
+/**
+ * The node's files: HD, then SD, then progressive files in page order, then the video files of
+ * its inline DASH manifest joined with audio; null when none.
+ */
 export function nodeFormats(node: JsonObject): VideoFormat[] | null {
   const legacy = node['videoDeliveryLegacyFields'];
   const source = isObject(legacy) ? legacy : node;
   const hd = firstPresent(source, HD_MEMBERS);
   const sd = firstPresent(source, SD_MEMBERS);
   const fragment = node['videoDeliveryResponseFragment'];
-  if (hd === undefined && sd === undefined && fragment === undefined) return null;
+  const manifest = inlineManifest(source) ?? inlineManifest(node);
+  if (hd === undefined && sd === undefined && fragment === undefined && manifest === null) {
+    return null;
+  }
 
   const formats: VideoFormat[] = [];
   if (hd !== undefined) addFormat(formats, hd, 'HD');
   if (sd !== undefined) addFormat(formats, sd, 'SD');
   for (const [address, word] of progressiveFiles(fragment)) addFormat(formats, address, word);
+  if (manifest !== null) formats.push(...mergedFormats(dashRepresentations(manifest), formats));
   return formats.length > 0 ? formats : null;
+}
+
+/** The text of the first DASH manifest member the object holds. */
+function inlineManifest(source: JsonObject): string | null {
+  for (const name of DASH_MEMBERS) {
+    const value = source[name];
+    if (typeof value === 'string') return value;
+  }
+  return null;
 }
 
 /** The progressive files of a delivery fragment, each with its quality word, in page order. */

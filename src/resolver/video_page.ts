@@ -2,6 +2,9 @@
 // page are the files in script code, the mobile site's data-store attributes and the og:video tag
 // read, in that order of trust. Each source's candidates go through the same page-id selection
 // and merge.
+import { mergedFormats } from './dash_formats';
+import type { DashLists } from './dash_prefetch';
+import { PREFETCH_MEMBER } from './dash_prefetch';
 import { dataStoreCandidates } from './data_store';
 import { fileMemberScan } from './file_member_scan';
 import { readPageTags, metaValue } from './html_text';
@@ -40,7 +43,8 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
   let tags: PageTags | null = null;
   const pageTags = (): PageTags => (tags ??= readPageTags(html));
 
-  let chosen = selectAndMerge(jsonCandidates(html), pageId);
+  const walkedLists: DashLists = new Map();
+  let chosen = selectAndMerge(jsonCandidates(html, walkedLists), pageId);
   if (chosen.size === 0) {
     const sources = [
       () => scriptFileCandidates(html),
@@ -52,19 +56,59 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
       if (chosen.size > 0) break;
     }
   }
+  if (chosen.size === 0 && pageId !== null) chosen = listedOnly(pageId, dashListsOf(html));
   if (chosen.size === 0) throw new FormatError(NO_DOWNLOADABLE_MP4);
   if (chosen.size > 1) throw new FormatError(SEVERAL_VIDEOS);
-  const candidate = chosen.values().next().value as VideoCandidate;
+  const candidate = withListedFiles(chosen.values().next().value as VideoCandidate, walkedLists);
   return { ...candidate, title: candidate.title ?? pageTitleFor(candidate, pageTags()) };
 }
 
-function jsonCandidates(html: string): VideoCandidate[] {
+/** The candidates of the blocks that may name files, and the DASH lists those blocks hold. */
+function jsonCandidates(html: string, dashLists: DashLists): VideoCandidate[] {
   const candidates: VideoCandidate[] = [];
   const mayNameFiles = fileMemberScan(html);
   forEachJsonBlock(html, (start, end) => {
-    if (mayNameFiles(start, end)) visitBlock(html.slice(start, end), candidates);
+    if (mayNameFiles(start, end)) visitBlock(html.slice(start, end), candidates, dashLists);
   });
   return candidates;
+}
+
+/**
+ * The DASH representations every block of the page lists by video id. Read only when no source
+ * gave a video, so the many blocks that hold nothing but such lists are decoded only then.
+ */
+function dashListsOf(html: string): DashLists {
+  const lists: DashLists = new Map();
+  let next = html.indexOf(PREFETCH_MEMBER);
+  if (next === -1) return lists;
+  forEachJsonBlock(html, (start, end) => {
+    if (next !== -1 && next < start) next = html.indexOf(PREFETCH_MEMBER, start);
+    if (next !== -1 && next < end) visitBlock(html.slice(start, end), [], lists);
+  });
+  return lists;
+}
+
+/**
+ * The candidate with the files listed by its id in the blocks already read, unless its own object
+ * joined some.
+ */
+function withListedFiles(candidate: VideoCandidate, dashLists: DashLists): VideoCandidate {
+  const listed = candidate.id === null ? undefined : dashLists.get(candidate.id);
+  if (listed === undefined || candidate.formats.some((format) => format.audio !== undefined)) {
+    return candidate;
+  }
+  const joined = mergedFormats(listed, candidate.formats);
+  return joined.length === 0
+    ? candidate
+    : { ...candidate, formats: [...candidate.formats, ...joined] };
+}
+
+/** The video the address names, known only from the files the page lists by its id. */
+function listedOnly(pageId: string, dashLists: DashLists): Map<string, VideoCandidate> {
+  const listed = dashLists.get(pageId);
+  const formats = listed === undefined ? [] : mergedFormats(listed, []);
+  if (formats.length === 0) return new Map();
+  return new Map([[pageId, { id: pageId, title: null, thumbnail: null, duration: null, formats }]]);
 }
 
 /**

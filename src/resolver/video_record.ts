@@ -1,8 +1,13 @@
-/** One downloadable MP4 with sound. */
+/** One downloadable MP4 with sound, or a video-only file to be joined with its audio. */
 export interface VideoFormat {
   readonly url: string;
-  /** A quality word followed by " • MP4 with audio". */
+  /**
+   * A quality word followed by " • MP4 with audio"; for a joined file its quality and codec
+   * followed by ", merged with audio" ("1080p • AV1, merged with audio").
+   */
   readonly label: string;
+  /** The audio-only file to join with `url`; absent (not even as a key) for a file with sound. */
+  readonly audio?: string;
 }
 
 /** One resolved video. */

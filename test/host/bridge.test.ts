@@ -57,8 +57,21 @@ describe('the downloads channel', () => {
     expect(listed.result).toEqual([expect.objectContaining({ status: 'Pending', title: 'Clip' })]);
   });
 
+  it('passes the audio address of a file to be joined on, and says whether it can join', async () => {
+    const { t, downloads } = await setUp();
+    const request = { url: CDN_URL, title: 'Clip', quality: '1080p', audio: `${CDN_URL}?a=1` };
+    expect(await downloads('download', request)).toEqual({ id: 1, result: null });
+    expect(t.downloads.enqueued).toEqual([
+      { ...request, thumbnail: null, duration: null, audio: `${CDN_URL}?a=1` },
+    ]);
+    expect((await downloads('canMerge')).result).toBe(true);
+    t.downloads.merges = false;
+    expect((await downloads('canMerge')).result).toBe(false);
+  });
+
   it.each([
     ['an address off the CDN', { url: 'https://evil.example/clip.mp4', title: 'x' }],
+    ['audio off the CDN', { url: CDN_URL, audio: 'https://evil.example/a.mp4' }],
     ['a CDN look-alike', { url: 'https://video.fbcdn.net.evil.example/clip.mp4' }],
     ['plain http', { url: 'http://video-a.xx.fbcdn.net/clip.mp4' }],
   ])('refuses %s with the sentence of the manager', async (_name, request) => {
@@ -190,6 +203,8 @@ describe('the bridge itself', () => {
     ['listDownloads', DOWNLOADS_CHANNEL_NAME, 5, INVALID_ARGUMENT],
     ['download', DOWNLOADS_CHANNEL_NAME, CDN_URL, MALFORMED_REQUEST],
     ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, duration: 'long' }, MALFORMED_REQUEST],
+    ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, audio: 5 }, MALFORMED_REQUEST],
+    ['canMerge', DOWNLOADS_CHANNEL_NAME, 'ffmpeg', INVALID_ARGUMENT],
     ['getThumbnail', DOWNLOADS_CHANNEL_NAME, { id: 1 }, INVALID_DOWNLOAD_ID],
     ['openDownload', DOWNLOADS_CHANNEL_NAME, null, INVALID_DOWNLOAD_ID],
     ['send', HTTP_CHANNEL_NAME, { url: REEL, headers: ['user-agent'] }, INVALID_HTTP_REQUEST],

@@ -9,7 +9,8 @@ import { createTrustingHome } from '../../e2e/support/trusting_home';
 import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_BROWSER_MESSAGE } from '../../host/chromium/resolve_page_answer';
-import { cdnUrl, facebookPage, playerCodeBlock } from '../support/facebook_pages';
+import { dashManifest } from '../support/dash_pages';
+import { cdnUrl, dataBlock, facebookPage, playerCodeBlock } from '../support/facebook_pages';
 import { respond } from '../support/fake_site';
 import { pageWith, reel, startHarness } from './harness';
 import type { Harness } from './harness';
@@ -38,6 +39,16 @@ beforeAll(async () => {
   h.site.route(
     `https://www.facebook.com/plugins/video.php?href=${encodeURIComponent('https://www.facebook.com/reel/444')}`,
     respond.page(facebookPage([playerCodeBlock({ id: '444', sd: cdnUrl('e444_sd') })])),
+  );
+  const manifest = dashManifest(
+    [{ name: 'v555', label: '720p', bandwidth: 300_000 }],
+    [{ name: 'a555', bandwidth: 64_000 }],
+  );
+  h.site.route(
+    'https://www.facebook.com/reel/555',
+    respond.page(
+      facebookPage([dataBlock({ video: { id: '555', dash_manifest_xml_string: manifest } })]),
+    ),
   );
   h.site.route(
     'https://www.facebook.com/reel/222',
@@ -98,6 +109,14 @@ describe('luvo resolve', () => {
       'SD • MP4 with audio',
     ]);
     expect(h.proxy.authorities).toContain('www.facebook.com:443');
+  });
+
+  it('prints the audio address of a format to be joined with it', async () => {
+    const run = await luvo('--no-browser', 'https://www.facebook.com/reel/555');
+    expect(run.code).toBe(0);
+    expect((JSON.parse(run.stdout) as { formats: unknown[] }).formats).toEqual([
+      { url: cdnUrl('v555'), label: '720p • AV1, merged with audio', audio: cdnUrl('a555') },
+    ]);
   });
 
   it('ends with the no-browser sentence under --no-browser when the public page has no video', async () => {

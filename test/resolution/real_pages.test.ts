@@ -7,6 +7,10 @@ import { NO_DOWNLOADABLE_MP4, parseFacebookVideo } from '../../src/resolver/face
 import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
 import { captures, REAL_PAGES, realPage } from './real_pages';
 
+function fileName(address: string): string | undefined {
+  return new URL(address).pathname.split('/').at(-1)?.slice(0, 20);
+}
+
 const rows = captures.flatMap((capture) =>
   capture.addresses.map((address) => ({ ...capture, address })),
 );
@@ -24,10 +28,35 @@ describe.skipIf(REAL_PAGES === '')('the real captures', () => {
     expect(
       record.formats.map((format) => [
         format.label.replace(' • MP4 with audio', ''),
-        new URL(format.url).pathname.split('/').at(-1)?.slice(0, 20),
+        fileName(format.url),
+        ...(format.audio === undefined ? [] : [fileName(format.audio)]),
       ]),
     ).toEqual(video.files);
     expect(record.formats.every((format) => isDownloadableMediaUrl(format.url))).toBe(true);
+  });
+
+  it('gives reel 1147282673869577 its joined files with the manifest addresses decoded', () => {
+    const html = realPage('01-reel-2025-raw-response.html');
+    const { formats } = parseFacebookVideo(
+      html,
+      new URL('https://www.facebook.com/reel/1147282673869577'),
+    );
+    expect(formats.map((format) => Object.keys(format))).toEqual([
+      ['url', 'label'],
+      ['url', 'label'],
+      ['url', 'label', 'audio'],
+      ['url', 'label', 'audio'],
+    ]);
+    const [, , best, hd] = formats;
+    // The 1080p file is the representation labelled so; the 720p one is the highest bitrate of
+    // the five that share one picture size.
+    expect(best?.url).toMatch(/\/AQMKRvwGujgNfbVFFiLC[^?]*\.mp4\?_nc_cat=\d+&_nc_oc=/);
+    expect(hd?.url).toContain('/AQON3opY1OPLZiQV6Vec');
+    for (const format of [best, hd]) {
+      expect(format?.url).not.toContain('&amp;');
+      expect(isDownloadableMediaUrl(format?.audio)).toBe(true);
+      expect(format?.audio).toMatch(/\/AQNotTUH_wuPGgwWH_9s[^?]*\.mp4\?/);
+    }
   });
 
   it('covers every capture in the folder', () => {

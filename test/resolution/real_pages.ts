@@ -23,11 +23,14 @@ export interface Capture {
   readonly file: string;
   /** Where it was recorded, and the other addresses of the same video. */
   readonly addresses: readonly string[];
-  /** Id, title and the start of each file's name by quality word; null for a page without files. */
+  /**
+   * Id, title and the start of each file's name by quality word (and of its audio file's name for
+   * a file to be joined with one); null for a page without files.
+   */
   readonly video: {
     readonly id: string;
     readonly title: string;
-    readonly files: readonly [string, string][];
+    readonly files: readonly (readonly [string, string] | readonly [string, string, string])[];
   } | null;
 }
 
@@ -46,6 +49,8 @@ export const captures: readonly Capture[] = [
       files: [
         ['HD', 'AQOjTq5ifdhffooif4O5'],
         ['SD', 'AQMBa58YuWiRpsUw3xfb'],
+        ['1080p • AV1, merged with audio', 'AQMKRvwGujgNfbVFFiLC', 'AQNotTUH_wuPGgwWH_9s'],
+        ['720p • AV1, merged with audio', 'AQON3opY1OPLZiQV6Vec', 'AQNotTUH_wuPGgwWH_9s'],
       ],
     },
   },
@@ -62,6 +67,8 @@ export const captures: readonly Capture[] = [
       files: [
         ['HD', 'AQMoLdFzz5KQN7v1LQcr'],
         ['SD', 'AQNrkbWwRZBrQWPggTk9'],
+        ['1080p • AV1, merged with audio', 'AQO3ZtbBUuxo67ngGt8a', 'AQNzS1vDlQFZi3Oq4S5G'],
+        ['720p • AV1, merged with audio', 'AQNs8ZKJmm75uvB_re8Q', 'AQNzS1vDlQFZi3Oq4S5G'],
       ],
     },
   },
@@ -118,6 +125,8 @@ export const captures: readonly Capture[] = [
       files: [
         ['HD', 'AQNpvk6B1lrQkkQmFUCF'],
         ['SD', 'AQPRlXWyR0V-qsHY8t1a'],
+        ['1080p • VP9, merged with audio', 'AQM6lq3QdIiwL5OTS79l', 'AQNdzOiG6ccZs28fuNJF'],
+        ['720p • VP9, merged with audio', 'AQN4v7wKNPslhNQBHgJW', 'AQNdzOiG6ccZs28fuNJF'],
       ],
     },
   },

@@ -66,6 +66,12 @@ export class MemoryDownloads implements DownloadsBackend {
   async thumbnail(id: DownloadId): Promise<string | null> {
     return this.thumbnails.get(id as number) ?? null;
   }
+
+  merges = true;
+
+  async canMerge(): Promise<boolean> {
+    return this.merges;
+  }
 }
 
 export interface TestHost {

@@ -1,0 +1,224 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
+import type { FakeCdn } from '../../test/support/fake_cdn';
+import { createFakeCdn } from '../../test/support/fake_cdn';
+import { FFMPEG, makeSplitMedia, probe } from '../../test/support/split_media';
+import type { SplitMedia } from '../../test/support/split_media';
+import type { TestCa } from '../../test/support/test_ca';
+import { createTestCa } from '../../test/support/test_ca';
+import type { DownloadManagerOptions } from './download_manager';
+import { CANNOT_MERGE, DownloadManager } from './download_manager';
+import { DownloadRequestError } from './download_request';
+import { Reason } from './reasons';
+
+const FAST_RETRY = { initialDelayMs: 10, factor: 2, maxDelayMs: 40, retryAfterCapMs: 3_000 };
+const SECONDS = 3;
+
+let ca: TestCa;
+let cdn: FakeCdn;
+let media: SplitMedia;
+let work: string;
+let downloadsDir: string;
+let dataDir: string;
+const opened: DownloadManager[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  ca = createTestCa();
+  cdn = await createFakeCdn(ca);
+  media = makeSplitMedia(SECONDS);
+});
+
+afterAll(async () => {
+  await cdn.close();
+  ca.dispose();
+});
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'luvo-merged-'));
+  downloadsDir = join(work, 'Downloads');
+  dataDir = join(work, 'data');
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((manager) => manager.close()));
+  rmSync(work, { recursive: true, force: true });
+});
+
+function open(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
+  const manager = DownloadManager.open({
+    downloadsDir,
+    dataDir,
+    dispatcher: cdn.dispatcher(),
+    retry: FAST_RETRY,
+    stallTimeoutMs: 300,
+    ffmpeg: FFMPEG,
+    ...options,
+  });
+  opened.push(manager);
+  return manager;
+}
+
+/** The two files on the CDN, and the request that asks for them joined. */
+function joinedRequest(audio: Buffer = media.audio) {
+  const n = ++counter;
+  const paths = { video: `/o1/v/t2/v${n}.mp4`, audio: `/o1/v/t2/a${n}.mp4` };
+  cdn.addFile(paths.video, { size: 0, content: media.video });
+  cdn.addFile(paths.audio, { size: 0, content: audio });
+  const request = {
+    url: cdn.url(paths.video),
+    title: 'A reel',
+    thumbnail: null,
+    duration: SECONDS,
+    quality: '1080p • AV1, merged with audio',
+    audio: cdn.url(paths.audio),
+  };
+  return { paths, request };
+}
+
+function entry(manager: DownloadManager, id: number): DownloadRow {
+  const found = manager.list().find((row) => row.id === id);
+  if (!found) throw new Error(`no download ${id}`);
+  return found;
+}
+
+function waitFor(
+  manager: DownloadManager,
+  id: number,
+  done: (entry: DownloadRow) => boolean,
+): Promise<DownloadRow> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out; last: ${JSON.stringify(entry(manager, id))}`));
+    }, 20_000);
+    const check = (): void => {
+      const current = entry(manager, id);
+      if (!done(current)) return;
+      stop();
+      clearTimeout(timer);
+      resolve(current);
+    };
+    const stop = manager.subscribe(check);
+    check();
+  });
+}
+
+const finished = (e: DownloadRow): boolean => e.status === 'Complete' || e.status === 'Failed';
+
+function rangesAskedFor(path: string): (string | null)[] {
+  return cdn.requests.filter((r) => r.path === path).map((r) => r.range);
+}
+
+function expectOnePlayableFile(row: DownloadRow): void {
+  expect(readdirSync(downloadsDir)).toEqual([row.filename]);
+  const path = join(downloadsDir, row.filename ?? '');
+  const { streams, duration } = probe(path);
+  expect(streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+  expect(duration).toBeGreaterThan(SECONDS - 0.2);
+  expect(duration).toBeLessThan(SECONDS + 0.2);
+  expect([row.bytes, row.total]).toEqual([statSync(path).size, statSync(path).size]);
+}
+
+describe('a video file joined with its audio', () => {
+  it('resumes each file after a drop mid-way and ends as one MP4 with both streams', async () => {
+    const { paths, request } = joinedRequest();
+    cdn.fault(paths.video, { kind: 'reset', afterBytes: Math.floor(media.video.length / 2) });
+    cdn.fault(paths.audio, { kind: 'reset', afterBytes: Math.floor(media.audio.length / 3) });
+    const manager = open();
+    const { id } = manager.enqueue(request);
+    const sizes: number[] = [];
+    manager.subscribe(() => sizes.push(entry(manager, id).total));
+
+    const row = await waitFor(manager, id, finished);
+    expect([row.status, row.reason, row.filename]).toEqual(['Complete', null, 'A reel.mp4']);
+    expectOnePlayableFile(row);
+    for (const path of [paths.video, paths.audio]) {
+      expect(rangesAskedFor(path)).toHaveLength(2);
+      expect(rangesAskedFor(path)[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    }
+    // While both transfer, progress counts both files.
+    expect(sizes).toContain(media.video.length + media.audio.length);
+  });
+
+  it('carries on after the host stops mid-way, from what both parts hold', async () => {
+    const { paths, request } = joinedRequest();
+    cdn.fault(paths.video, { kind: 'stall', afterBytes: 4096 });
+    cdn.fault(paths.audio, { kind: 'stall', afterBytes: 4096 });
+    const first = open({ stallTimeoutMs: 60_000 });
+    const { id } = first.enqueue(request);
+    await waitFor(first, id, (e) => e.bytes >= 8192);
+    await first.close();
+
+    const second = open();
+    const row = await waitFor(second, id, finished);
+    expect(row.status).toBe('Complete');
+    expectOnePlayableFile(row);
+    expect(rangesAskedFor(paths.video).at(-1)).toBe('bytes=4096-');
+    expect(rangesAskedFor(paths.audio).at(-1)).toBe('bytes=4096-');
+  });
+
+  it('fails as a whole, stopping the other file, when one file is refused', async () => {
+    const { paths, request } = joinedRequest();
+    cdn.fault(paths.audio, { kind: 'status', status: 403 });
+    cdn.fault(paths.video, { kind: 'stall', afterBytes: 4096 });
+    const manager = open({ stallTimeoutMs: 60_000 });
+    const { id } = manager.enqueue(request);
+    const row = await waitFor(manager, id, finished);
+    expect([row.status, row.reason]).toEqual(['Failed', Reason.linkExpired]);
+    expect(readdirSync(downloadsDir)).toEqual([]);
+    await expect.poll(() => cdn.unfinishedReplies()).toBe(0);
+  });
+
+  it('tries the pair again when one file meets a busy server', async () => {
+    const { paths, request } = joinedRequest();
+    cdn.fault(paths.video, { kind: 'status', status: 503 }, { kind: 'status', status: 502 });
+    const manager = open();
+    const { id } = manager.enqueue(request);
+    const row = await waitFor(manager, id, finished);
+    expect(row.status).toBe('Complete');
+    expectOnePlayableFile(row);
+    expect(rangesAskedFor(paths.video)).toEqual([null, null, null]);
+  });
+
+  it('keeps both parts and says why when ffmpeg cannot join them', async () => {
+    const { request } = joinedRequest(Buffer.from('no audio in here, only text'));
+    const manager = open();
+    const { id, filename } = manager.enqueue(request);
+    const row = await waitFor(manager, id, finished);
+    expect(row.status).toBe('Failed');
+    expect(row.reason).toMatch(
+      /^The video and its audio could not be joined into one file \(ffmpeg: .+\)\. Both parts are kept/,
+    );
+    expect(readdirSync(downloadsDir).sort()).toEqual([
+      `${filename}.audio.part`,
+      `${filename}.part`,
+    ]);
+    expect(existsSync(join(downloadsDir, filename ?? ''))).toBe(false);
+  });
+
+  it('is refused, and said to be impossible, where there is no ffmpeg', async () => {
+    const manager = open({ ffmpeg: null });
+    expect(await manager.canMerge()).toBe(false);
+    expect(await open({ dataDir: join(work, 'other') }).canMerge()).toBe(true);
+    const { request } = joinedRequest();
+    expect(() => manager.enqueue(request)).toThrow(new DownloadRequestError(CANNOT_MERGE));
+    const { audio: _audio, ...alone } = request;
+    expect(manager.enqueue(alone).quality).toBe(request.quality);
+  });
+
+  it.each([
+    ['another host', 'https://cdn.example.com/a.mp4'],
+    ['plain http', 'http://video.xx.fbcdn.net/a.mp4'],
+    ['a manifest', 'https://video.xx.fbcdn.net/a.mpd'],
+  ])('refuses an audio address on %s', (_case, audio) => {
+    const manager = open();
+    expect(() => manager.enqueue({ ...joinedRequest().request, audio })).toThrow(
+      DownloadRequestError,
+    );
+    expect(manager.list()).toEqual([]);
+  });
+});
