@@ -222,7 +222,8 @@ describe('ending early', () => {
     await expect.poll(timers).toBeGreaterThan(before);
     http.close();
     await expect(sending).rejects.toBeInstanceOf(IoError);
-    expect(timers()).toBe(before);
+    // Timers of earlier tests may run out meanwhile; none of this client's may be left.
+    expect(timers()).toBeLessThanOrEqual(before);
     await site.whenIdle(1000);
     await expect(http.open(serve(respond.page('late')))).rejects.toBeInstanceOf(IoError);
   });
