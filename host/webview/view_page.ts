@@ -373,6 +373,12 @@ export class ViewPage {
   private onFrame({ data, sessionId, metadata }: ScreencastFrame): void {
     // Frames still under way when the view was hidden are dropped unanswered: none follow.
     if (this.closed || !this.visible) return;
+    // Chromium's own error page is never drawn in the app: its frames are answered and dropped,
+    // so the canvas keeps the last page while the app shows its own sentence.
+    if (this.showingError) {
+      this.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      return;
+    }
     const header: FrameHeader = {
       frame: sessionId,
       pageScaleFactor: metadata.pageScaleFactor,

@@ -154,6 +154,26 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     expect(peer.story(view.id).some((line) => line.startsWith('error main'))).toBe(false);
   });
 
+  it("never sends frames of Chromium's own error page", async () => {
+    const view = await newView();
+    await view.open(peer, MOBILE_HOME);
+    await view.call('setVisible', { visible: true });
+    await expect.poll(() => peer.frames.length).toBeGreaterThan(0);
+    const ack = async (): Promise<void> => {
+      const last = peer.frames.at(-1);
+      if (last !== undefined) await view.call('ackFrame', { frame: last.header.frame });
+    };
+    await ack();
+    await view.call('load', { url: 'https://refused.facebook.com/' });
+    await expect
+      .poll(() => peer.story(view.id))
+      .toContain('error main https://refused.facebook.com/');
+    await ack();
+    const seen = peer.frames.length;
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(peer.frames).toHaveLength(seen);
+  });
+
   it('sends frames only while visible, one at a time until each is acknowledged', async () => {
     const view = await newView();
     await view.open(peer, MOBILE_HOME);
