@@ -34,7 +34,7 @@ export interface ViewPageOptions {
   readonly jpegQuality?: number;
 }
 
-export const DEFAULT_INPUT_TIMEOUT_MS = 2_000;
+const DEFAULT_INPUT_TIMEOUT_MS = 2_000;
 const DEFAULT_JPEG_QUALITY = 75;
 const BLANK = 'about:blank';
 

@@ -56,7 +56,7 @@ export const NO_WEB_VIEW_CODE = 'no_web_view';
 export const NO_WEB_VIEW =
   'Luvo shows web pages in Chromium. Install it (for example: sudo apt install chromium) and try again.';
 
-export const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
+const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
 const DEFAULT_SIZE: Size = { width: 360, height: 640 };
 
 type Args = NonNullable<ReturnType<typeof readArgs>>;

@@ -5,8 +5,8 @@ import { reportError } from '../report_error';
 import { sameValue } from './same_value';
 
 export const REFRESH_FAILED_SENTENCE = 'Could not refresh download details.';
-export const POLL_MS = 2_000;
-export const MAX_ROWS = 20;
+const POLL_MS = 2_000;
+const MAX_ROWS = 20;
 
 /** A row as the host sent it: normally a `DownloadEntry` map, but read by the tile with care. */
 export type DownloadRow = ChannelValue;

@@ -8,7 +8,7 @@ import { TextLimit, isOptional, read } from './channel_definitions';
 
 export const DOWNLOADS_CHANNEL_NAME = 'com.luvo.kavio/downloads';
 
-export const DOWNLOAD_STATUSES = ['Pending', 'Running', 'Paused', 'Complete', 'Failed'] as const;
+const DOWNLOAD_STATUSES = ['Pending', 'Running', 'Paused', 'Complete', 'Failed'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 
 export function isDownloadStatus(value: unknown): value is DownloadStatus {

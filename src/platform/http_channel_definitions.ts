@@ -8,7 +8,7 @@ import type { ChannelValue } from './method_channel';
 
 export const HTTP_CHANNEL_NAME = 'com.luvo.kavio/http';
 
-export const HTTP_TIMEOUT_KEYS = [
+const HTTP_TIMEOUT_KEYS = [
   'connectTimeoutMs',
   'openTimeoutMs',
   'headTimeoutMs',

@@ -99,9 +99,9 @@ export function viewOfStream(stream: string): number | null {
 }
 
 // Limits on what the app may ask for; anything past them is a bad argument.
-export const MAX_VIEW_SIDE = 4096;
-export const MAX_TEXT_LENGTH = 16_384;
-export const MAX_TOUCH_POINTS = 10;
+const MAX_VIEW_SIDE = 4096;
+const MAX_TEXT_LENGTH = 16_384;
+const MAX_TOUCH_POINTS = 10;
 const MAX_COORDINATE = 100_000;
 const MAX_WHEEL_DELTA = 100_000;
 const MAX_KEY_NAME = 64;
@@ -117,7 +117,7 @@ export interface FrameHeader {
 }
 
 /** frame (u32), pageScaleFactor, deviceWidth, deviceHeight (f32), little-endian. */
-export const FRAME_HEADER_BYTES = 16;
+const FRAME_HEADER_BYTES = 16;
 
 export function encodeFrame(header: FrameHeader, jpeg: Uint8Array): Uint8Array {
   const bytes = new Uint8Array(FRAME_HEADER_BYTES + jpeg.byteLength);
