@@ -12,24 +12,23 @@ import { ListenerList } from '../../src/listener_list';
 import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
-import { validateDownloadRequest } from './download_request';
+import { findOnPath } from '../find_on_path';
+import { DownloadRequestError, validateDownloadRequest } from './download_request';
 import type { AudioPart, StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
-
-const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
-const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
 import { mergeParts } from './merge_parts';
-import { runPairedTransfer, sizeOf } from './paired_transfer';
-import { moveIntoPlace, syncFolder } from './part_files';
+import { runPairedTransfer } from './paired_transfer';
+import { moveIntoPlace, sizeOf, syncFolder } from './part_files';
 import { Reason } from './reasons';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
-import { findOnPath } from '../find_on_path';
-import { DownloadRequestError } from './download_request';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
 import type { TransferEvents, TransferOutcome } from './transfer';
 import { runTransfer } from './transfer';
+
+const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
+const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
 
 export interface DownloadManagerOptions {
   readonly downloadsDir: string;
