@@ -1,3 +1,4 @@
+import { ListenerList } from '../listener_list';
 import type { ChannelValue, MethodChannel } from '../platform/method_channel';
 import { PlatformError } from '../platform/errors';
 import { DownloadsMethod } from '../app/downloads_channel';
@@ -32,14 +33,11 @@ export class DownloadHistoryController {
   private loading = false;
   private disposed = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerList();
 
   constructor(private readonly options: DownloadHistoryOptions) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): DownloadHistoryState => this.state;
 
@@ -98,6 +96,6 @@ export class DownloadHistoryController {
 
   private update(next: DownloadHistoryState): void {
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }
