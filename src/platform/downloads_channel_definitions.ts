@@ -68,15 +68,6 @@ export const DownloadsMethod = {
 
 export type DownloadsMethod = (typeof DownloadsMethod)[keyof typeof DownloadsMethod];
 
-/** The error codes of this channel's replies. */
-export const DownloadsErrorCode = {
-  badArgument: 'bad_argument',
-  notFound: 'not_found',
-  unavailable: 'unavailable',
-  failed: 'failed',
-  timeout: 'timeout',
-} as const;
-
 export const INVALID_LINK = 'Invalid Facebook link.';
 export const MALFORMED_REQUEST = 'The download request is not valid.';
 export const INVALID_DOWNLOAD_ID = 'That is not a download of this list.';

@@ -34,14 +34,6 @@ export type HttpChunk = { readonly chunk: string } | { readonly done: true };
 
 export type HttpHandleArg = { readonly handle: number };
 
-export const HttpErrorCode = {
-  badArgument: 'bad_argument',
-  notFound: 'not_found',
-  io: 'io',
-  timeout: 'timeout',
-  hostGone: 'host_gone',
-} as const;
-
 export const INVALID_HTTP_REQUEST = 'Invalid request.';
 export const INVALID_HANDLE = 'Invalid handle.';
 
