@@ -24,7 +24,7 @@ import { Reason } from './reasons';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
-import type { TransferEvents, TransferOutcome } from './transfer';
+import type { TransferEvents, TransferOptions, TransferOutcome } from './transfer';
 import { runTransfer } from './transfer';
 
 const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
@@ -421,15 +421,19 @@ export class DownloadManager {
         },
         progress: (bytes) => this.progress(row, bytes),
       },
-      {
-        dispatcher: this.dispatcher,
-        signal,
-        stallTimeoutMs: this.stallTimeoutMs,
-        headersTimeoutMs: this.headersTimeoutMs,
-        maxRedirects: MAX_REDIRECTS,
-      },
+      this.transferOptions(signal),
     );
     await this.settle(row, outcome);
+  }
+
+  private transferOptions(signal: AbortSignal): TransferOptions {
+    return {
+      dispatcher: this.dispatcher,
+      signal,
+      stallTimeoutMs: this.stallTimeoutMs,
+      headersTimeoutMs: this.headersTimeoutMs,
+      maxRedirects: MAX_REDIRECTS,
+    };
   }
 
   /** Both files of a joined download at once, counted as one: bytes and sizes are their sums. */
@@ -478,13 +482,7 @@ export class DownloadManager {
           events: events(1),
         },
       ],
-      {
-        dispatcher: this.dispatcher,
-        signal,
-        stallTimeoutMs: this.stallTimeoutMs,
-        headersTimeoutMs: this.headersTimeoutMs,
-        maxRedirects: MAX_REDIRECTS,
-      },
+      this.transferOptions(signal),
     );
     if (outcome.kind === 'complete') return this.merge(row, signal);
     await this.settle(row, outcome);
