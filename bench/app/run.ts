@@ -2,28 +2,21 @@
 // navigation to the link field accepting input, against a blank page with the same React and MUI.
 //
 //   npx tsx bench/app/run.ts [--rounds N]
-import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
 import { median } from '../support/median';
+import { launchLoopbackChromium, roundsFromArgs, serveFolder } from '../support/static_site';
+import type { BenchBrowser } from '../support/static_site';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const FIRST_LOAD_GOAL_BYTES = 250 * 1024;
 const READY_RATIO_GOAL = 1.2;
 const FIELD = 'input[placeholder^="https://www.facebook.com"]';
-
-function roundsFromArgs(): number {
-  const at = process.argv.indexOf('--rounds');
-  const value = at >= 0 ? Number(process.argv[at + 1]) : 20;
-  return Number.isInteger(value) && value > 0 ? value : 20;
-}
 
 async function buildApp(outDir: string): Promise<void> {
   await build({
@@ -67,33 +60,6 @@ async function gzippedSize(files: readonly string[]): Promise<number> {
   return total;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-};
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://bench').pathname;
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(await readFile(file));
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      done({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
 // Notes the moment the field is in the page, enabled, and wired to React's handlers.
 const READY_PROBE = `(() => {
   const check = () => {
@@ -107,9 +73,7 @@ const READY_PROBE = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-type Browser = Awaited<ReturnType<typeof chromium.launch>>;
-
-async function timeToField(browser: Browser, url: string): Promise<number> {
+async function timeToField(browser: BenchBrowser, url: string): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -127,12 +91,12 @@ async function timeToField(browser: Browser, url: string): Promise<number> {
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
-  const rounds = roundsFromArgs();
+  const rounds = roundsFromArgs(20);
   const work = await mkdtemp(join(tmpdir(), 'luvo-bench-app-'));
   const appDir = join(work, 'app');
   const blankDir = join(work, 'blank');
   const servers: Server[] = [];
-  let browser: Browser | null = null;
+  let browser: BenchBrowser | null = null;
   try {
     await buildApp(appDir);
     await buildBlank(blankDir);
@@ -144,20 +108,10 @@ async function main(): Promise<void> {
     );
     console.log(`all JavaScript, gzipped: ${kib(allJs)}; blank page: ${kib(blankLoad)}`);
 
-    const app = await serve(appDir);
-    const blank = await serve(blankDir);
+    const app = await serveFolder(appDir);
+    const blank = await serveFolder(blankDir);
     servers.push(app.server, blank.server);
-    browser = await chromium.launch({
-      executablePath: process.env.LUVO_CHROMIUM ?? '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--host-resolver-rules=MAP * 127.0.0.1',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchLoopbackChromium();
     // One warm-up each, then alternate so drift touches both alike.
     await timeToField(browser, `${app.origin}/`);
     await timeToField(browser, `${blank.origin}/`);

@@ -5,16 +5,15 @@
 // and layout pass is not in it).
 //
 //   npx tsx bench/history/run.ts [--rounds N]
-import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
 import { median } from '../support/median';
+import { launchLoopbackChromium, roundsFromArgs, serveFolder } from '../support/static_site';
+import type { BenchBrowser } from '../support/static_site';
 
 const REPO = resolve(import.meta.dirname, '../..');
 const UNCHANGED_GOAL_MS = 1;
@@ -27,48 +26,11 @@ interface PollResult {
   readonly tiles: number;
 }
 
-function roundsFromArgs(): number {
-  const at = process.argv.indexOf('--rounds');
-  const value = at >= 0 ? Number(process.argv[at + 1]) : 200;
-  return Number.isInteger(value) && value > 0 ? value : 200;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? '/', 'http://bench').pathname;
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      // Cross-origin isolated, so performance.now() is not coarsened to 0.1 ms.
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    response.end(await readFile(file));
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      done({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
 async function main(): Promise<void> {
-  const rounds = roundsFromArgs();
+  const rounds = roundsFromArgs(200);
   const work = await mkdtemp(join(tmpdir(), 'luvo-bench-history-'));
   let server: Server | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  let browser: BenchBrowser | null = null;
   try {
     await build({
       root: join(REPO, 'bench/history/page'),
@@ -79,19 +41,13 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: work, emptyOutDir: true, sourcemap: false },
     });
-    const served = await serve(work);
-    server = served.server;
-    browser = await chromium.launch({
-      executablePath: process.env.LUVO_CHROMIUM ?? '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--host-resolver-rules=MAP * 127.0.0.1',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+    const served = await serveFolder(work, {
+      // Cross-origin isolated, so performance.now() is not coarsened to 0.1 ms.
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
     });
+    server = served.server;
+    browser = await launchLoopbackChromium();
     const page = await browser.newPage();
     await page.goto(`${served.origin}/`);
     await page.waitForFunction(() => document.querySelectorAll('.luvo-tile').length === 21);

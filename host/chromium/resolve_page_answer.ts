@@ -8,7 +8,6 @@ import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
 import { PageResolverError } from './page_errors';
 import type { ResolvedPage } from './page_resolver';
 
-export { INVALID_LINK };
 export const NO_BROWSER_MESSAGE =
   'No browser is available to open this Facebook page, so only public pages can be resolved.';
 

@@ -15,7 +15,7 @@ import { onlyLink, resolveLinkArgument } from './link_argument';
 import type { NodeResolveSetup } from './resolve_in_node';
 
 const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]';
-export const NOTHING_WITHOUT_FFMPEG =
+const NOTHING_WITHOUT_FFMPEG =
   'This video comes only as a video file and a separate audio file, and joining them needs ffmpeg, which is not installed.';
 export const STOPPED =
   'Stopped. The part downloaded so far is kept; run the same command again to carry on.';

@@ -1,12 +1,11 @@
 // A command's LINK argument, turned into the video it points to.
+import { INVALID_LINK } from '../../src/platform/downloads_channel_definitions';
 import { parseLink } from '../../src/resolver/facebook_link';
 import type { VideoRecord } from '../../src/resolver/facebook_resolver';
 import type { EarlyEnd } from './command_args';
 import type { CommandIo } from './command_io';
 import { failureSentence, resolveInNode } from './resolve_in_node';
 import type { NodeResolveSetup } from './resolve_in_node';
-
-export const INVALID_LINK = 'Invalid Facebook link.';
 
 /** The one LINK among a command's arguments, or why there is none. */
 export function onlyLink(positionals: readonly string[]): string | EarlyEnd {

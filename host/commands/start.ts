@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import { SharedChromium } from '../chromium/shared_chromium';
+import { makeDataFolder } from '../data_folder';
 import { WebViews } from '../webview/web_views';
 import {
   DEFAULT_HOST,
@@ -99,7 +100,7 @@ function listenFailure(error: unknown, options: StartOptions): string {
  * data folder.
  */
 async function openParts(options: StartOptions, io: CommandIo) {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  makeDataFolder(options.dataDir);
   const lock = lockDataFolder(options.dataDir);
   if (lock === null) {
     io.err(alreadyRunning(options.dataDir));

@@ -12,24 +12,23 @@ import { ListenerList } from '../../src/listener_list';
 import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
-import { validateDownloadRequest } from './download_request';
+import { findOnPath } from '../find_on_path';
+import { DownloadRequestError, validateDownloadRequest } from './download_request';
 import type { AudioPart, StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
-
-const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
-const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
 import { mergeParts } from './merge_parts';
-import { runPairedTransfer, sizeOf } from './paired_transfer';
-import { moveIntoPlace, syncFolder } from './part_files';
+import { runPairedTransfer } from './paired_transfer';
+import { moveIntoPlace, sizeOf, syncFolder } from './part_files';
 import { Reason } from './reasons';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
-import { findOnPath } from '../find_on_path';
-import { DownloadRequestError } from './download_request';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
-import type { TransferEvents, TransferOutcome } from './transfer';
+import type { TransferEvents, TransferOptions, TransferOutcome } from './transfer';
 import { runTransfer } from './transfer';
+
+const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
+const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
 
 export interface DownloadManagerOptions {
   readonly downloadsDir: string;
@@ -422,15 +421,19 @@ export class DownloadManager {
         },
         progress: (bytes) => this.progress(row, bytes),
       },
-      {
-        dispatcher: this.dispatcher,
-        signal,
-        stallTimeoutMs: this.stallTimeoutMs,
-        headersTimeoutMs: this.headersTimeoutMs,
-        maxRedirects: MAX_REDIRECTS,
-      },
+      this.transferOptions(signal),
     );
     await this.settle(row, outcome);
+  }
+
+  private transferOptions(signal: AbortSignal): TransferOptions {
+    return {
+      dispatcher: this.dispatcher,
+      signal,
+      stallTimeoutMs: this.stallTimeoutMs,
+      headersTimeoutMs: this.headersTimeoutMs,
+      maxRedirects: MAX_REDIRECTS,
+    };
   }
 
   /** Both files of a joined download at once, counted as one: bytes and sizes are their sums. */
@@ -479,13 +482,7 @@ export class DownloadManager {
           events: events(1),
         },
       ],
-      {
-        dispatcher: this.dispatcher,
-        signal,
-        stallTimeoutMs: this.stallTimeoutMs,
-        headersTimeoutMs: this.headersTimeoutMs,
-        maxRedirects: MAX_REDIRECTS,
-      },
+      this.transferOptions(signal),
     );
     if (outcome.kind === 'complete') return this.merge(row, signal);
     await this.settle(row, outcome);

@@ -1,19 +1,11 @@
 // One attempt at a download made of two files (a video file and its audio), fetched side by side.
-import { stat } from 'node:fs/promises';
+import { sizeOf } from './part_files';
 import type { TransferEvents, TransferJob, TransferOptions, TransferOutcome } from './transfer';
 import { runTransfer } from './transfer';
 
 export interface TransferSide {
   readonly job: TransferJob;
   readonly events: TransferEvents;
-}
-
-/** The size of the file at `path`; 0 when there is none. */
-export async function sizeOf(path: string): Promise<number> {
-  return stat(path).then(
-    (info) => info.size,
-    () => 0,
-  );
 }
 
 /**

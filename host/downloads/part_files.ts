@@ -1,6 +1,6 @@
 // Turning a finished part file into the download's file, durably and without clobbering.
 import { constants } from 'node:fs';
-import { access, link, open, rename, unlink } from 'node:fs/promises';
+import { access, link, open, rename, stat, unlink } from 'node:fs/promises';
 
 export async function fileExists(path: string): Promise<boolean> {
   try {
@@ -9,6 +9,14 @@ export async function fileExists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The size of the file at `path`; 0 when there is none. */
+export async function sizeOf(path: string): Promise<number> {
+  return stat(path).then(
+    (info) => info.size,
+    () => 0,
+  );
 }
 
 /** Flushes a folder's entries, so a rename survives a power cut. */

@@ -15,13 +15,13 @@ import type { ChannelSession } from '../services/channel_session';
 import type { SendLimits } from './ws_transport';
 import { wsTransport } from './ws_transport';
 
-export const APP_GONE_MESSAGE = 'The app went away.';
+const APP_GONE_MESSAGE = 'The app went away.';
 
 /**
  * An app's messages wait while 4 MiB of answers to it are unsent; it is cut off past twice the
  * largest message, room for one such message behind the answers to calls already read.
  */
-export const APP_SEND_LIMITS: SendLimits = {
+const APP_SEND_LIMITS: SendLimits = {
   pauseAboveBytes: 4 * 1024 * 1024,
   closeAboveBytes: 2 * HOST_MESSAGE_LIMIT_BYTES,
 };

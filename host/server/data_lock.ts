@@ -12,7 +12,7 @@ import { runtimeFilePath } from '../config';
 import { readRuntimeFile } from './runtime_file';
 import { hostPort } from './security';
 
-export const LOCK_FILE_NAME = 'host.lock';
+const LOCK_FILE_NAME = 'host.lock';
 
 /** How long a start waits for the folder; a `luvo share` looking at the lock holds it that briefly. */
 const DEFAULT_WAIT_MS = 1_000;

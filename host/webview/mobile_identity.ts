@@ -2,7 +2,7 @@
 import type { CDPSession } from 'playwright-core';
 
 /** The user agent and client hints of Chrome on an Android phone of the same major version. */
-export function mobileUserAgent(browserVersion: string) {
+function mobileUserAgent(browserVersion: string) {
   const major = /^(\d+)/.exec(browserVersion)?.[1] ?? '140';
   const brands = [
     { brand: 'Chromium', version: major },

@@ -9,6 +9,7 @@ import type {
   FrameHeader,
   WebViewEvent,
 } from '../../src/platform/web_view_channel';
+import { isWebAddress } from '../../src/platform/web_view_channel';
 import { filterNavigations } from '../chromium/navigation_filter';
 import type { DocumentRequest } from '../chromium/navigation_filter';
 import { emulatePhone, resizePhone } from './mobile_identity';
@@ -34,18 +35,9 @@ export interface ViewPageOptions {
   readonly jpegQuality?: number;
 }
 
-export const DEFAULT_INPUT_TIMEOUT_MS = 2_000;
+const DEFAULT_INPUT_TIMEOUT_MS = 2_000;
 const DEFAULT_JPEG_QUALITY = 75;
 const BLANK = 'about:blank';
-
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 /** The same address for both spellings a navigation may give it (a trailing slash, case). */
 function sameAddress(a: string, b: string): boolean {

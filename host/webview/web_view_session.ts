@@ -14,6 +14,7 @@ import {
   readDialogAnswer,
   readJavaScriptMode,
   readKey,
+  readLoadAddress,
   readSize,
   readStorage,
   readText,
@@ -26,7 +27,7 @@ import type { ChannelSession } from '../services/channel_session';
 import { ChannelError } from '../services/channel_session';
 import { ChromiumMissingError, PageResolverError } from '../chromium/page_errors';
 import { InputTimeoutError } from './view_input';
-import { ViewClosedError, isWebAddress } from './view_page';
+import { ViewClosedError } from './view_page';
 import type { ViewPage, ViewPageListener } from './view_page';
 
 /** What a session needs of the bridge to its app. */
@@ -56,7 +57,7 @@ export const NO_WEB_VIEW_CODE = 'no_web_view';
 export const NO_WEB_VIEW =
   'Luvo shows web pages in Chromium. Install it (for example: sudo apt install chromium) and try again.';
 
-export const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
+const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
 const DEFAULT_SIZE: Size = { width: 360, height: 640 };
 
 type Args = NonNullable<ReturnType<typeof readArgs>>;
@@ -149,10 +150,8 @@ export function createWebViewSession(
   const methods: Record<string, (args: Args) => Promise<ChannelValue> | ChannelValue> = {
     [WebViewMethod.create]: create,
     [WebViewMethod.load]: async (args) => {
-      const url = args['url'];
-      if (typeof url !== 'string' || url.length > 8_192 || !isWebAddress(url)) {
-        throw new ChannelError('bad_address', 'Only web addresses load here.');
-      }
+      const url = readLoadAddress(args);
+      if (url === null) throw new ChannelError('bad_address', 'Only web addresses load here.');
       await viewOf(args).load(url);
       return null;
     },

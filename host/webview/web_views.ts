@@ -10,8 +10,8 @@ import { createWebViewSession } from './web_view_session';
 import type { ViewFactory, ViewPeer, WebViewSessionOptions } from './web_view_session';
 
 /** Enough for the Home tab and two ad strips in each of a few app tabs. */
-export const DEFAULT_MAX_VIEWS = 8;
-export const TOO_MANY_VIEWS = 'Too many web views are open. Close another Luvo tab and try again.';
+const DEFAULT_MAX_VIEWS = 8;
+const TOO_MANY_VIEWS = 'Too many web views are open. Close another Luvo tab and try again.';
 
 export interface WebViewsOptions extends WebViewSessionOptions {
   readonly maxViews?: number;

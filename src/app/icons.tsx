@@ -1,6 +1,8 @@
 // Material icons of the first screen as plain SVG: the same shapes as @mui/icons-material, without
 // a styled component each, so the first screen draws sooner.
 
+import { SvgIcon } from '../svg_icon';
+
 const PATHS = {
   home: 'M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z',
   homeOutlined: 'm12 5.69 5 4.5V18h-2v-6H9v6H7v-7.81zM12 3 2 12h3v8h6v-6h2v6h6v-8h3z',
@@ -18,18 +20,6 @@ const PATHS = {
 export type IconName = keyof typeof PATHS;
 
 /** A decorative 24-unit Material icon in the current text colour. */
-export function Icon({ name, size = 24 }: { readonly name: IconName; readonly size?: number }) {
-  return (
-    <svg
-      className="luvo-icon"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function Icon({ name, size }: { readonly name: IconName; readonly size?: number }) {
+  return <SvgIcon path={PATHS[name]} size={size} />;
 }

@@ -11,7 +11,7 @@ export interface WindowLayer {
 }
 
 /** The shell's layer, always at the bottom. */
-export const SHELL_LAYER: WindowLayer = { id: 0, kind: 'shell' };
+const SHELL_LAYER: WindowLayer = { id: 0, kind: 'shell' };
 
 /**
  * The record of what covers what. Pieces that open over the shell add a layer and remove it when

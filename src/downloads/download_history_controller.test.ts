@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMethodChannel } from '../platform/method_channel_fake';
 import { DownloadHistoryController, REFRESH_FAILED_SENTENCE } from './download_history_controller';
-import { callsOf, flushPromises, pending, row } from './downloads_fixtures';
+import { deferred } from '../app/download_page_fixtures';
+import { callsOf, flushPromises, row } from './downloads_fixtures';
 
 let channel: FakeMethodChannel;
 let history: DownloadHistoryController;
@@ -51,7 +52,7 @@ describe('DownloadHistoryController', () => {
   });
 
   it('drops a refresh or a tick that comes while a request runs', async () => {
-    const reply = pending<readonly ReturnType<typeof row>[]>();
+    const reply = deferred<readonly ReturnType<typeof row>[]>();
     channel.answer('listDownloads', () => reply.promise);
     history.start();
     await history.refresh();
@@ -95,7 +96,7 @@ describe('DownloadHistoryController', () => {
   });
 
   it('after removal stops polling, and a reply still on its way changes nothing', async () => {
-    const reply = pending<readonly ReturnType<typeof row>[]>();
+    const reply = deferred<readonly ReturnType<typeof row>[]>();
     channel.answer('listDownloads', () => reply.promise);
     history.start();
     const seen = vi.fn();

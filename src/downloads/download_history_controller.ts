@@ -1,3 +1,4 @@
+import { ListenerList } from '../listener_list';
 import type { ChannelValue, MethodChannel } from '../platform/method_channel';
 import { PlatformError } from '../platform/errors';
 import { DownloadsMethod } from '../app/downloads_channel';
@@ -5,8 +6,8 @@ import { reportError } from '../report_error';
 import { sameValue } from './same_value';
 
 export const REFRESH_FAILED_SENTENCE = 'Could not refresh download details.';
-export const POLL_MS = 2_000;
-export const MAX_ROWS = 20;
+const POLL_MS = 2_000;
+const MAX_ROWS = 20;
 
 /** A row as the host sent it: normally a `DownloadEntry` map, but read by the tile with care. */
 export type DownloadRow = ChannelValue;
@@ -32,14 +33,11 @@ export class DownloadHistoryController {
   private loading = false;
   private disposed = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerList();
 
   constructor(private readonly options: DownloadHistoryOptions) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): DownloadHistoryState => this.state;
 
@@ -98,6 +96,6 @@ export class DownloadHistoryController {
 
   private update(next: DownloadHistoryState): void {
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -6,7 +6,8 @@ import {
   OPEN_FAILED_SENTENCE,
   PREVIEW_FAILED_SENTENCE,
 } from './download_tile_controller';
-import { callsOf, completeRow, flushPromises, pending, row } from './downloads_fixtures';
+import { deferred } from '../app/download_page_fixtures';
+import { callsOf, completeRow, flushPromises, row } from './downloads_fixtures';
 
 let channel: FakeMethodChannel;
 let events: string[];
@@ -74,7 +75,7 @@ describe('loadThumbnail', () => {
   });
 
   it('a reply that comes after the tile was removed changes nothing', async () => {
-    const reply = pending<ChannelValue>();
+    const reply = deferred<ChannelValue>();
     channel.answer('getThumbnail', () => reply.promise);
     const controller = tile(completeRow(7));
     controller.dispose();
@@ -105,7 +106,7 @@ describe('preview', () => {
   });
 
   it('stays "opening" while the address is on its way and for as long as the page is open', async () => {
-    const reply = pending<ChannelValue>();
+    const reply = deferred<ChannelValue>();
     channel.answer('getVideoUri', () => reply.promise);
     const controller = tile(completeRow(7));
     const done = controller.preview();
@@ -153,7 +154,7 @@ describe('preview', () => {
   });
 
   it('opens no page and shows no message once the tile was removed', async () => {
-    const reply = pending<ChannelValue>();
+    const reply = deferred<ChannelValue>();
     channel.answer('getVideoUri', () => reply.promise);
     const controller = tile(completeRow(7));
     const done = controller.preview();

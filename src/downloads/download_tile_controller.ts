@@ -1,3 +1,4 @@
+import { ListenerList } from '../listener_list';
 import type { ChannelValue, MethodChannel } from '../platform/method_channel';
 import { PlatformError } from '../platform/errors';
 import { DownloadsMethod } from '../app/downloads_channel';
@@ -30,7 +31,7 @@ export class DownloadTileController {
   private entry: TileEntry;
   private thumbnailAsked = false;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerList();
 
   constructor(
     row: ChannelValue,
@@ -42,10 +43,7 @@ export class DownloadTileController {
     this.state = { thumbnailPath: path !== null && path !== '' ? path : null, opening: false };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): DownloadTileState => this.state;
 
@@ -121,6 +119,6 @@ export class DownloadTileController {
 
   private update(change: Partial<DownloadTileState>): void {
     this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

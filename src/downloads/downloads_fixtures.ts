@@ -13,21 +13,6 @@ export function completeRow(id: ChannelValue, change: Row = {}): Row {
   return row(id, { status: 'Complete', bytes: 100, total: 100, ...change });
 }
 
-/** A promise the test settles by hand. */
-export function pending<T>(): {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** How many calls of `method` the channel received. */
 export function callsOf(
   channel: MethodChannel & { readonly calls: readonly { method: string; arg: ChannelValue }[] },

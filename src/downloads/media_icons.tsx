@@ -1,6 +1,8 @@
 // Material icon shapes of the downloads list and the preview, drawn as plain SVG like the first
 // screen's icons, so the list adds no styled component per icon to every poll's redraw.
 
+import { SvgIcon } from '../svg_icon';
+
 const PATHS = {
   refresh:
     'M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z',
@@ -27,25 +29,13 @@ const PATHS = {
 
 export type MediaIconName = keyof typeof PATHS;
 
-/** A decorative icon in the current text colour. */
+/** A decorative 24-unit Material icon in the current text colour. */
 export function MediaIcon({
   name,
-  size = 24,
+  size,
 }: {
   readonly name: MediaIconName;
   readonly size?: number;
 }) {
-  return (
-    <svg
-      className="luvo-icon"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <SvgIcon path={PATHS[name]} size={size} />;
 }

@@ -105,7 +105,7 @@ const LONGEST_STREAM_NAME = 255;
 const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
 
 /** Whether `name` can name a stream on the wire. */
-export function isStreamName(name: string): boolean {
+function isStreamName(name: string): boolean {
   return name.length <= LONGEST_STREAM_NAME && PRINTABLE_ASCII.test(name);
 }
 

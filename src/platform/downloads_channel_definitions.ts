@@ -8,7 +8,7 @@ import { TextLimit, isOptional, read } from './channel_definitions';
 
 export const DOWNLOADS_CHANNEL_NAME = 'com.luvo.kavio/downloads';
 
-export const DOWNLOAD_STATUSES = ['Pending', 'Running', 'Paused', 'Complete', 'Failed'] as const;
+const DOWNLOAD_STATUSES = ['Pending', 'Running', 'Paused', 'Complete', 'Failed'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 
 export function isDownloadStatus(value: unknown): value is DownloadStatus {
@@ -67,15 +67,6 @@ export const DownloadsMethod = {
 } as const;
 
 export type DownloadsMethod = (typeof DownloadsMethod)[keyof typeof DownloadsMethod];
-
-/** The error codes of this channel's replies. */
-export const DownloadsErrorCode = {
-  badArgument: 'bad_argument',
-  notFound: 'not_found',
-  unavailable: 'unavailable',
-  failed: 'failed',
-  timeout: 'timeout',
-} as const;
 
 export const INVALID_LINK = 'Invalid Facebook link.';
 export const MALFORMED_REQUEST = 'The download request is not valid.';

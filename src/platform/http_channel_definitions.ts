@@ -8,7 +8,7 @@ import type { ChannelValue } from './method_channel';
 
 export const HTTP_CHANNEL_NAME = 'com.luvo.kavio/http';
 
-export const HTTP_TIMEOUT_KEYS = [
+const HTTP_TIMEOUT_KEYS = [
   'connectTimeoutMs',
   'openTimeoutMs',
   'headTimeoutMs',
@@ -33,14 +33,6 @@ export type HttpHead = {
 export type HttpChunk = { readonly chunk: string } | { readonly done: true };
 
 export type HttpHandleArg = { readonly handle: number };
-
-export const HttpErrorCode = {
-  badArgument: 'bad_argument',
-  notFound: 'not_found',
-  io: 'io',
-  timeout: 'timeout',
-  hostGone: 'host_gone',
-} as const;
 
 export const INVALID_HTTP_REQUEST = 'Invalid request.';
 export const INVALID_HANDLE = 'Invalid handle.';

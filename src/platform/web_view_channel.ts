@@ -4,6 +4,7 @@
  * view's events, navigation questions and JavaScript dialogs. Frames of view N travel as binary
  * messages of stream `view/N`: a fixed header (see `FRAME_HEADER_BYTES`) and then JPEG bytes.
  */
+import { TextLimit } from './channel_definitions';
 import type { ChannelValue } from './method_channel';
 import type { JavaScriptMode, NavigationDecision, WebViewStorage } from './web_view';
 
@@ -99,9 +100,9 @@ export function viewOfStream(stream: string): number | null {
 }
 
 // Limits on what the app may ask for; anything past them is a bad argument.
-export const MAX_VIEW_SIDE = 4096;
-export const MAX_TEXT_LENGTH = 16_384;
-export const MAX_TOUCH_POINTS = 10;
+const MAX_VIEW_SIDE = 4096;
+const MAX_TEXT_LENGTH = 16_384;
+const MAX_TOUCH_POINTS = 10;
 const MAX_COORDINATE = 100_000;
 const MAX_WHEEL_DELTA = 100_000;
 const MAX_KEY_NAME = 64;
@@ -117,7 +118,7 @@ export interface FrameHeader {
 }
 
 /** frame (u32), pageScaleFactor, deviceWidth, deviceHeight (f32), little-endian. */
-export const FRAME_HEADER_BYTES = 16;
+const FRAME_HEADER_BYTES = 16;
 
 export function encodeFrame(header: FrameHeader, jpeg: Uint8Array): Uint8Array {
   const bytes = new Uint8Array(FRAME_HEADER_BYTES + jpeg.byteLength);
@@ -173,6 +174,19 @@ function oneOf<T extends string>(value: ChannelValue | undefined, options: reado
 
 function text(value: ChannelValue | undefined, max: number): string | null {
   return typeof value === 'string' && value.length <= max ? value : null;
+}
+
+/** Whether a view may load `url`: an http or https address. */
+export function isWebAddress(url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const { protocol } = new URL(url);
+  return protocol === 'https:' || protocol === 'http:';
+}
+
+/** The address a view is asked to load, when it is a web address of sane length. */
+export function readLoadAddress(args: Args): string | null {
+  const url = text(args['url'], TextLimit.address);
+  return url !== null && isWebAddress(url) ? url : null;
 }
 
 export function readViewId(args: Args): number | null {

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { PlatformError } from './errors';
+import { isWebAddress } from './web_view_channel';
 import type {
   JavaScriptMode,
   NavigationDecision,
@@ -19,10 +20,6 @@ export type FakeWebViewCall =
 
 /** What a navigation the page started came to. */
 export type FakeNavigationOutcome = NavigationDecision;
-
-function isWebAddress(url: string): boolean {
-  return /^https?:/i.test(url);
-}
 
 function fallbackDecision(url: string): NavigationDecision {
   return isWebAddress(url) ? 'navigate' : 'prevent';

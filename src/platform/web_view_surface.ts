@@ -9,7 +9,7 @@ import { InputQueue, TouchTracker, keyCall } from './web_view_input';
 /** Draws a JPEG frame on the canvas; resolves once it is there. */
 export type FrameDrawer = (canvas: HTMLCanvasElement, jpeg: Uint8Array) => Promise<void>;
 
-export const drawJpeg: FrameDrawer = async (canvas, jpeg) => {
+const drawJpeg: FrameDrawer = async (canvas, jpeg) => {
   const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
   try {
     if (canvas.width !== bitmap.width) canvas.width = bitmap.width;

@@ -1,3 +1,4 @@
+import { ListenerList } from '../listener_list';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { INITIAL_PLAYER_VALUE } from '../platform/video_player';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from '../platform/video_player';
@@ -27,14 +28,11 @@ export class VideoPreviewController {
   private state: VideoPreviewState = { error: null, value: INITIAL_PLAYER_VALUE };
   private player: VideoPlayer | null = null;
   private stops: (() => void)[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerList();
 
   constructor(private readonly options: VideoPreviewOptions) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): VideoPreviewState => this.state;
 
@@ -111,6 +109,6 @@ export class VideoPreviewController {
 
   private update(change: Partial<VideoPreviewState>): void {
     this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -3,7 +3,7 @@ import type { DashRepresentation } from './dash_manifest';
 import { isDownloadableMediaUrl } from './media_address';
 import type { VideoFormat } from './video_record';
 
-export const MERGED_SUFFIX = ', merged with audio';
+const MERGED_SUFFIX = ', merged with audio';
 /** The lowest quality offered beside a progressive file: below it the progressive one does. */
 const LOWEST_BESIDE_PROGRESSIVE = 720;
 

@@ -3,7 +3,7 @@
 import { WEB_HOST } from '../host_values';
 import { readPageTags } from './html_text';
 import type { FetchedPage } from './public_page_fetch';
-import { pageIdOf } from './video_page';
+import { ownVideoAddress, pageIdOf } from './video_page';
 
 /** The embed player's page for the video at `video`. */
 export function embedPlayerAddress(video: URL): URL {
@@ -17,11 +17,5 @@ export function embedPlayerAddress(video: URL): URL {
 export function namedVideoAddress(link: URL, page: FetchedPage): URL | null {
   if (pageIdOf(page.url) !== null) return page.url;
   if (pageIdOf(link) !== null) return link;
-  const tags = readPageTags(page.html);
-  for (const text of [tags.meta.get('og:url')?.[0] ?? null, tags.canonical]) {
-    if (text === null) continue;
-    const address = URL.canParse(text, page.url) ? new URL(text, page.url) : null;
-    if (address !== null && pageIdOf(address) !== null) return address;
-  }
-  return null;
+  return ownVideoAddress(readPageTags(page.html), page.url);
 }

@@ -127,14 +127,22 @@ function selectAndMerge(
   return byKey;
 }
 
-/** The id of the video the page says it is about, from its og:url or canonical address. */
-function pageOwnId(tags: PageTags): string | null {
-  for (const address of [metaValue(tags, 'og:url'), tags.canonical]) {
-    const url = address === null ? null : parseAddress(address);
-    const id = url === null ? null : pageIdOf(url);
-    if (id !== null) return id;
+/**
+ * The address of the video the page says it is about: its og:url, else its canonical address,
+ * read against `base`; null when neither names a video.
+ */
+export function ownVideoAddress(tags: PageTags, base: URL | string): URL | null {
+  for (const text of [metaValue(tags, 'og:url'), tags.canonical]) {
+    const address = text !== null && URL.canParse(text, base) ? new URL(text, base) : null;
+    if (address !== null && pageIdOf(address) !== null) return address;
   }
   return null;
+}
+
+/** The id of the video the page says it is about. */
+function pageOwnId(tags: PageTags): string | null {
+  const address = ownVideoAddress(tags, 'https://www.facebook.com/');
+  return address === null ? null : pageIdOf(address);
 }
 
 /** The page's title for a video without one, when the page is about that video (or names none). */
@@ -142,12 +150,4 @@ function pageTitleFor(candidate: VideoCandidate, tags: PageTags): string {
   const ownId = pageOwnId(tags);
   if (ownId !== null && ownId !== candidate.id) return DEFAULT_TITLE;
   return ogTitle(metaValue(tags, 'og:title')) ?? DEFAULT_TITLE;
-}
-
-function parseAddress(text: string): URL | null {
-  try {
-    return new URL(text, 'https://www.facebook.com/');
-  } catch {
-    return null;
-  }
 }

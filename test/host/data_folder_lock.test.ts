@@ -12,10 +12,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandIo } from '../../host/commands/command_io';
 import { KEPT, runShare } from '../../host/commands/share';
 import { runtimeFilePath } from '../../host/config';
 import { readRuntimeFile } from '../../host/server/runtime_file';
+import { captureIo } from './support/capture_io';
 import { runLuvo } from './support/luvo_process';
 import type { LuvoProcess } from './support/luvo_process';
 
@@ -102,16 +102,7 @@ describe('the runtime file of a running host', () => {
     rmSync(runtimeFilePath(data));
     expect(existsSync(runtimeFilePath(data))).toBe(false);
 
-    const out: string[] = [];
-    const err: string[] = [];
-    const io: CommandIo = {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      errRaw: (text) => err.push(text),
-      env: {},
-      onStop: () => () => {},
-      isTerminal: false,
-    };
+    const { io, out, err } = captureIo();
     expect(await runShare(['--data', data, 'https://fb.watch/x'], io)).toBe(0);
     expect({ out, err }).toEqual({ out: [KEPT], err: [] });
     expect(readRuntimeFile(runtimeFilePath(data))?.port).toBe(port);

@@ -2,27 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandIo } from '../../host/commands/command_io';
 import { DELIVERED, KEPT, NOT_RUNNING, TOO_LONG, runShare } from '../../host/commands/share';
 import { runtimeFilePath } from '../../host/config';
 import { writeRuntimeFile } from '../../host/server/runtime_file';
 import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import { captureIo } from './support/capture_io';
 import { connectApp, startTestHost } from './support/host_harness';
 import type { TestApp, TestHost } from './support/host_harness';
-
-function captureIo(env: NodeJS.ProcessEnv = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CommandIo = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    errRaw: (text) => err.push(text),
-    env,
-    onStop: () => () => {},
-    isTerminal: false,
-  };
-  return { io, out, err };
-}
 
 let xdgDataHome: string;
 let dataDir: string;

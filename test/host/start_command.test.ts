@@ -1,19 +1,18 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readRuntimeFile } from '../../host/server/runtime_file';
 import { runtimeFilePath } from '../../host/config';
 import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import { runLuvo } from './support/luvo_process';
+import type { LuvoProcess } from './support/luvo_process';
 import { rawRequest } from './support/raw_http';
 
 const FIRST_LINE = /^Luvo is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]{20,})$/;
-const CLI = join(import.meta.dirname, '..', '..', 'bin', 'luvo.js');
 
 let dir: string;
 let appDir: string;
@@ -30,39 +29,12 @@ afterEach(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-interface Started {
-  readonly child: ChildProcess;
-  readonly firstLine: Promise<string>;
-  readonly exited: Promise<number | null>;
-  readonly stderr: () => string;
-}
-
-function luvo(args: readonly string[], name: string): Started {
+function luvo(args: readonly string[], name: string): LuvoProcess {
   const home = join(dir, name);
   mkdirSync(home, { recursive: true });
-  const child = spawn(process.execPath, [CLI, ...args], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      LUVO_APP_DIR: appDir,
-      // Chromium is started only when a page is resolved; this one never is.
-      LUVO_CHROMIUM: '/nonexistent/chromium',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const lines = createInterface({ input: child.stdout! });
-  const firstLine = new Promise<string>((resolve) => {
-    lines.once('line', resolve);
-    child.once('exit', () => resolve(`(exited before printing) ${stderr}`));
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  return { child, firstLine, exited, stderr: () => stderr };
+  const run = runLuvo(args, { HOME: home, LUVO_APP_DIR: appDir }, dir);
+  children.push(run.child);
+  return run;
 }
 
 function portIsClosed(port: number): Promise<boolean> {
