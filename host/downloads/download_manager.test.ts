@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { writeTestClip } from '../../test/support/test_clip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
 import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
@@ -571,17 +572,7 @@ describe('restarts', () => {
 describe('thumbnails', () => {
   it('takes a frame with ffmpeg from a finished video', async () => {
     const video = join(work, 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=1:size=96x64:rate=10',
-      '-pix_fmt',
-      'yuv420p',
-      video,
-    ]);
+    writeTestClip(video);
     const path = `/v/t42/clip${++fileCounter}.mp4`;
     cdn.addFile(path, { size: 0, content: readFileSync(video) });
     const manager = open({ ffmpeg: 'ffmpeg' });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeTestClip } from '../../test/support/test_clip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameWithFfmpeg } from './thumbnails';
 
@@ -12,17 +13,7 @@ let segment: string;
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'luvo-ffmpeg-'));
   realVideo = join(work, 'elsewhere.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=duration=1:size=96x64:rate=10',
-    '-pix_fmt',
-    'yuv420p',
-    realVideo,
-  ]);
+  writeTestClip(realVideo);
   segment = join(work, 'elsewhere.ts');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-i', realVideo, '-c', 'copy', segment]);
 });
