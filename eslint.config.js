@@ -4,20 +4,36 @@ import globals from 'globals';
 import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
-const hostOnlyPackages = ['undici', 'ws', 'better-sqlite3', 'playwright-core', 'open', 'selfsigned', 'tsx'];
+const hostOnlyPackages = [
+  'undici',
+  'ws',
+  'better-sqlite3',
+  'playwright-core',
+  'open',
+  'selfsigned',
+  'tsx',
+];
 
 // The app runs in a browser tab: no Node, no host code, no host-only packages.
 const appBoundary = {
   paths: [...nodeBuiltins, ...hostOnlyPackages],
   patterns: [
     { group: ['**/host/**', '**/host'], message: 'The app never imports the host.' },
-    { group: ['**/test/**', '**/e2e/**', '**/bench/**'], message: 'The app never imports test code.' },
+    {
+      group: ['**/test/**', '**/e2e/**', '**/bench/**'],
+      message: 'The app never imports test code.',
+    },
   ],
 };
 
 // App code reaches the platform through its interfaces; only the entry wires adapters.
 const adapterBoundary = {
-  group: ['**/platform/*_browser', '**/platform/*_browser.*', '**/platform/*_fake', '**/platform/*_fake.*'],
+  group: [
+    '**/platform/*_browser',
+    '**/platform/*_browser.*',
+    '**/platform/*_fake',
+    '**/platform/*_fake.*',
+  ],
   message: 'Import the platform interface, not an adapter or a fake.',
 };
 
@@ -34,8 +50,14 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'separate-type-imports' }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'separate-type-imports' },
+      ],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
@@ -43,7 +65,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { ...appBoundary, patterns: [...appBoundary.patterns, adapterBoundary] }],
+      'no-restricted-imports': [
+        'error',
+        { ...appBoundary, patterns: [...appBoundary.patterns, adapterBoundary] },
+      ],
     },
   },
   {
@@ -64,7 +89,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/test/**', '**/e2e/**', '**/bench/**'], message: 'The host never imports test code.' },
+            {
+              group: ['**/test/**', '**/e2e/**', '**/bench/**'],
+              message: 'The host never imports test code.',
+            },
             hostAppBoundary,
             adapterBoundary,
           ],
