@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
 import type { FakeSite, Responder } from '../test/support/fake_site';
 import { serveHomeSite } from '../test/support/home_site';
+import { expectAccessible } from './support/accessibility';
 import { test as base, expect } from './support/fixtures';
 import { CHECKOUT, startLuvoHost } from './support/luvo_host';
 import { makeTestVideo } from './support/test_video';
@@ -181,6 +182,7 @@ test.describe('the ad strip', () => {
     await tile.getByRole('button', { name: 'Preview video' }).click();
     const preview = page.getByRole('dialog', { name: 'Strip test' });
     await expect(preview.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
+    await expectAccessible(page);
     // The preview's start fires the signal while the shell is still on top, then its own strip loads.
     await expect.poll(() => ads.loads()).toBe(before + 2);
     // Then only the preview's strip ticks, 7 seconds on; the shell's tick, due about then, loads nothing.
@@ -201,6 +203,7 @@ test.describe('the ad strip', () => {
     await expect(retry).toBeVisible({ timeout: 30_000 });
     mkdirSync(SHOTS, { recursive: true });
     await strip(page).screenshot({ path: join(SHOTS, 'strip-unavailable-390.png') });
+    await expectAccessible(page);
     // Right after a tick (and the browser's own retries of it), so only the button can load it now.
     await nextLoad(ads);
     await page.waitForTimeout(500);
@@ -208,6 +211,7 @@ test.describe('the ad strip', () => {
     await retry.click();
     await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 4000 });
     await expect(retry).toBeHidden();
+    await expectAccessible(page);
   });
 });
 
@@ -227,6 +231,7 @@ test('the house ad is what the strip shows by default', async ({
   try {
     await page.goto(host.address);
     await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expectAccessible(page);
     const served = await page.request.get(new URL('/house-ad.html', host.origin).href);
     expect(served.status()).toBe(200);
     expect(await served.text()).toContain('Luvo');
