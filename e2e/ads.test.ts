@@ -227,7 +227,9 @@ test('the house ad is what the strip shows by default', async ({
     chromium: e2eTrust.chromium,
     appDir: join(CHECKOUT, 'dist', 'app'),
   });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // Its own context: the accessibility check reaches into the strip's frame through it.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
   try {
     await page.goto(host.address);
     await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 30_000 });
@@ -236,7 +238,7 @@ test('the house ad is what the strip shows by default', async ({
     expect(served.status()).toBe(200);
     expect(await served.text()).toContain('Luvo');
   } finally {
-    await page.close();
+    await context.close();
     await host.stop();
   }
 });
