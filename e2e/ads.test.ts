@@ -182,7 +182,6 @@ test.describe('the ad strip', () => {
     await tile.getByRole('button', { name: 'Preview video' }).click();
     const preview = page.getByRole('dialog', { name: 'Strip test' });
     await expect(preview.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
-    await expectAccessible(page);
     // The preview's start fires the signal while the shell is still on top, then its own strip loads.
     await expect.poll(() => ads.loads()).toBe(before + 2);
     // Then only the preview's strip ticks, 7 seconds on; the shell's tick, due about then, loads nothing.
@@ -190,6 +189,8 @@ test.describe('the ad strip', () => {
     expect(Date.now() - opened).toBeGreaterThanOrEqual(REFRESH_MS - 300);
     await page.waitForTimeout(2000);
     expect(ads.loads()).toBe(before + 3);
+    // Checked once the counts are in: the check takes seconds on a busy machine.
+    await expectAccessible(page);
   });
 
   test('offers "Ad unavailable. Retry" after a failed load, and shows the ad again once it loads', async ({

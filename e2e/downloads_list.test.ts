@@ -234,7 +234,6 @@ for (const [device, viewport] of [
       const preview = appPage.getByRole('dialog', { name: done });
       await expect(preview.getByRole('button', { name: 'Pause preview' })).toBeVisible();
       await appPage.waitForTimeout(1_200);
-      await expectAccessible(appPage);
       await preview.getByRole('button', { name: 'Pause preview' }).click();
       await screenshot(appPage, `preview-${device}`);
       await expectAccessible(appPage);
