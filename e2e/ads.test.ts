@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
 import type { FakeSite, Responder } from '../test/support/fake_site';
 import { serveHomeSite } from '../test/support/home_site';
+import { expectAccessible } from './support/accessibility';
 import { test as base, expect } from './support/fixtures';
 import { CHECKOUT, startLuvoHost } from './support/luvo_host';
 import { makeTestVideo } from './support/test_video';
@@ -188,6 +189,8 @@ test.describe('the ad strip', () => {
     expect(Date.now() - opened).toBeGreaterThanOrEqual(REFRESH_MS - 300);
     await page.waitForTimeout(2000);
     expect(ads.loads()).toBe(before + 3);
+    // Checked once the counts are in: the check takes seconds on a busy machine.
+    await expectAccessible(page);
   });
 
   test('offers "Ad unavailable. Retry" after a failed load, and shows the ad again once it loads', async ({
@@ -201,6 +204,7 @@ test.describe('the ad strip', () => {
     await expect(retry).toBeVisible({ timeout: 30_000 });
     mkdirSync(SHOTS, { recursive: true });
     await strip(page).screenshot({ path: join(SHOTS, 'strip-unavailable-390.png') });
+    await expectAccessible(page);
     // Right after a tick (and the browser's own retries of it), so only the button can load it now.
     await nextLoad(ads);
     await page.waitForTimeout(500);
@@ -208,6 +212,7 @@ test.describe('the ad strip', () => {
     await retry.click();
     await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 4000 });
     await expect(retry).toBeHidden();
+    await expectAccessible(page);
   });
 });
 
@@ -223,15 +228,18 @@ test('the house ad is what the strip shows by default', async ({
     chromium: e2eTrust.chromium,
     appDir: join(CHECKOUT, 'dist', 'app'),
   });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // Its own context: the accessibility check reaches into the strip's frame through it.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
   try {
     await page.goto(host.address);
     await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expectAccessible(page);
     const served = await page.request.get(new URL('/house-ad.html', host.origin).href);
     expect(served.status()).toBe(200);
     expect(await served.text()).toContain('Luvo');
   } finally {
-    await page.close();
+    await context.close();
     await host.stop();
   }
 });

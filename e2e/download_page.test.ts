@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
 import type { FakeSite } from '../test/support/fake_site';
+import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const REEL = 'https://www.facebook.com/reel/4242';
@@ -61,6 +62,7 @@ test.describe('the download page in the real app', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await appPage.getByRole('tab', { name: 'Downloads' }).click();
     await screenshot(appPage, 'download-page-phone-empty');
+    await expectAccessible(appPage);
 
     await appPage.evaluate((text) => navigator.clipboard.writeText(text), `Watch this: ${REEL}`);
     await appPage.getByRole('button', { name: 'Paste link' }).click();
@@ -71,10 +73,13 @@ test.describe('the download page in the real app', () => {
     const picker = appPage.getByRole('combobox', { name: 'Quality' });
     await expect(picker).toHaveText('HD • MP4 with audio');
     await picker.click();
+    await expect(appPage.getByRole('listbox')).toBeVisible();
+    await expectAccessible(appPage);
     await appPage.getByRole('option', { name: 'SD • MP4 with audio' }).click();
     await expect(picker).toHaveText('SD • MP4 with audio');
     await expect(appPage.getByRole('listbox')).toBeHidden();
     await screenshot(appPage, 'download-page-phone-found');
+    await expectAccessible(appPage);
 
     await appPage.getByRole('button', { name: 'Save to Downloads' }).click();
     await expect(
@@ -82,6 +87,7 @@ test.describe('the download page in the real app', () => {
     ).toBeVisible();
     await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeEnabled();
     await screenshot(appPage, 'download-page-phone-saved');
+    await expectAccessible(appPage);
 
     await expect
       .poll(() => readdirSync(luvo.downloadsDir).filter((name) => name.endsWith('.mp4')), {
@@ -140,6 +146,7 @@ test.describe('the download page in the real app', () => {
     await expect(appPage.getByRole('button', { name: 'Find video' })).toBeEnabled();
     await expect(linkField(appPage)).toBeEditable();
     await screenshot(appPage, 'download-page-phone-failed');
+    await expectAccessible(appPage);
   });
 });
 
@@ -160,5 +167,6 @@ test.describe('the download page on a desktop screen', () => {
     expect(column!.width).toBeCloseTo(560, 0);
     expect(column!.x + column!.width / 2).toBeCloseTo(640, 0);
     await screenshot(appPage, 'download-page-desktop-found');
+    await expectAccessible(appPage);
   });
 });

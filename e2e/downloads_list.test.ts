@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
 import type { FakeSite } from '../test/support/fake_site';
+import { expectAccessible } from './support/accessibility';
 import { expect, test as base } from './support/fixtures';
 import { createStubOpener } from './support/stub_opener';
 import type { StubOpener } from './support/stub_opener';
@@ -91,6 +92,7 @@ test.describe('the downloads list in the real app', () => {
     await expect(card.getByText(/^\d+%$/)).toBeVisible({ timeout: 10_000 });
     await expect(card.getByText('Running')).toBeVisible();
     await expect(card.getByRole('progressbar', { name: 'Download progress' })).toBeVisible();
+    await expectAccessible(appPage);
     await expect(card.getByText('Complete')).toBeVisible({ timeout: 20_000 });
     await expect(card.getByText('100%')).toBeVisible();
     await expect(card.getByText('HD · 0:04 · MP4')).toBeVisible();
@@ -169,6 +171,7 @@ test.describe('the downloads list in the real app', () => {
     await expect(
       appPage.getByText('The downloaded file is no longer in your Downloads folder.'),
     ).toBeVisible();
+    await expectAccessible(appPage);
     await expect(card.getByRole('button', { name: 'Preview video' })).toBeEnabled();
     await expect(preview).toBeHidden();
   });
@@ -224,6 +227,7 @@ for (const [device, viewport] of [
       await appPage.setViewportSize({ width: viewport.width, height: 2_000 });
       await appPage.getByRole('heading', { name: 'Your downloads' }).scrollIntoViewIfNeeded();
       await screenshot(appPage, `downloads-list-${device}`);
+      await expectAccessible(appPage);
       await appPage.setViewportSize(viewport);
 
       await tile(appPage, done).getByRole('button', { name: 'Preview video' }).click();
@@ -232,6 +236,7 @@ for (const [device, viewport] of [
       await appPage.waitForTimeout(1_200);
       await preview.getByRole('button', { name: 'Pause preview' }).click();
       await screenshot(appPage, `preview-${device}`);
+      await expectAccessible(appPage);
     });
   });
 }

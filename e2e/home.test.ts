@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { DOWN, GROUPS, REEL, REEL_TITLE, feedRow, serveHomeSite } from '../test/support/home_site';
 import type { FeedRow } from '../test/support/home_site';
 import { builtAppDir } from '../host/server/app_build';
+import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 import { CHECKOUT, startLuvoHost } from './support/luvo_host';
 
@@ -45,11 +45,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))),
   );
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 }
 
 test.describe('the Home tab browsing Facebook', () => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
+import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const REEL = 'https://www.facebook.com/reel/4343';
@@ -43,6 +44,7 @@ test.describe('the download page once the host has gone away', () => {
     await linkField(appPage).fill(REEL);
     await appPage.getByRole('button', { name: 'Find video' }).click();
     await expect(appPage.getByRole('alert')).toHaveText(HOST_GONE, { timeout: 20_000 });
+    await expectAccessible(appPage);
     await expect(appPage.getByRole('button', { name: 'Find video' })).toBeEnabled();
     await expect(linkField(appPage)).toBeEditable();
   });
@@ -67,5 +69,6 @@ test.describe('the download page once the host has gone away', () => {
     });
     await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeEnabled();
     await expect(appPage.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await expectAccessible(appPage);
   });
 });

@@ -4,6 +4,7 @@ import type { Responder } from '../test/support/fake_site';
 import { respond } from '../test/support/fake_site';
 import { dashManifest } from '../test/support/dash_pages';
 import { makeSplitMedia, probe } from '../test/support/split_media';
+import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 const SECONDS = 4;
@@ -85,6 +86,8 @@ test.describe('a quality joined from a video file and its audio', () => {
     const picker = appPage.getByRole('combobox', { name: 'Quality' });
     await expect(picker).toHaveText('SD • MP4 with audio');
     await picker.click();
+    await expect(appPage.getByRole('option', { name: JOINED })).toBeVisible();
+    await expectAccessible(appPage);
     await appPage.getByRole('option', { name: JOINED }).click();
     await expect(picker).toHaveText(JOINED);
     await appPage.getByRole('button', { name: 'Save to Downloads' }).click();

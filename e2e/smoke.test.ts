@@ -1,4 +1,5 @@
 import { respond } from '../test/support/fake_site';
+import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
 test('the host serves the app, titled Luvo, at the address it prints', async ({
@@ -7,6 +8,7 @@ test('the host serves the app, titled Luvo, at the address it prints', async ({
 }) => {
   await expect(appPage).toHaveTitle('Luvo');
   expect(new URL(appPage.url()).origin).toBe(luvo.origin);
+  await expectAccessible(appPage);
 });
 
 test('the host resolves pages in its own Chromium, through the proxy, on the fake site', async ({

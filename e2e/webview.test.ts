@@ -1,6 +1,6 @@
 // A web view of the real host, shown in the tab on a canvas and driven as a user would.
 import type { Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from './support/accessibility';
 import { expect, test as base } from './support/fixtures';
 import { startLuvoHost } from './support/luvo_host';
 import type { LuvoHost } from './support/luvo_host';
@@ -69,8 +69,7 @@ test('shows the page on the canvas and redraws it when a tap changes it', async 
   await tap(harness, rowCentre('colour'));
   // The area below the controls turns red.
   await expect.poll(() => pixel(harness, 300, 365)).toMatch(/^2[0-5]\d,\d{1,2},\d{1,2}$/);
-  const results = await new AxeBuilder({ page: harness }).analyze();
-  expect(results.violations).toEqual([]);
+  await expectAccessible(harness);
 });
 
 test('follows a tapped link, goes back, and keeps off other sites', async ({ harness, mobile }) => {

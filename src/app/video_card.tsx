@@ -57,6 +57,9 @@ export function VideoCard({
         value={selected}
         disabled={busy}
         onChange={(event) => onSelect(Number(event.target.value))}
+        // Kept inside the page's landmarks rather than at the end of the body, where a screen
+        // reader's landmark navigation would not find it.
+        slotProps={{ select: { MenuProps: { disablePortal: true } } }}
       >
         {formats.map((format, index) => (
           <MenuItem key={index} value={index}>
