@@ -1,4 +1,5 @@
 // Page resolution: the host's Chromium loads a Facebook link and hands back the page it ended on.
+import { INVALID_LINK } from '../../src/platform/downloads_channel_definitions';
 import type { Page } from 'playwright-core';
 import { isFacebookBrowsable, parseLink } from '../../src/resolver/facebook_link';
 import { filterNavigations } from './navigation_filter';
@@ -99,10 +100,10 @@ function checkLink(link: string): void {
   try {
     url = new URL(link);
   } catch {
-    throw new PageLinkError('Invalid Facebook link.');
+    throw new PageLinkError(INVALID_LINK);
   }
   // Anything but the web (file:, chrome:, data:…) would let a caller read this computer's files.
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new PageLinkError('Invalid Facebook link.');
+    throw new PageLinkError(INVALID_LINK);
   }
 }
