@@ -205,12 +205,17 @@ test.describe('the ad strip', () => {
     mkdirSync(SHOTS, { recursive: true });
     await strip(page).screenshot({ path: join(SHOTS, 'strip-unavailable-390.png') });
     await expectAccessible(page);
-    // Right after a tick (and the browser's own retries of it), so only the button can load it now.
+    // Right after a tick (and the browser's own retries of it), so only the button loads it now.
     await nextLoad(ads);
     await page.waitForTimeout(500);
-    ads.setUp(true);
+    const before = ads.loads();
     await retry.click();
-    await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 4000 });
+    await expect.poll(() => ads.loads(), { timeout: 2000 }).toBeGreaterThan(before);
+    await expect(retry).toBeVisible();
+    ads.setUp(true);
+    // A tick may now load the ad before the press lands; either way the ad comes back.
+    await retry.click({ timeout: 3000 }).catch(() => {});
+    await expect(strip(page).getByLabel('Ad', { exact: true })).toBeVisible({ timeout: 8000 });
     await expect(retry).toBeHidden();
     await expectAccessible(page);
   });
