@@ -7,8 +7,8 @@ import { respond } from '../test/support/fake_site';
 import type { FakeSite, Responder } from '../test/support/fake_site';
 import { serveHomeSite } from '../test/support/home_site';
 import { expectAccessible } from './support/accessibility';
-import { test as base, expect } from './support/fixtures';
-import { CHECKOUT, startLuvoHost } from './support/luvo_host';
+import { test as base, expect, startTrustedHost } from './support/fixtures';
+import { CHECKOUT } from './support/luvo_host';
 import { makeTestVideo } from './support/test_video';
 
 // The app built with its smartlink on the fake site, so every load of an ad is a request the
@@ -72,14 +72,7 @@ const test = base.extend<{ ads: AdServer }, { adApp: string }>({
     await use(serveAd(site));
   },
   luvo: async ({ e2eTrust, siteProxy, adApp, hostEnv }, use) => {
-    const host = await startLuvoHost({
-      env: hostEnv,
-      proxyUrl: siteProxy.url,
-      caCertPath: e2eTrust.ca.caCertPath,
-      home: e2eTrust.home,
-      chromium: e2eTrust.chromium,
-      appDir: adApp,
-    });
+    const host = await startTrustedHost(e2eTrust, siteProxy, { env: hostEnv, appDir: adApp });
     try {
       await use(host);
     } finally {
@@ -226,13 +219,7 @@ test('the house ad is what the strip shows by default', async ({
   e2eTrust,
   siteProxy,
 }) => {
-  const host = await startLuvoHost({
-    proxyUrl: siteProxy.url,
-    caCertPath: e2eTrust.ca.caCertPath,
-    home: e2eTrust.home,
-    chromium: e2eTrust.chromium,
-    appDir: join(CHECKOUT, 'dist', 'app'),
-  });
+  const host = await startTrustedHost(e2eTrust, siteProxy);
   // Its own context: the accessibility check reaches into the strip's frame through it.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();

@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { DOWN, GROUPS, REEL, REEL_TITLE, feedRow, serveHomeSite } from '../test/support/home_site';
 import type { FeedRow } from '../test/support/home_site';
-import { builtAppDir } from '../host/server/app_build';
 import { expectAccessible } from './support/accessibility';
-import { expect, test } from './support/fixtures';
-import { CHECKOUT, startLuvoHost } from './support/luvo_host';
+import { expect, startTrustedHost, test } from './support/fixtures';
+import { CHECKOUT } from './support/luvo_host';
 
 const SHOTS = process.env.LUVO_SHOTS ?? join('test-results', 'screenshots');
 const OUTSIDE = 'This link opens outside Facebook. Stay here to browse Facebook.';
@@ -240,12 +239,8 @@ test('without Chromium the Home tab says how to get it, and the strip says why i
   e2eTrust,
   siteProxy,
 }) => {
-  const host = await startLuvoHost({
-    proxyUrl: siteProxy.url,
-    caCertPath: e2eTrust.ca.caCertPath,
-    home: e2eTrust.home,
+  const host = await startTrustedHost(e2eTrust, siteProxy, {
     chromium: join(CHECKOUT, 'no-such-chromium'),
-    appDir: builtAppDir(CHECKOUT),
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {

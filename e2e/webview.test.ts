@@ -1,8 +1,7 @@
 // A web view of the real host, shown in the tab on a canvas and driven as a user would.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/accessibility';
-import { expect, test as base } from './support/fixtures';
-import { startLuvoHost } from './support/luvo_host';
+import { expect, startTrustedHost, test as base } from './support/fixtures';
 import type { LuvoHost } from './support/luvo_host';
 import { buildWebViewHarness } from './support/webview_harness';
 import { MOBILE_HOME, routeMobileSite, rowCentre } from '../test/support/mobile_site';
@@ -16,12 +15,8 @@ const test = base.extend<{ mobile: MobileSite; harness: Page }, { harnessDir: st
   ],
   mobile: async ({ site }, use) => use(routeMobileSite(site)),
   luvo: async ({ e2eTrust, siteProxy, hostEnv, harnessDir }, use) => {
-    const host: LuvoHost = await startLuvoHost({
+    const host: LuvoHost = await startTrustedHost(e2eTrust, siteProxy, {
       env: hostEnv,
-      proxyUrl: siteProxy.url,
-      caCertPath: e2eTrust.ca.caCertPath,
-      home: e2eTrust.home,
-      chromium: e2eTrust.chromium,
       appDir: harnessDir,
     });
     try {

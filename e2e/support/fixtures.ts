@@ -16,7 +16,7 @@ import { createTestCa } from '../../test/support/test_ca';
 import type { TestCa } from '../../test/support/test_ca';
 import { writeLoopbackChromium } from './chromium_wrapper';
 import { CHECKOUT, startLuvoHost } from './luvo_host';
-import type { LuvoHost } from './luvo_host';
+import type { LuvoHost, LuvoHostOptions } from './luvo_host';
 import { createTrustingHome } from './trusting_home';
 
 export interface E2eTrust {
@@ -25,6 +25,25 @@ export interface E2eTrust {
   readonly home: string;
   /** A Chromium launcher that maps every name to loopback. */
   readonly chromium: string;
+}
+
+/**
+ * Starts the real host behind the test's proxy, trusting the test CA, with the loopback Chromium
+ * and the built app unless the test names others.
+ */
+export function startTrustedHost(
+  trust: E2eTrust,
+  proxy: ConnectProxy,
+  options: Partial<Pick<LuvoHostOptions, 'env' | 'chromium' | 'appDir'>> = {},
+): Promise<LuvoHost> {
+  return startLuvoHost({
+    proxyUrl: proxy.url,
+    caCertPath: trust.ca.caCertPath,
+    home: trust.home,
+    chromium: trust.chromium,
+    appDir: builtAppDir(CHECKOUT),
+    ...options,
+  });
 }
 
 export interface LuvoFixtures {
@@ -87,14 +106,7 @@ export const test = base.extend<LuvoFixtures, { e2eTrust: E2eTrust }>({
   hostEnv: [{}, { option: true }],
 
   luvo: async ({ e2eTrust, siteProxy, hostEnv }, use, testInfo) => {
-    const host = await startLuvoHost({
-      env: hostEnv,
-      proxyUrl: siteProxy.url,
-      caCertPath: e2eTrust.ca.caCertPath,
-      home: e2eTrust.home,
-      chromium: e2eTrust.chromium,
-      appDir: builtAppDir(CHECKOUT),
-    });
+    const host = await startTrustedHost(e2eTrust, siteProxy, { env: hostEnv });
     try {
       await use(host);
     } finally {
