@@ -14,18 +14,18 @@ const hostOnlyPackages = [
   'tsx',
 ];
 
-// The app runs in a browser tab: no Node, no host code, no host-only packages.
-const appBoundary = {
-  paths: [...nodeBuiltins, ...hostOnlyPackages],
-  patterns: [
-    { group: ['**/host/**', '**/host'], message: 'The app never imports the host.' },
-    {
-      group: ['**/test/**', '**/e2e/**', '**/bench/**'],
-      message: 'The app never imports test code.',
-    },
-  ],
+const testCode = {
+  group: ['**/test/**', '**/e2e/**', '**/bench/**'],
+  message: 'Shipped code never imports test code.',
 };
-
+const appCode = {
+  group: ['**/app/**', '**/app', '!**/common/**'],
+  message: 'Only the app imports the app; shared code lives in common/.',
+};
+const hostCode = {
+  group: ['**/host/**', '**/host', '!**/common/**'],
+  message: 'Only the host imports the host; shared code lives in common/.',
+};
 // App code reaches the platform through its interfaces; only the entry wires adapters.
 const adapterBoundary = {
   group: [
@@ -37,11 +37,70 @@ const adapterBoundary = {
   message: 'Import the platform interface, not an adapter or a fake.',
 };
 
-// The host shares the platform's definitions with the app, never the app itself.
-const hostAppBoundary = {
-  group: ['**/src/app/**', '**/src/app'],
-  message: 'The host never imports the app; shared definitions live in src/platform.',
-};
+/** The app's floors, top first: each may import the floors below it, never one above. */
+const appFloors = [
+  ['shell', []],
+  ['download_page', ['shell']],
+  ['home', ['shell', 'download_page']],
+  ['downloads', ['shell', 'download_page', 'home']],
+  ['preview', ['shell', 'download_page', 'home', 'downloads']],
+  ['ads', ['shell', 'download_page', 'home', 'downloads', 'preview']],
+  ['ui', ['shell', 'download_page', 'home', 'downloads', 'preview', 'ads']],
+  ['platform', ['shell', 'download_page', 'home', 'downloads', 'preview', 'ads', 'ui']],
+];
+const floorsAbove = (above) =>
+  above.length === 0
+    ? []
+    : [
+        {
+          group: above.flatMap((floor) => [`**/app/${floor}/**`, `../${floor}/**`, `../${floor}`]),
+          message: 'A floor of the app never imports a floor above it.',
+        },
+      ];
+
+// Globals a browser has and Node has not: the DOM, which common/ never touches.
+const domGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node));
+
+/** The import rule of one room; its tests may also use Node and the shared test support. */
+function room({ shipped, tests, extraPatterns = [], extraPaths = [] }) {
+  return [
+    {
+      files: shipped,
+      ignores: tests,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { paths: extraPaths, patterns: [testCode, ...extraPatterns] },
+        ],
+      },
+    },
+    {
+      files: tests,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: extraPatterns.filter((pattern) => pattern !== adapterBoundary) },
+        ],
+      },
+    },
+  ];
+}
+
+const appFloorRules = appFloors.flatMap(([floor, above]) =>
+  room({
+    shipped: [`app/${floor}/**/*.{ts,tsx}`],
+    tests: [`app/${floor}/**/*.test.{ts,tsx}`],
+    extraPaths:
+      floor === 'platform' || floor === 'shell'
+        ? [...nodeBuiltins, ...hostOnlyPackages]
+        : [...nodeBuiltins, ...hostOnlyPackages],
+    extraPatterns: [
+      hostCode,
+      ...floorsAbove(above),
+      ...(floor === 'platform' || floor === 'shell' ? [] : [adapterBoundary]),
+    ],
+  }),
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**', 'test-results/**'] },
@@ -61,43 +120,29 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  ...room({
+    shipped: ['common/**/*.ts'],
+    tests: ['common/**/*.test.ts'],
+    extraPaths: [...nodeBuiltins, ...hostOnlyPackages, 'react', 'react-dom'],
+    extraPatterns: [
+      appCode,
+      hostCode,
+      { group: ['@mui/*', '@emotion/*'], message: 'common/ has no UI.' },
+    ],
+  }),
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { ...appBoundary, patterns: [...appBoundary.patterns, adapterBoundary] },
-      ],
-    },
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },
+  ...appFloorRules,
+  ...room({
+    shipped: ['host/**/*.ts'],
+    tests: ['host/**/*.test.ts', 'host/**/support/**', 'host/**/fixtures/**'],
+    extraPatterns: [appCode, adapterBoundary],
+  }),
   {
-    // The entry wires adapters; the platform folder holds them beside their interfaces.
-    files: ['src/app/main.tsx', 'src/platform/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', appBoundary] },
-  },
-  {
-    files: ['host/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [hostAppBoundary] }] },
-  },
-  {
-    files: ['host/**/*.ts'],
-    ignores: ['host/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/test/**', '**/e2e/**', '**/bench/**'],
-              message: 'The host never imports test code.',
-            },
-            hostAppBoundary,
-            adapterBoundary,
-          ],
-        },
-      ],
-    },
+    files: ['test/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appCode] }] },
   },
 );

@@ -4,7 +4,12 @@ const report = process.env.LUVO_TEST_REPORT;
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'test/**/*.test.ts'],
+    include: [
+      'common/**/*.test.ts',
+      'app/**/*.test.{ts,tsx}',
+      'host/**/*.test.ts',
+      'test/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['test/setup/loopback_dns.ts'],
     testTimeout: 60_000,

@@ -1,6 +1,6 @@
 // What the app's resolver works with when a host command runs it in Node: the undici HTTP client,
 // and the host's own answer to "resolvePage" from a browser when one is given.
-import type { ResolverParts } from '../src/resolver/video_resolver';
+import type { ResolverParts } from '../common/resolver/video_resolver';
 import { answerResolvePage } from './chromium/resolve_page_answer';
 import type { PageLoader } from './chromium/resolve_page_answer';
 import { undiciHttpClientFactory } from './http/undici_http_client';

@@ -3,12 +3,12 @@
 // then each real capture against JSON.parse of its JSON blocks.
 // Usage: npm run bench:parse [-- --rounds N]
 import { spawnSync } from 'node:child_process';
-import { parseFacebookVideo } from '../../src/resolver/facebook_resolver';
-import { fileMemberScan } from '../../src/resolver/file_member_scan';
-import { visitBlock } from '../../src/resolver/json_walk';
-import { forEachJsonBlock } from '../../src/resolver/script_blocks';
-import { pageIdOf } from '../../src/resolver/video_page';
-import type { VideoCandidate } from '../../src/resolver/video_record';
+import { parseFacebookVideo } from '../../common/resolver/facebook_resolver';
+import { fileMemberScan } from '../../common/resolver/file_member_scan';
+import { visitBlock } from '../../common/resolver/json_walk';
+import { forEachJsonBlock } from '../../common/resolver/script_blocks';
+import { pageIdOf } from '../../common/resolver/video_page';
+import type { VideoCandidate } from '../../common/resolver/video_record';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
 import { captures, REAL_PAGES, realPage } from '../../test/resolution/real_pages';
 import { median } from '../support/median';

@@ -1,5 +1,5 @@
 // Failures of the host's browser, each with a sentence for the user and the bridge's error code.
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 
 type ErrorCode = (typeof BridgeErrorCode)[keyof typeof BridgeErrorCode];
 

@@ -14,7 +14,7 @@ import { createTestCa } from '../../test/support/test_ca';
 import type { TestCa } from '../../test/support/test_ca';
 import { createTrustingHome } from '../../e2e/support/trusting_home';
 import type { TrustingHome } from '../../e2e/support/trusting_home';
-import { REDIRECTS_OUTSIDE } from '../../src/resolver/facebook_resolver';
+import { REDIRECTS_OUTSIDE } from '../../common/resolver/facebook_resolver';
 import { findChromium } from './find_chromium';
 import {
   BrowserClosedError,

@@ -1,7 +1,7 @@
 // Page resolution: the host's Chromium loads a Facebook link and hands back the page it ended on.
-import { INVALID_LINK } from '../../src/platform/downloads_channel_definitions';
+import { INVALID_LINK } from '../../common/channels/downloads_channel_definitions';
 import type { Page } from 'playwright-core';
-import { isFacebookBrowsable, parseLink } from '../../src/resolver/facebook_link';
+import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 import { filterNavigations } from './navigation_filter';
 import { LEAVES_FACEBOOK, PageLinkError, loadError } from './page_errors';
 import { loadAndSettle, snapshot } from './settle';

@@ -1,10 +1,10 @@
 // The host's answer to "resolvePage", the same for the app's downloads channel and the command
 // line, so both give the same sentence for the same failure.
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
-import { INVALID_LINK } from '../../src/platform/downloads_channel_definitions';
-import { PlatformError } from '../../src/platform/errors';
-import type { ChannelValue } from '../../src/platform/method_channel';
-import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import { INVALID_LINK } from '../../common/channels/downloads_channel_definitions';
+import { PlatformError } from '../../common/bridge/errors';
+import type { ChannelValue } from '../../common/bridge/method_channel';
+import { isFacebookLink, parseLink } from '../../common/resolver/facebook_link';
 import { PageResolverError } from './page_errors';
 import type { ResolvedPage } from './page_resolver';
 

@@ -1,7 +1,7 @@
 // `luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`: resolve a link and download it here.
 import { join } from 'node:path';
-import type { DownloadRow as DownloadEntry } from '../../src/platform/downloads_channel_definitions';
-import type { VideoFormat, VideoRecord } from '../../src/resolver/facebook_resolver';
+import type { DownloadRow as DownloadEntry } from '../../common/channels/downloads_channel_definitions';
+import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_resolver';
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';

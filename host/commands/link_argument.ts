@@ -1,7 +1,7 @@
 // A command's LINK argument, turned into the video it points to.
-import { INVALID_LINK } from '../../src/platform/downloads_channel_definitions';
-import { parseLink } from '../../src/resolver/facebook_link';
-import type { VideoRecord } from '../../src/resolver/facebook_resolver';
+import { INVALID_LINK } from '../../common/channels/downloads_channel_definitions';
+import { parseLink } from '../../common/resolver/facebook_link';
+import type { VideoRecord } from '../../common/resolver/facebook_resolver';
 import type { EarlyEnd } from './command_args';
 import type { CommandIo } from './command_io';
 import { failureSentence, resolveInNode } from './resolve_in_node';

@@ -1,9 +1,9 @@
 // Runs the app's resolver inside a host command: the Node HTTP client, and the command line's own
 // Chromium for pages that the direct fetch cannot read.
 import { join } from 'node:path';
-import { IoError, TimeoutError } from '../../src/platform/errors';
-import { FormatError, resolveFacebookVideo } from '../../src/resolver/facebook_resolver';
-import type { VideoRecord } from '../../src/resolver/facebook_resolver';
+import { IoError, TimeoutError } from '../../common/bridge/errors';
+import { FormatError, resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
+import type { VideoRecord } from '../../common/resolver/facebook_resolver';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import type { PageLoader } from '../chromium/resolve_page_answer';

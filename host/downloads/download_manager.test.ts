@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { writeTestClip } from '../../test/support/test_clip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
+import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
 import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
 import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import type { TestCa } from '../../test/support/test_ca';

@@ -6,9 +6,9 @@ import type { Dispatcher } from 'undici';
 import type {
   DownloadRequest,
   DownloadRow,
-} from '../../src/platform/downloads_channel_definitions';
-import { assertNever } from '../../src/assert_never';
-import { ListenerList } from '../../src/listener_list';
+} from '../../common/channels/downloads_channel_definitions';
+import { assertNever } from '../../common/assert_never';
+import { ListenerList } from '../../common/bridge/listener_list';
 import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';

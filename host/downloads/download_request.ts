@@ -1,8 +1,8 @@
 // Checking a download request that arrived from outside (the app, the CLI).
-import type { DownloadRequest } from '../../src/platform/downloads_channel_definitions';
-import { MALFORMED_REQUEST } from '../../src/platform/downloads_channel_definitions';
-import { TextLimit } from '../../src/platform/channel_definitions';
-import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
+import type { DownloadRequest } from '../../common/channels/downloads_channel_definitions';
+import { MALFORMED_REQUEST } from '../../common/channels/downloads_channel_definitions';
+import { TextLimit } from '../../common/channels/channel_definitions';
+import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
 
 /** A request the manager refuses; `message` is a sentence for the user. */
 export class DownloadRequestError extends Error {

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DownloadStatus } from '../../src/platform/downloads_channel_definitions';
-import { isDownloadStatus } from '../../src/platform/downloads_channel_definitions';
+import type { DownloadStatus } from '../../common/channels/downloads_channel_definitions';
+import { isDownloadStatus } from '../../common/channels/downloads_channel_definitions';
 
 export type { DownloadStatus };
 

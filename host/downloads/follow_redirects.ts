@@ -1,6 +1,6 @@
 // A media GET that follows redirects itself, so that every hop is checked against the media rule.
 import type { Dispatcher } from 'undici';
-import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
+import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
 import type { Reply, ReplyRequest } from './reply_stream';
 import { openReply } from './reply_stream';
 import { redirectTarget } from './response_headers';

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
+import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
 import type { FakeCdn } from '../../test/support/fake_cdn';
 import { createFakeCdn } from '../../test/support/fake_cdn';
 import { FFMPEG, makeSplitMedia, probe } from '../../test/support/split_media';

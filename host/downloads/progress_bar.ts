@@ -1,6 +1,6 @@
 // The terminal's view of one download: a redrawn bar on a terminal, plain lines elsewhere.
-import type { DownloadRow } from '../../src/platform/downloads_channel_definitions';
-import { byteSize, downloadProgress } from '../../src/downloads/download_details';
+import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
+import { byteSize, downloadProgress } from '../../common/download_details';
 import { terminalText } from '../commands/terminal_text';
 
 export interface ProgressOutput {

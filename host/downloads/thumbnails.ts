@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
-import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
+import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
 import { openFollowingRedirects } from './follow_redirects';
 import type { Reply } from './reply_stream';
 

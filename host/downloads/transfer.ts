@@ -1,6 +1,6 @@
 // One attempt at fetching a download into its part file, resuming where the file ends.
 import type { Dispatcher } from 'undici';
-import { assertNever } from '../../src/assert_never';
+import { assertNever } from '../../common/assert_never';
 import type { FileHandle } from 'node:fs/promises';
 import { open, stat, truncate } from 'node:fs/promises';
 import { Reason, RetryCause } from './reasons';

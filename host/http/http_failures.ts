@@ -1,4 +1,4 @@
-import { IoError, TimeoutError } from '../../src/platform/errors';
+import { IoError, TimeoutError } from '../../common/bridge/errors';
 
 /**
  * Turns whatever undici or the socket layer threw into the port's failure kinds: our own time-outs

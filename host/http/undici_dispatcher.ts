@@ -6,7 +6,7 @@ import type { LookupFunction } from 'node:net';
 import { Socket } from 'node:net';
 import type * as Undici from 'undici';
 import type { buildConnector, Dispatcher } from 'undici';
-import { IoError } from '../../src/platform/errors';
+import { IoError } from '../../common/bridge/errors';
 
 /** Proxy settings; each one left out is read from HTTPS_PROXY, HTTP_PROXY or NO_PROXY. */
 export interface ProxySettings {

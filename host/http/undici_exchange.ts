@@ -1,8 +1,8 @@
 // One request and its response on a dispatcher of its own: the open, head and body-wait limits,
 // the raw response headers, and the body as an async iterable with backpressure.
 import type { Dispatcher } from 'undici';
-import { IoError, TimeoutError } from '../../src/platform/errors';
-import type { HttpResponse } from '../../src/platform/http_client';
+import { IoError, TimeoutError } from '../../common/bridge/errors';
+import type { HttpResponse } from '../../common/resolver/http_client';
 import { toClientFailure } from './http_failures';
 
 /** Bytes queued while nobody reads before the socket is paused. */

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { IoError, TimeoutError } from '../../src/platform/errors';
-import type { HttpResponse } from '../../src/platform/http_client';
+import { IoError, TimeoutError } from '../../common/bridge/errors';
+import type { HttpResponse } from '../../common/resolver/http_client';
 import { createConnectProxy } from '../../test/support/connect_proxy';
 import type { ConnectProxy } from '../../test/support/connect_proxy';
 import { createFakeSite, respond } from '../../test/support/fake_site';

@@ -1,14 +1,14 @@
 // The HTTP client port on undici. Each request runs on a dispatcher of its own that is dropped
 // when the exchange ends, so no connection outlives a request, let alone the client.
 import type { LookupFunction } from 'node:net';
-import { IoError } from '../../src/platform/errors';
+import { IoError } from '../../common/bridge/errors';
 import type {
   HttpClient,
   HttpClientFactory,
   HttpRequest,
   HttpResponse,
-} from '../../src/platform/http_client';
-import { PAGE_FETCH_TIMEOUTS } from '../../src/platform/page_fetch_timeouts';
+} from '../../common/resolver/http_client';
+import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
 import { createDroppableDispatcher } from './undici_dispatcher';
 import type { DroppableDispatcher, ProxySettings } from './undici_dispatcher';
 import { UndiciExchange } from './undici_exchange';

@@ -1,17 +1,17 @@
 // One connected app: answers its calls on the channels it may use, and calls it back.
 import type { WebSocket } from 'ws';
-import { BridgePeer } from '../../src/platform/bridge_peer';
-import type { MessageTransport, Unsubscribe } from '../../src/platform/bridge_peer';
-import type { BridgeErrorBody } from '../../src/platform/bridge_protocol';
+import { BridgePeer } from '../../common/bridge/bridge_peer';
+import type { MessageTransport, Unsubscribe } from '../../common/bridge/bridge_peer';
+import type { BridgeErrorBody } from '../../common/bridge/bridge_protocol';
 import {
   APP_MESSAGE_LIMIT_BYTES,
   BridgeErrorCode,
   CloseCode,
   HOST_MESSAGE_LIMIT_BYTES,
-} from '../../src/platform/bridge_protocol';
-import { IoError, PlatformError, TimeoutError } from '../../src/platform/errors';
-import type { ChannelValue } from '../../src/platform/method_channel';
-import type { ChannelSession } from '../services/channel_session';
+} from '../../common/bridge/bridge_protocol';
+import { IoError, PlatformError, TimeoutError } from '../../common/bridge/errors';
+import type { ChannelValue } from '../../common/bridge/method_channel';
+import type { ChannelSession } from '../../common/channels/channel_session';
 import type { SendLimits } from './ws_transport';
 import { wsTransport } from './ws_transport';
 

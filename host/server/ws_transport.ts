@@ -1,7 +1,7 @@
 // The bridge peer's transport over the host's end of a `ws` socket.
 import type { RawData, WebSocket } from 'ws';
-import { ListenerList } from '../../src/listener_list';
-import type { MessageTransport, TransportMessage } from '../../src/platform/bridge_peer';
+import { ListenerList } from '../../common/bridge/listener_list';
+import type { MessageTransport, TransportMessage } from '../../common/bridge/bridge_peer';
 
 /**
  * How much may wait unsent for one app. An app that calls without reading its answers would

@@ -3,7 +3,7 @@ import type {
   DownloadId,
   DownloadRequest,
   DownloadRow,
-} from '../../src/platform/downloads_channel_definitions';
+} from '../../common/channels/downloads_channel_definitions';
 import type { ResolvedPage } from '../chromium/page_resolver';
 
 /** The download manager, as the downloads channel uses it. */

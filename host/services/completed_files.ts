@@ -1,6 +1,6 @@
 // Finding a finished download's file by the id the app holds; the id never becomes a path.
 import { statSync } from 'node:fs';
-import type { DownloadId, DownloadRow } from '../../src/platform/downloads_channel_definitions';
+import type { DownloadId, DownloadRow } from '../../common/channels/downloads_channel_definitions';
 import type { DownloadsBackend } from './backends';
 
 export function findRow(downloads: DownloadsBackend, id: DownloadId): DownloadRow | null {

@@ -1,21 +1,21 @@
 // The downloads channel as the host answers it.
-import { assertNever } from '../../src/assert_never';
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
-import type { HandlerTable } from '../../src/platform/channel_definitions';
+import { assertNever } from '../../common/assert_never';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import type { HandlerTable } from '../../common/channels/channel_definitions';
 import type {
   DownloadId,
   DownloadRow,
   DownloadsHostMethods,
-} from '../../src/platform/downloads_channel_definitions';
+} from '../../common/channels/downloads_channel_definitions';
 import {
   downloadsHostChannel,
   INVALID_LINK,
-} from '../../src/platform/downloads_channel_definitions';
+} from '../../common/channels/downloads_channel_definitions';
 import { answerResolvePage } from '../chromium/resolve_page_answer';
-import { answerChannel } from './answer_channel';
+import { answerChannel } from '../../common/channels/answer_channel';
 import type { DownloadsBackend, FileOpener, PageResolverBackend } from './backends';
-import type { ChannelSession } from './channel_session';
-import { ChannelError } from './channel_session';
+import type { ChannelSession } from '../../common/channels/channel_session';
+import { ChannelError } from '../../common/channels/channel_session';
 import { completedFile, findRow } from './completed_files';
 import type { CompletedFile } from './completed_files';
 import type { ShareInbox } from './share_inbox';

@@ -1,5 +1,5 @@
 // Which failures of the download manager and the browser carry a sentence for the user.
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import { PageResolverError } from '../chromium/page_resolver';
 import { DownloadRequestError } from '../downloads/download_request';
 

@@ -1,12 +1,12 @@
 // The channels a connected app may use, made afresh for each connection.
-import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/downloads_channel_definitions';
-import { HTTP_CHANNEL_NAME } from '../../src/platform/http_channel_definitions';
-import type { HttpClientFactory } from '../../src/platform/http_client';
-import { WEB_VIEW_CHANNEL_NAME } from '../../src/platform/web_view_channel';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
+import { HTTP_CHANNEL_NAME } from '../../common/channels/http_channel_definitions';
+import type { HttpClientFactory } from '../../common/resolver/http_client';
+import { WEB_VIEW_CHANNEL_NAME } from '../../common/channels/web_view_channel';
 import type { AppLink } from '../server/host_server';
 import type { ViewPeer } from '../webview/web_view_session';
 import type { WebViews } from '../webview/web_views';
-import type { ChannelSession } from './channel_session';
+import type { ChannelSession } from '../../common/channels/channel_session';
 import type { DownloadsServiceParts } from './downloads_service';
 import { createDownloadsSession } from './downloads_service';
 import { createHttpSession } from './http_service';

@@ -1,19 +1,23 @@
 // The http channel: the app's direct page fetch, one request at a time, made here on its behalf.
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../../src/platform/http_client';
-import type { ChannelMap, HandlerTable } from '../../src/platform/channel_definitions';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpResponse,
+} from '../../common/resolver/http_client';
+import type { ChannelMap, HandlerTable } from '../../common/channels/channel_definitions';
 import type {
   HttpHead,
   HttpHostMethods,
   HttpSendArg,
   HttpTimeoutKey,
-} from '../../src/platform/http_channel_definitions';
-import { httpHostChannel } from '../../src/platform/http_channel_definitions';
-import { isFacebookLink, parseLink } from '../../src/resolver/facebook_link';
-import { PAGE_FETCH_TIMEOUTS } from '../../src/platform/page_fetch_timeouts';
-import { answerChannel } from './answer_channel';
-import type { ChannelSession } from './channel_session';
-import { ChannelError } from './channel_session';
+} from '../../common/channels/http_channel_definitions';
+import { httpHostChannel } from '../../common/channels/http_channel_definitions';
+import { isFacebookLink, parseLink } from '../../common/resolver/facebook_link';
+import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
+import { answerChannel } from '../../common/channels/answer_channel';
+import type { ChannelSession } from '../../common/channels/channel_session';
+import { ChannelError } from '../../common/channels/channel_session';
 
 export const NOT_FACEBOOK = 'The host fetches Facebook pages only.';
 export const NO_SUCH_REQUEST = 'That request is closed.';

@@ -2,8 +2,8 @@
 import {
   DOWNLOADS_CHANNEL_NAME,
   DownloadsMethod,
-} from '../../src/platform/downloads_channel_definitions';
-import type { ChannelValue } from '../../src/platform/method_channel';
+} from '../../common/channels/downloads_channel_definitions';
+import type { ChannelValue } from '../../common/bridge/method_channel';
 
 /** A connected app that can be called back. */
 export interface AppCaller {

@@ -1,7 +1,7 @@
 // The user's input for a view's page: touch, wheel, text, keys and IME composition, each call
 // given up on after a time-out so that a stuck page never holds the app's input queue.
 import type { CDPSession } from 'playwright-core';
-import type { KeyInput, TouchPoint, TouchType } from '../../src/platform/web_view_channel';
+import type { KeyInput, TouchPoint, TouchType } from '../../common/channels/web_view_channel';
 
 export class InputTimeoutError extends Error {
   override readonly name = 'TimeoutError';

@@ -2,14 +2,14 @@
 // app's filter, its load events are reported in the app's terms, and its picture is streamed as
 // screencast frames that the app acknowledges once drawn.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { NavigationDecision } from '../../src/platform/web_view';
+import type { NavigationDecision } from '../../common/channels/web_view_channel';
 import type {
   DialogAnswer,
   DialogRequest,
   FrameHeader,
   WebViewEvent,
-} from '../../src/platform/web_view_channel';
-import { isWebAddress } from '../../src/platform/web_view_channel';
+} from '../../common/channels/web_view_channel';
+import { isWebAddress } from '../../common/channels/web_view_channel';
 import { filterNavigations } from '../chromium/navigation_filter';
 import type { DocumentRequest } from '../chromium/navigation_filter';
 import { emulatePhone, resizePhone } from './mobile_identity';

@@ -1,7 +1,7 @@
 // The web view channel for one connected app: its views, by id, and nobody else's.
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
-import type { ChannelValue } from '../../src/platform/method_channel';
-import type { NavigationDecision } from '../../src/platform/web_view';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import type { ChannelValue } from '../../common/bridge/method_channel';
+import type { NavigationDecision } from '../../common/channels/web_view_channel';
 import {
   WEB_VIEW_CHANNEL_NAME,
   WebViewAppMethod,
@@ -21,10 +21,10 @@ import {
   readTouch,
   readViewId,
   readWheel,
-} from '../../src/platform/web_view_channel';
-import type { DialogAnswer, WebViewEvent } from '../../src/platform/web_view_channel';
-import type { ChannelSession } from '../services/channel_session';
-import { ChannelError } from '../services/channel_session';
+} from '../../common/channels/web_view_channel';
+import type { DialogAnswer, WebViewEvent } from '../../common/channels/web_view_channel';
+import type { ChannelSession } from '../../common/channels/channel_session';
+import { ChannelError } from '../../common/channels/channel_session';
 import { ChromiumMissingError, PageResolverError } from '../chromium/page_errors';
 import { InputTimeoutError } from './view_input';
 import { ViewClosedError } from './view_page';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTrustingHome } from '../../e2e/support/trusting_home';
 import type { TrustingHome } from '../../e2e/support/trusting_home';
-import { isFacebookBrowsable, parseLink } from '../../src/resolver/facebook_link';
+import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 import {
   MOBILE_HOME,
   OTHER_SITE,
@@ -15,7 +15,7 @@ import type { MobileSite } from '../../test/support/mobile_site';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import { SharedChromium } from '../chromium/shared_chromium';
-import type { ChannelSession } from '../services/channel_session';
+import type { ChannelSession } from '../../common/channels/channel_session';
 import { ChannelView, TestPeer } from './support/test_peer';
 import { NO_WEB_VIEW, NO_WEB_VIEW_CODE } from './web_view_session';
 import { WebViews } from './web_views';

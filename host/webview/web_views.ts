@@ -1,9 +1,9 @@
 // Every web view of the host: pages of the shared Chromium, within a cap, all closed when the
 // host stops.
-import { BridgeErrorCode } from '../../src/platform/bridge_protocol';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import type { SharedChromium } from '../chromium/shared_chromium';
-import type { ChannelSession } from '../services/channel_session';
-import { ChannelError } from '../services/channel_session';
+import type { ChannelSession } from '../../common/channels/channel_session';
+import { ChannelError } from '../../common/channels/channel_session';
 import { ViewPage } from './view_page';
 import type { ViewPageListener, ViewPageOptions } from './view_page';
 import { createWebViewSession } from './web_view_session';

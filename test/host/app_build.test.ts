@@ -11,12 +11,12 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 function checkout(builtAgo: number | null, sourceAgo: number): string {
   root = mkdtempSync(join(tmpdir(), 'luvo-build-'));
   const now = Date.now() / 1000;
-  mkdirSync(join(root, 'src', 'app'), { recursive: true });
-  const source = join(root, 'src', 'app', 'main.tsx');
+  mkdirSync(join(root, 'app', 'shell'), { recursive: true });
+  const source = join(root, 'app', 'shell', 'main.tsx');
   writeFileSync(source, '');
   utimesSync(source, now - sourceAgo, now - sourceAgo);
-  utimesSync(join(root, 'src', 'app'), now - 1000, now - 1000);
-  utimesSync(join(root, 'src'), now - 1000, now - 1000);
+  utimesSync(join(root, 'app', 'shell'), now - 1000, now - 1000);
+  utimesSync(join(root, 'app'), now - 1000, now - 1000);
   if (builtAgo !== null) {
     mkdirSync(join(root, 'dist', 'app'), { recursive: true });
     const index = join(root, 'dist', 'app', 'index.html');

@@ -11,14 +11,17 @@ import {
   NO_SUCH_DOWNLOAD,
 } from '../../host/services/downloads_service';
 import { NOT_FACEBOOK, NO_SUCH_REQUEST } from '../../host/services/http_service';
-import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
 import {
   INVALID_DOWNLOAD_ID,
   MALFORMED_REQUEST,
-} from '../../src/platform/downloads_channel_definitions';
-import { INVALID_HANDLE, INVALID_HTTP_REQUEST } from '../../src/platform/http_channel_definitions';
-import { INVALID_ARGUMENT } from '../../host/services/answer_channel';
-import type { ChannelValue } from '../../src/platform/method_channel';
+} from '../../common/channels/downloads_channel_definitions';
+import {
+  INVALID_HANDLE,
+  INVALID_HTTP_REQUEST,
+} from '../../common/channels/http_channel_definitions';
+import { INVALID_ARGUMENT } from '../../common/channels/answer_channel';
+import type { ChannelValue } from '../../common/bridge/method_channel';
 import { createConnectProxy } from '../support/connect_proxy';
 import type { ConnectProxy } from '../support/connect_proxy';
 import { createFakeSite, respond } from '../support/fake_site';

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeConnection } from '../../host/server/bridge_connection';
 import type { SendLimits } from '../../host/server/ws_transport';
-import type { ChannelSession } from '../../host/services/channel_session';
+import type { ChannelSession } from '../../common/channels/channel_session';
 import {
   DOWNLOADS_CHANNEL_NAME,
   HOST_MESSAGE_LIMIT_BYTES,
-} from '../../src/platform/bridge_protocol';
+} from '../../common/bridge/bridge_protocol';
 import { connectApp, eventually, startTestHost } from './support/host_harness';
 import type { TestApp, TestHost } from './support/host_harness';
 

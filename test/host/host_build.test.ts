@@ -49,7 +49,7 @@ describe('the compiled host', () => {
 
   it('builds from the sources into dist/host, and runs from there', async () => {
     const root = join(work, 'copy');
-    for (const part of ['host', 'src', 'bin', 'package.json', 'tsconfig.json']) {
+    for (const part of ['host', 'common', 'app', 'bin', 'package.json', 'tsconfig.json']) {
       cpSync(join(ROOT, part), join(root, part), { recursive: true });
     }
     await buildHost(root);

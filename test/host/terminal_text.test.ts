@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { terminalJson, terminalText } from '../../host/commands/terminal_text';
 import { ProgressBar } from '../../host/downloads/progress_bar';
-import type { DownloadEntry } from '../../src/app/downloads_channel';
+import type { DownloadRow as DownloadEntry } from '../../common/channels/downloads_channel_definitions';
 
 describe('terminalText', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The fake site behind a CONNECT proxy, and HTTP clients (the real undici adapter) that reach it
 // as a client behind a proxy would, each one recorded so a test can check it was closed.
 import { createUndiciHttpClient } from '../../host/http/undici_http_client';
-import type { HttpClient, HttpClientFactory } from '../../src/platform/http_client';
+import type { HttpClient, HttpClientFactory } from '../../common/resolver/http_client';
 import { cdnUrl, facebookPage, thumbnailUrl, videoBlock } from '../support/facebook_pages';
 import type { PageVideo } from '../support/facebook_pages';
 import { createConnectProxy } from '../support/connect_proxy';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { IoError, TimeoutError } from '../../src/platform/errors';
-import { _resolvePublicPage, FormatError } from '../../src/resolver/facebook_resolver';
-import type { PublicFetchOptions } from '../../src/resolver/facebook_resolver';
+import { IoError, TimeoutError } from '../../common/bridge/errors';
+import { _resolvePublicPage, FormatError } from '../../common/resolver/facebook_resolver';
+import type { PublicFetchOptions } from '../../common/resolver/facebook_resolver';
 import { padToBytes } from '../support/facebook_pages';
 import { respond } from '../support/fake_site';
 import type { Responder } from '../support/fake_site';

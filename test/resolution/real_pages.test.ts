@@ -3,8 +3,8 @@
 // under the site's canonical slug address, or the sentence for a page that holds no file.
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NO_DOWNLOADABLE_MP4, parseFacebookVideo } from '../../src/resolver/facebook_resolver';
-import { isDownloadableMediaUrl } from '../../src/resolver/media_address';
+import { NO_DOWNLOADABLE_MP4, parseFacebookVideo } from '../../common/resolver/facebook_resolver';
+import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
 import { captures, REAL_PAGES, realPage } from './real_pages';
 
 function fileName(address: string): string | undefined {

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOADS_CHANNEL_NAME } from '../../src/platform/bridge_protocol';
-import { PlatformError } from '../../src/platform/errors';
-import type { ChannelValue, MethodChannel } from '../../src/platform/method_channel';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
+import { PlatformError } from '../../common/bridge/errors';
+import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
 import {
   FormatError,
   NO_DOWNLOADABLE_MP4,
   resolveFacebookInBrowser,
   resolveFacebookVideo,
   SEVERAL_VIDEOS,
-} from '../../src/resolver/facebook_resolver';
-import type { ResolverParts } from '../../src/resolver/facebook_resolver';
+} from '../../common/resolver/facebook_resolver';
+import type { ResolverParts } from '../../common/resolver/facebook_resolver';
 import {
   cdnUrl,
   codeBlock,

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider } from '@mui/material/styles';
-import { kavioTheme } from '../../../src/app/theme';
+import { kavioTheme } from '../../../app/ui/theme';
 
 // The least page with the app's React, MUI and theme: one link field.
 const root = document.getElementById('root');

@@ -2,10 +2,10 @@
 // runs one poll of either and reports its main-thread time and what it redrew.
 import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ChannelValue, MethodChannel } from '../../../src/platform/method_channel';
-import { DownloadHistory } from '../../../src/downloads/download_history';
-import { PlatformMediaContext } from '../../../src/app/platform_media';
-import '../../../src/app/app.css';
+import type { ChannelValue, MethodChannel } from '../../../common/bridge/method_channel';
+import { DownloadHistory } from '../../../app/downloads/download_history';
+import { PlatformMediaContext } from '../../../app/ui/platform_media';
+import '../../../app/shell/app.css';
 
 type Row = { [key: string]: ChannelValue };
 

@@ -2,10 +2,10 @@
 // tests and the benchmark of the web view.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectBrowserBridge } from '../../../src/platform/bridge_client_browser';
-import type { WebViewController } from '../../../src/platform/web_view';
-import { BrowserWebViews, webViewBridge } from '../../../src/platform/web_view_browser';
-import { isFacebookBrowsable, parseLink } from '../../../src/resolver/facebook_link';
+import { connectBrowserBridge } from '../../../app/platform/bridge_client_browser';
+import type { WebViewController } from '../../../app/platform/web_view';
+import { BrowserWebViews, webViewBridge } from '../../../app/platform/web_view_browser';
+import { isFacebookBrowsable, parseLink } from '../../../common/resolver/facebook_link';
 
 const params = new URLSearchParams(location.search);
 const start = params.get('load') ?? 'https://m.facebook.com/';

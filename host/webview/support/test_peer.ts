@@ -1,15 +1,15 @@
 // The app's side of the web view channel, in memory, for host tests: records what the host says
 // and answers its questions with a filter the test chooses.
 import { expect } from 'vitest';
-import type { ChannelValue } from '../../../src/platform/method_channel';
-import type { NavigationDecision } from '../../../src/platform/web_view';
+import type { ChannelValue } from '../../../common/bridge/method_channel';
+import type { NavigationDecision } from '../../../common/channels/web_view_channel';
 import {
   WebViewAppMethod,
   decodeFrame,
   viewOfStream,
-} from '../../../src/platform/web_view_channel';
-import type { FrameHeader } from '../../../src/platform/web_view_channel';
-import type { ChannelSession } from '../../services/channel_session';
+} from '../../../common/channels/web_view_channel';
+import type { FrameHeader } from '../../../common/channels/web_view_channel';
+import type { ChannelSession } from '../../../common/channels/channel_session';
 import type { ViewPeer } from '../web_view_session';
 
 export interface SeenEvent {

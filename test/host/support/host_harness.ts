@@ -7,9 +7,9 @@ import type {
   DownloadId,
   DownloadRequest,
   DownloadRow,
-} from '../../../src/platform/downloads_channel_definitions';
-import type { ChannelValue } from '../../../src/platform/method_channel';
-import type { BridgeMessage } from '../../../src/platform/bridge_protocol';
+} from '../../../common/channels/downloads_channel_definitions';
+import type { ChannelValue } from '../../../common/bridge/method_channel';
+import type { BridgeMessage } from '../../../common/bridge/bridge_protocol';
 import type { DownloadsBackend, PageResolverBackend } from '../../../host/services/backends';
 import { validateDownloadRequest } from '../../../host/downloads/download_request';
 import { describeFailure } from '../../../host/services/failures';

@@ -1,0 +1,78 @@
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { LayerContext, windowLayers } from '../ui/window_layers';
+import type { WindowLayers } from '../ui/window_layers';
+import { PlatformMediaContext } from '../ui/platform_media';
+import { installedWebViews } from '../ui/installed_web_views';
+import { SMARTLINK_ADDRESS } from '../../common/host_values';
+import {
+  AD_UNAVAILABLE_SENTENCE,
+  NO_AD_VIEW_SENTENCE,
+  SmartlinkAdController,
+} from './smartlink_ad_controller';
+import { smartlinkAds } from './smartlink_ads';
+import './smartlink_ad_panel.css';
+
+/** Header 28, content 100, divider 1. */
+export const SMARTLINK_AD_PANEL_HEIGHT = 129;
+
+export interface SmartlinkAdPanelProps {
+  /** Tests give their own record of what covers the window. */
+  readonly layers?: WindowLayers;
+  /** How often the ad is loaded again, in milliseconds. */
+  readonly periodMs?: number;
+}
+
+/** The smartlink address as a full address: the default is a page of the app's own host. */
+export function smartlinkAddress(base: string = document.baseURI): string {
+  return new URL(SMARTLINK_ADDRESS, base).href;
+}
+
+/** The advertising strip: a small web view showing the smartlink page, refreshed by itself. */
+export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkAdPanelProps) {
+  const [webViews] = useState(installedWebViews);
+  const { lifecycle } = useContext(PlatformMediaContext);
+  const layer = useContext(LayerContext);
+  const [controller] = useState(
+    () =>
+      new SmartlinkAdController({
+        webViews,
+        lifecycle,
+        address: smartlinkAddress(),
+        signal: smartlinkAds,
+        isTopmost: () => layers.isTopmost(layer),
+        periodMs,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    controller.start();
+    return () => controller.remove();
+  }, [controller]);
+
+  let content;
+  if (state.noWebView) {
+    content = <p className="luvo-ad-note">{NO_AD_VIEW_SENTENCE}</p>;
+  } else if (state._failed) {
+    content = (
+      <button type="button" className="luvo-ad-button" onClick={controller.refresh}>
+        {AD_UNAVAILABLE_SENTENCE}
+      </button>
+    );
+  } else if (state._controller !== null && webViews !== null) {
+    const { View } = webViews;
+    content = <View controller={state._controller} label="Ad" className="luvo-ad-view" />;
+  }
+
+  return (
+    <aside aria-label="Advertisement" data-testid="smartlink-ad-panel" className="luvo-ad-panel">
+      <div className="luvo-ad-header">
+        <span className="luvo-ad-label">Advertisement</span>
+        <button type="button" className="luvo-ad-button" onClick={controller.refresh}>
+          Refresh ad
+        </button>
+      </div>
+      <div className="luvo-ad-content">{content}</div>
+      <div className="luvo-ad-divider" />
+    </aside>
+  );
+}

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ChannelValue } from '../../common/bridge/method_channel';
+import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
+import type { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
+import { FakeHttp } from '../../common/resolver/http_client_fake';
+import { FakeClipboard } from '../platform/clipboard_fake';
+import { ClipboardContext } from '../ui/clipboard_context';
+import { DownloadPage } from './download_page';
+import {
+  argsOf,
+  deferred,
+  installFakeHost,
+  removeFakeHost,
+  settle,
+  videoPage,
+} from '../ui/platform_fixtures';
+import { MessageBarHost, messageBars } from '../ui/message_bar';
+import { kavioTheme } from '../ui/theme';
+
+const REEL = 'https://www.facebook.com/reel/111';
+
+let channel: FakeMethodChannel;
+let clipboard: FakeClipboard;
+
+function renderPage() {
+  return render(
+    <ThemeProvider theme={kavioTheme}>
+      <ClipboardContext value={clipboard}>
+        <DownloadPage onOpen={() => {}} />
+        <MessageBarHost />
+      </ClipboardContext>
+    </ThemeProvider>,
+  );
+}
+
+const field = () => screen.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
+const findButton = () => screen.getByRole('button', { name: /Find video|Please wait…/ });
+
+async function flush() {
+  await act(settle);
+}
+
+beforeEach(() => {
+  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
+  channel.answer('takeShare', null);
+  clipboard = new FakeClipboard();
+});
+
+beforeAll(async () => {
+  // Loaded on demand by the app; loaded here once so that no test waits for the first load.
+  await import('../../common/resolver/facebook_resolver');
+  await import('./video_card');
+});
+
+afterEach(() => {
+  cleanup();
+  removeFakeHost();
+  messageBars.clear();
+});
+
+describe('the download page screen', () => {
+  it('shows its guidance, the form and the notice', async () => {
+    renderPage();
+    await flush();
+    expect(screen.getAllByRole('img', { name: 'Luvo logo' })).toHaveLength(2);
+    for (const text of [
+      'Downloads',
+      'In Facebook, tap Share → More → Luvo.',
+      'Your favorite moments.',
+      'Saved for later.',
+      'Save public Facebook videos and reels with a link.',
+      '1. Copy a video link in Facebook',
+      '2. Paste it here or share it to Luvo',
+      '3. Choose a quality and save',
+      'Save videos you own or have permission to download. Private, login-required, and restricted videos may be unavailable. Luvo is independent of Facebook.',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(field().getAttribute('placeholder')).toBe('https://www.facebook.com/…');
+    expect(field().getAttribute('inputmode')).toBe('url');
+    expect(screen.getByRole('button', { name: 'Paste link' })).toHaveProperty('disabled', false);
+    expect(findButton().textContent).toBe('Find video');
+  });
+
+  it('reports the invalid-link sentence when "Find video" is pressed with an empty field', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await user.click(findButton());
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Paste a valid HTTPS Facebook video or fb.watch link.',
+    );
+  });
+
+  it('turns every control off with a spinner during a lookup, then offers the formats', async () => {
+    const user = userEvent.setup();
+    const reply = deferred<ChannelValue>();
+    channel.answer('resolvePage', () => reply.promise);
+    channel.answer('download', () => null);
+    renderPage();
+    await user.type(field(), REEL);
+    await user.click(findButton());
+
+    expect(findButton().textContent).toBe('Please wait…');
+    expect(findButton()).toHaveProperty('disabled', true);
+    expect(within(findButton()).getByRole('progressbar', { hidden: true })).toBeTruthy();
+    expect(field()).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Paste link' })).toHaveProperty('disabled', true);
+
+    reply.resolve({ url: REEL, html: videoPage('111', 'Sunset at the pier') });
+    expect(await screen.findByText('Sunset at the pier')).toBeTruthy();
+    const picker = screen.getByRole('combobox', { name: 'Quality' });
+    expect(picker.textContent).toBe('HD • MP4 with audio');
+
+    await user.click(picker);
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual(['HD • MP4 with audio', 'SD • MP4 with audio']);
+    await user.click(screen.getByRole('option', { name: 'SD • MP4 with audio' }));
+    expect(screen.getByRole('combobox', { name: 'Quality' }).textContent).toBe(
+      'SD • MP4 with audio',
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Save to Downloads' }));
+    await flush();
+    expect(argsOf(channel, 'download')).toMatchObject([{ quality: 'SD • MP4 with audio' }]);
+    expect(
+      await screen.findByText('Download started. Its progress shows under Your downloads.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Quality' }).textContent).toBe(
+      'SD • MP4 with audio',
+    );
+  });
+
+  it('keeps showing the chosen quality while saving, with the card controls off', async () => {
+    const user = userEvent.setup();
+    const saved = deferred<ChannelValue>();
+    channel.answer('resolvePage', () => ({ url: REEL, html: videoPage('111', 'Clip') }));
+    channel.answer('download', () => saved.promise);
+    renderPage();
+    await user.type(field(), REEL);
+    await user.click(findButton());
+    await user.click(await screen.findByRole('button', { name: 'Save to Downloads' }));
+
+    const picker = screen.getByRole('combobox', { name: 'Quality' });
+    expect(picker.getAttribute('aria-disabled')).toBe('true');
+    expect(picker.textContent).toBe('HD • MP4 with audio');
+    expect(screen.getByRole('button', { name: 'Save to Downloads' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    expect(findButton().textContent).toBe('Please wait…');
+    saved.resolve(null);
+    // Busy lasts until the scroll to the history has ended.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Save to Downloads' })).toHaveProperty(
+        'disabled',
+        false,
+      ),
+    );
+  });
+
+  it('removes the video card as soon as the field is edited', async () => {
+    const user = userEvent.setup();
+    channel.answer('resolvePage', () => ({ url: REEL, html: videoPage('111', 'Clip') }));
+    renderPage();
+    await user.type(field(), REEL);
+    await user.click(findButton());
+    expect(await screen.findByText('Clip')).toBeTruthy();
+    await user.type(field(), '/');
+    expect(screen.queryByText('Clip')).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Quality' })).toBeNull();
+  });
+
+  it('pastes the link from the clipboard into the field without a lookup', async () => {
+    const user = userEvent.setup();
+    await clipboard.writeText(`Look: ${REEL}`);
+    renderPage();
+    await user.click(screen.getByRole('button', { name: 'Paste link' }));
+    await flush();
+    expect(field()).toHaveProperty('value', REEL);
+    expect(argsOf(channel, 'resolvePage')).toEqual([]);
+  });
+});

@@ -1,0 +1,179 @@
+import {
+  Suspense,
+  lazy,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { Ref } from 'react';
+import { DownloadHistory } from '../downloads/download_history';
+import { KavioLogo, KavioWordmark } from '../ui/brand';
+import { ClipboardContext } from '../ui/clipboard_context';
+import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
+import type { DownloadPageState } from './download_page_controller';
+import { Icon } from '../ui/icons';
+import { loadVideoCard } from '../ui/later_parts';
+import { LinkForm } from './link_form';
+import { createPageScroller } from './page_scroller';
+import { PartBoundary } from '../ui/part_boundary';
+
+const VideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module.VideoCard })));
+
+/** What the tab shell reaches through the page's key. */
+export interface DownloadPageHandle {
+  acceptShare(text: string | null | undefined, options?: { readonly lookup?: boolean }): void;
+}
+
+export interface DownloadPageProps {
+  readonly ref?: Ref<DownloadPageHandle>;
+  /** Brings the Downloads tab forward. */
+  readonly onOpen: () => void;
+}
+
+/** The Downloads tab. */
+export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
+  const clipboard = useContext(ClipboardContext);
+  const latestOnOpen = useRef(onOpen);
+  useEffect(() => {
+    latestOnOpen.current = onOpen;
+  }, [onOpen]);
+  const [controller] = useState(
+    () => new DownloadPageController({ onOpen: () => latestOnOpen.current(), clipboard }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const body = useRef<HTMLDivElement>(null);
+  const result = useRef<HTMLDivElement>(null);
+  const history = useRef<HTMLDivElement>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({ acceptShare: (text, options) => controller.acceptShare(text, options) }),
+    [controller],
+  );
+  useEffect(() => {
+    const scroller = createPageScroller(() => body.current, {
+      result: () => result.current,
+      history: () => history.current,
+    });
+    controller.attachScroller(scroller);
+    controller.start();
+    return () => {
+      scroller.cancel();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  return (
+    <div className="luvo-page">
+      <header className="luvo-page-header">
+        <KavioWordmark caption="Downloads" />
+      </header>
+      <div ref={body} className="luvo-page-body">
+        <div className="luvo-column">
+          <PageIntro />
+          <LinkForm
+            link={state.link}
+            busy={state.busy}
+            onEdit={(text) => controller.editLink(text)}
+            onPaste={() => void controller.pasteLink()}
+            onFind={() => void controller.findVideo()}
+          />
+          <Outcome
+            state={state}
+            resultRef={result}
+            onSelect={(index) => controller.select(index)}
+            onSave={() => void controller.download()}
+          />
+          <PageGuide />
+          <div ref={history}>
+            <DownloadHistory />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PageIntro() {
+  return (
+    <>
+      <div className="luvo-tip">
+        <Icon name="shareOutlined" size={20} />
+        <span>In Facebook, tap Share → More → Luvo.</span>
+      </div>
+      <div className="luvo-logo-row">
+        <KavioLogo size={60} />
+      </div>
+      <div>
+        <h1 className="luvo-headline">
+          <span>Your favorite moments.</span>
+          <span className="luvo-accent">Saved for later.</span>
+        </h1>
+        <p className="luvo-lead">Save public Facebook videos and reels with a link.</p>
+      </div>
+    </>
+  );
+}
+
+interface OutcomeProps {
+  readonly state: DownloadPageState;
+  readonly resultRef: Ref<HTMLDivElement>;
+  readonly onSelect: (index: number) => void;
+  readonly onSave: () => void;
+}
+
+function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
+  if (state.error !== null) {
+    return (
+      <div ref={resultRef} role="alert" className="luvo-error">
+        {state.error}
+      </div>
+    );
+  }
+  if (state.video === null) return null;
+  const missing = (
+    <div ref={resultRef} role="alert" className="luvo-error">
+      {APP_INCOMPLETE_SENTENCE}
+    </div>
+  );
+  return (
+    <PartBoundary fallback={missing}>
+      <Suspense fallback={<div ref={resultRef} />}>
+        <VideoCard
+          ref={resultRef}
+          video={state.video}
+          formats={state.formats}
+          selected={state.selected}
+          busy={state.busy}
+          onSelect={onSelect}
+          onSave={onSave}
+        />
+      </Suspense>
+    </PartBoundary>
+  );
+}
+
+const STEPS = [
+  '1. Copy a video link in Facebook',
+  '2. Paste it here or share it to Luvo',
+  '3. Choose a quality and save',
+];
+
+function PageGuide() {
+  return (
+    <>
+      <ol className="luvo-steps">
+        {STEPS.map((step) => (
+          <li key={step}>{step}</li>
+        ))}
+      </ol>
+      <p className="luvo-notice">
+        Save videos you own or have permission to download. Private, login-required, and restricted
+        videos may be unavailable. Luvo is independent of Facebook.
+      </p>
+    </>
+  );
+}

@@ -1,0 +1,322 @@
+import type { Clipboard } from '../platform/clipboard';
+import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
+import { PlatformError } from '../../common/bridge/errors';
+import { platform } from '../platform/platform';
+import { SHORT_LINK_HOST } from '../../common/host_values';
+import {
+  extractFacebookLink,
+  isFacebookLink,
+  parseLink,
+} from '../../common/resolver/facebook_link';
+import type {
+  ResolverParts,
+  VideoFormat,
+  VideoRecord,
+} from '../../common/resolver/facebook_resolver';
+import { showSmartlinkAd } from '../ads/smartlink_ads';
+import { DownloadsChannel, DownloadsMethod } from '../ui/downloads_channel';
+import type { DownloadRequest } from '../ui/downloads_channel';
+import { APP_INCOMPLETE_SENTENCE, loadResolver } from '../ui/later_parts';
+import { showMessage } from '../ui/message_bar';
+
+export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
+export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
+export const DOWNLOAD_STARTED_SENTENCE =
+  'Download started. Its progress shows under Your downloads.';
+export const DOWNLOAD_FAILED_SENTENCE = 'Could not start download.';
+export const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
+export { APP_INCOMPLETE_SENTENCE };
+
+/** How the page scrolls its result area and its history into view. */
+export const SCROLL_MS = 350;
+export const RESULT_ALIGNMENT = 0.1;
+export const HISTORY_ALIGNMENT = 0;
+
+/** What the screen shows; a new object after every change. */
+export interface DownloadPageState {
+  readonly link: string;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly video: VideoRecord | null;
+  readonly formats: readonly VideoFormat[];
+  readonly selected: number;
+}
+
+export type ScrollArea = 'result' | 'history';
+
+/** The parts of the screen the page scrolls to; given by the view once it is drawn. */
+export interface PageScroller {
+  /** Runs `step` once, after the next frame has been drawn. */
+  afterNextFrame(step: () => void): void;
+  /** Whether the area is on the page now. */
+  has(area: ScrollArea): boolean;
+  /** Animates the page so that `area` comes into view; resolves when the scroll ends. */
+  ensureVisible(
+    area: ScrollArea,
+    options: { readonly durationMs: number; readonly alignment: number },
+  ): Promise<void>;
+}
+
+/** The part of the clipboard the page reads. */
+export type ClipboardReader = Pick<Clipboard, 'readText'>;
+
+export interface DownloadPageOptions {
+  /** Brings the Downloads tab forward. */
+  readonly onOpen: () => void;
+  readonly clipboard?: ClipboardReader | null;
+  readonly channel?: MethodChannel;
+  readonly resolveVideo?: (link: URL) => Promise<VideoRecord>;
+  readonly showAd?: () => void;
+  readonly showMessage?: (text: string) => void;
+}
+
+const EMPTY: DownloadPageState = {
+  link: '',
+  busy: false,
+  error: null,
+  video: null,
+  formats: [],
+  selected: 0,
+};
+
+/**
+ * The download page's state and operations: takes links from shares, the browser, the clipboard
+ * and the field, looks videos up and asks the host to download the chosen quality. A lookup's
+ * outcome counts only while `request` still holds the number the lookup took.
+ */
+export class DownloadPageController {
+  private state: DownloadPageState = EMPTY;
+  private request = 0;
+  private disposed = false;
+  private started = false;
+  private scroller: PageScroller | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly channel: MethodChannel;
+  private readonly resolveVideo: (link: URL) => Promise<VideoRecord>;
+  private readonly showAd: () => void;
+  private readonly message_: (text: string) => void;
+  /** The host's answer to `canMerge`, asked once, when a video first offers a joined file. */
+  private merges: Promise<boolean> | null = null;
+
+  constructor(private readonly options: DownloadPageOptions) {
+    this.channel = options.channel ?? DownloadsChannel;
+    this.resolveVideo = options.resolveVideo ?? resolverOnDemand(loadResolver, this.channel);
+    this.showAd = options.showAd ?? showSmartlinkAd;
+    this.message_ = options.showMessage ?? showMessage;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): DownloadPageState => this.state;
+
+  /** Whether the page is still shown. */
+  get shown(): boolean {
+    return !this.disposed;
+  }
+
+  /** Installs the handler for host calls, then asks the host for a pending share. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.channel.setMethodCallHandler((method, arg) => this.onHostCall(method, arg));
+    void this.loadShare();
+  }
+
+  /** The page is gone: removes the host-call handler; nothing that is still running shows. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.started) this.channel.setMethodCallHandler(null);
+    this.scroller = null;
+    this.listeners.clear();
+  }
+
+  attachScroller(scroller: PageScroller | null): void {
+    this.scroller = scroller;
+  }
+
+  acceptShare(text: string | null | undefined, { lookup = false } = {}): void {
+    if (this.disposed || text === null || text === undefined) return;
+    this.options.onOpen();
+    this.request += 1;
+    this.update({
+      link: extractFacebookLink(text) ?? text,
+      video: null,
+      error: null,
+      busy: false,
+    });
+    if (lookup) void this.resolve();
+  }
+
+  async loadShare(): Promise<void> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invokeMethod(DownloadsMethod.takeShare, null);
+    } catch (error) {
+      if (error instanceof PlatformError) return;
+      throw error;
+    }
+    this.acceptShare(typeof reply === 'string' ? reply : null, { lookup: true });
+  }
+
+  /** An edit of the link field. */
+  editLink(text: string): void {
+    if (this.disposed) return;
+    this.update({ link: text, video: null, error: null });
+  }
+
+  /** A choice in the quality picker. */
+  select(index: number): void {
+    if (this.disposed || !Number.isInteger(index)) return;
+    if (index < 0 || index >= this.state.formats.length) return;
+    this.update({ selected: index });
+  }
+
+  /** The "Find video" button. */
+  findVideo(): Promise<void> {
+    this.showAd();
+    return this.resolve();
+  }
+
+  /** The "Paste link" button. */
+  async pasteLink(): Promise<void> {
+    let text: string | null;
+    try {
+      text = (await this.options.clipboard?.readText()) ?? null;
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || CLIPBOARD_UNAVAILABLE_SENTENCE);
+      return;
+    }
+    this.acceptShare(text === '' ? null : text);
+  }
+
+  async resolve(): Promise<void> {
+    if (this.disposed) return;
+    const link = parseLink(this.state.link.trim());
+    if (link === null || !isFacebookLink(link)) {
+      this.update({ error: INVALID_LINK_SENTENCE });
+      return;
+    }
+    this.request += 1;
+    const lookup = this.request;
+    const current = () => !this.disposed && this.request === lookup;
+    this.update({ busy: true, error: null, video: null });
+    try {
+      const video = await this.resolveVideo(link);
+      const formats = await this.offered(Array.isArray(video.formats) ? video.formats : []);
+      if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
+      if (current()) this.update({ video, formats, selected: 0 });
+    } catch (error) {
+      if (current()) this.update({ error: failureSentence(error) });
+    }
+    if (!current()) return;
+    this.update({ busy: false });
+    this.scroller?.afterNextFrame(() => {
+      if (current()) void this.scrollTo('result', RESULT_ALIGNMENT);
+    });
+  }
+
+  async download(): Promise<void> {
+    const { video, formats, selected } = this.state;
+    const format = formats[selected];
+    if (this.disposed || video === null || format === undefined) return;
+    this.update({ busy: true });
+    try {
+      const request = downloadRequest(video, format);
+      await this.channel.invokeMethod(DownloadsMethod.download, { ...request });
+      this.message(DOWNLOAD_STARTED_SENTENCE);
+      await this.scrollTo('history', HISTORY_ALIGNMENT);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || DOWNLOAD_FAILED_SENTENCE);
+    } finally {
+      if (!this.disposed) this.update({ busy: false });
+    }
+  }
+
+  /** The formats the host can save: a joined file only where it has the means to join. */
+  private async offered(formats: readonly VideoFormat[]): Promise<readonly VideoFormat[]> {
+    if (!formats.some((format) => format.audio !== undefined)) return formats;
+    this.merges ??= this.askCanMerge();
+    return (await this.merges) ? formats : formats.filter((format) => format.audio === undefined);
+  }
+
+  private async askCanMerge(): Promise<boolean> {
+    try {
+      return (await this.channel.invokeMethod(DownloadsMethod.canMerge, null)) === true;
+    } catch (error) {
+      if (error instanceof PlatformError) return false;
+      throw error;
+    }
+  }
+
+  /** Shows a message bar, if the page is still shown. */
+  message(text: string): void {
+    if (!this.disposed) this.message_(text);
+  }
+
+  /** Scrolls `area` into view if it is on the page; resolves when the scroll ends. */
+  private async scrollTo(area: ScrollArea, alignment: number): Promise<void> {
+    const scroller = this.scroller;
+    if (scroller === null || !scroller.has(area)) return;
+    await scroller.ensureVisible(area, { durationMs: SCROLL_MS, alignment });
+  }
+
+  private onHostCall(method: string, arg: ChannelValue): null {
+    if (method === DownloadsMethod.sharedLink) {
+      this.acceptShare(typeof arg === 'string' ? arg : null, { lookup: true });
+    }
+    return null;
+  }
+
+  private update(change: Partial<DownloadPageState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The resolver, which is not part of the first screen's code; a failed fetch of it says so. */
+export function resolverOnDemand(
+  load: () => Promise<{
+    readonly resolveFacebookVideo: (link: URL, parts: ResolverParts) => Promise<VideoRecord>;
+  }> = loadResolver,
+  channel: MethodChannel = DownloadsChannel,
+): (link: URL) => Promise<VideoRecord> {
+  return async (link) => {
+    let resolver;
+    try {
+      resolver = await load();
+    } catch {
+      throw new Error(APP_INCOMPLETE_SENTENCE);
+    }
+    return resolver.resolveFacebookVideo(link, {
+      httpClient: platform().httpClient,
+      resolvePage: (page) => channel.invokeMethod(DownloadsMethod.resolvePage, page),
+    });
+  };
+}
+
+/** The request map for `download`, keys in the order the host reads them. */
+export function downloadRequest(
+  video: VideoRecord,
+  format: VideoFormat,
+): DownloadRequest & { readonly [key: string]: ChannelValue } {
+  return {
+    url: format.url,
+    title: video.title,
+    thumbnail: video.thumbnail,
+    duration: video.duration,
+    quality: format.label,
+    ...(format.audio === undefined ? {} : { audio: format.audio }),
+  };
+}
+
+/** The sentence a failed lookup shows: the failure's text without its leading kind. */
+export function failureSentence(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
+  return String(error).replace('FormatError: ', '').replace('Error: ', '');
+}

@@ -1,0 +1,76 @@
+import { useId } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { WEB_HOST } from '../../common/host_values';
+import { Icon } from '../ui/icons';
+
+export interface LinkFormProps {
+  readonly link: string;
+  readonly busy: boolean;
+  readonly onEdit: (text: string) => void;
+  readonly onPaste: () => void;
+  readonly onFind: () => void;
+}
+
+/** The link field with "Paste link" and "Find video". */
+export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps) {
+  const fieldId = useId();
+  return (
+    <div className="luvo-card">
+      <label htmlFor={fieldId} className="luvo-caption">
+        FACEBOOK VIDEO LINK
+      </label>
+      <TextField
+        id={fieldId}
+        fullWidth
+        value={link}
+        disabled={busy}
+        placeholder={`https://${WEB_HOST}/…`}
+        onChange={(event) => onEdit(event.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Icon name="link" />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            inputMode: 'url',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+      <div className="luvo-paste-row">
+        <Button
+          variant="text"
+          startIcon={<Icon name="contentPasteOutlined" size={20} />}
+          disabled={busy}
+          onClick={onPaste}
+        >
+          Paste link
+        </Button>
+      </div>
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={busy}
+        onClick={onFind}
+        startIcon={
+          busy ? (
+            <CircularProgress size={18} color="inherit" aria-hidden="true" />
+          ) : (
+            <Icon name="search" size={20} />
+          )
+        }
+      >
+        {busy ? 'Please wait…' : 'Find video'}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import { ListenerList } from '../../common/bridge/listener_list';
+import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
+import { PlatformError } from '../../common/bridge/errors';
+import { DownloadsMethod } from '../ui/downloads_channel';
+import { reportError } from '../../common/report_error';
+import { sameValue } from './same_value';
+
+export const REFRESH_FAILED_SENTENCE = 'Could not refresh download details.';
+const POLL_MS = 2_000;
+const MAX_ROWS = 20;
+
+/** A row as the host sent it: normally a `DownloadEntry` map, but read by the tile with care. */
+export type DownloadRow = ChannelValue;
+
+export interface DownloadHistoryState {
+  readonly rows: readonly DownloadRow[];
+  readonly error: string | null;
+}
+
+export interface DownloadHistoryOptions {
+  readonly channel: MethodChannel;
+  readonly pollMs?: number;
+}
+
+const EMPTY: DownloadHistoryState = { rows: [], error: null };
+
+/**
+ * The history's state: polls `listDownloads`, never two requests at once. A row equal to the one
+ * it replaces keeps the old object, so an unchanged poll redraws no tile.
+ */
+export class DownloadHistoryController {
+  private state: DownloadHistoryState = EMPTY;
+  private loading = false;
+  private disposed = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new ListenerList();
+
+  constructor(private readonly options: DownloadHistoryOptions) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  readonly getSnapshot = (): DownloadHistoryState => this.state;
+
+  /** Refreshes at once, then every poll period. */
+  start(): void {
+    if (this.disposed || this.timer !== null) return;
+    this.poll();
+    this.timer = setInterval(() => this.poll(), this.options.pollMs ?? POLL_MS);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.listeners.clear();
+  }
+
+  /** Whether a timer is still running (tests check that none is left). */
+  get polling(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Asks the host once; returns at once while a request is running. */
+  async refresh(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    try {
+      const reply = await this.options.channel.invokeMethod(DownloadsMethod.listDownloads, null);
+      if (reply !== null && !Array.isArray(reply)) {
+        throw new TypeError('listDownloads answered with something that is not a list.');
+      }
+      if (!this.disposed) this.take(reply === null ? [] : reply.slice(0, MAX_ROWS));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      if (!this.disposed) this.update({ ...this.state, error: REFRESH_FAILED_SENTENCE });
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private poll(): void {
+    this.refresh().catch(reportError);
+  }
+
+  private take(reply: readonly DownloadRow[]): void {
+    const before = this.state.rows;
+    const rows = reply.map((row, index) => {
+      const old = before[index];
+      if (old !== undefined && sameValue(old, row)) return old;
+      return before.find((candidate) => sameValue(candidate, row)) ?? row;
+    });
+    const unchanged = rows.length === before.length && rows.every((row, i) => row === before[i]);
+    if (unchanged && this.state.error === null) return;
+    this.update({ rows: unchanged ? before : rows, error: null });
+  }
+
+  private update(next: DownloadHistoryState): void {
+    this.state = next;
+    this.listeners.tell();
+  }
+}

@@ -1,0 +1,209 @@
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ChannelValue } from '../../common/bridge/method_channel';
+import { PlatformMediaContext } from '../ui/platform_media';
+import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
+import { DownloadTileController } from './download_tile_controller';
+import type { DownloadTileOptions } from './download_tile_controller';
+import { IconButton } from '../ui/icon_button';
+import { MediaIcon } from '../ui/media_icons';
+import type { MediaIconName } from '../ui/media_icons';
+import { detailsFileName, readTileEntry } from './tile_entry';
+import type { TileEntry } from './tile_entry';
+
+const COMPLETE_COLOR = '#15803D';
+const RUNNING_COLOR = '#2563EB';
+const FAILED_COLOR = 'var(--luvo-error, #BA1A1A)';
+
+export interface DownloadTileProps {
+  /** The row as the host sent it. */
+  readonly entry: ChannelValue;
+  readonly options: DownloadTileOptions;
+}
+
+function statusLook(status: string): { readonly color: string; readonly icon: MediaIconName } {
+  if (status === 'Complete') return { color: COMPLETE_COLOR, icon: 'checkCircleOutlined' };
+  if (status === 'Failed') return { color: FAILED_COLOR, icon: 'errorOutline' };
+  return { color: RUNNING_COLOR, icon: 'downloading' };
+}
+
+/** One download as a card; redrawn only when its row or its own state changes. */
+export const DownloadTile = memo(function DownloadTile({ entry: row, options }: DownloadTileProps) {
+  const [controller] = useState(() => new DownloadTileController(row, options));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const entry = useMemo(() => readTileEntry(row), [row]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => controller.setRow(row), [controller, row]);
+
+  const complete = entry.status === 'Complete';
+  const look = statusLook(entry.status);
+  const preview = useCallback(() => void controller.preview(), [controller]);
+  const openExternal = useCallback(() => void controller.openExternal(), [controller]);
+  return (
+    <article className="luvo-tile" aria-label={entry.title || 'Download'}>
+      <div className="luvo-tile-top">
+        <Thumbnail
+          status={entry.status}
+          remote={entry.thumbnail}
+          path={state.thumbnailPath}
+          onPreview={complete && !state.opening ? preview : null}
+        />
+        <div className="luvo-tile-text">
+          <p className="luvo-tile-title">{entry.title}</p>
+          <MetaLine quality={entry.qualityPart} duration={entry.durationText} />
+        </div>
+      </div>
+      <div className="luvo-tile-status" style={{ color: look.color }}>
+        <MediaIcon name={look.icon} size={18} />
+        <span className="luvo-tile-status-word">{entry.status}</span>
+        <span className="luvo-tile-percent">
+          {progressLabel(entry.status, entry.bytes, entry.total)}
+        </span>
+      </div>
+      <ProgressBar entry={entry} color={look.color} />
+      <p className="luvo-tile-size">
+        {byteSize(entry.bytes)} / {entry.total >= 1 ? byteSize(entry.total) : 'Total size unknown'}
+      </p>
+      {entry.reason !== null && entry.reason !== '' && (
+        <p className="luvo-tile-reason" style={{ color: look.color }}>
+          {entry.reason}
+        </p>
+      )}
+      {complete && (
+        <div className="luvo-tile-actions">
+          <button
+            type="button"
+            className="luvo-text-button"
+            disabled={state.opening}
+            onClick={preview}
+          >
+            <MediaIcon name="playCircleOutlined" size={20} />
+            {state.opening ? 'Opening…' : 'Preview video'}
+          </button>
+          <IconButton tooltip="Open in another player" onClick={openExternal}>
+            <MediaIcon name="openInNew" />
+          </IconButton>
+        </div>
+      )}
+      <Details
+        fileName={detailsFileName(row)}
+        quality={entry.qualityPart}
+        duration={entry.durationText}
+      />
+    </article>
+  );
+});
+
+interface ThumbnailProps {
+  readonly status: string;
+  /** The entry's "thumbnail". */
+  readonly remote: string | null;
+  readonly path: string | null;
+  /** Null while the box does not react to taps. */
+  readonly onPreview: (() => void) | null;
+}
+
+// Parts of the tile whose inputs rarely change are kept from redrawing on every poll.
+const Thumbnail = memo(function Thumbnail({ status, remote, path, onPreview }: ThumbnailProps) {
+  const { fileImages } = useContext(PlatformMediaContext);
+  const src = useMemo(() => {
+    if (path !== null) return fileImages?.imageAddress(path) ?? null;
+    return remote !== null && remote !== '' ? remote : null;
+  }, [path, remote, fileImages]);
+  const [failed, setFailed] = useState<string | null>(null);
+  const picture =
+    src !== null && failed !== src ? (
+      <img src={src} alt="" draggable={false} onError={() => setFailed(src)} />
+    ) : (
+      <MediaIcon name="movieOutlined" size={32} />
+    );
+  if (status !== 'Complete') {
+    return (
+      <div className="luvo-thumb" role="img" aria-label="Video thumbnail">
+        {picture}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="luvo-thumb"
+      aria-label="Preview downloaded video"
+      aria-disabled={onPreview === null}
+      onClick={() => onPreview?.()}
+    >
+      {picture}
+      <span className="luvo-thumb-play">
+        <MediaIcon name="playArrow" size={38} />
+      </span>
+    </button>
+  );
+});
+
+interface DescriptionProps {
+  readonly quality: string;
+  readonly duration: string;
+}
+
+const MetaLine = memo(function MetaLine({ quality, duration }: DescriptionProps) {
+  if (quality === '' && duration === '') return null;
+  const parts = [quality, duration, 'MP4'].filter((part) => part !== '');
+  return <p className="luvo-tile-meta">{parts.join(' · ')}</p>;
+});
+
+function ProgressBar({ entry, color }: { readonly entry: TileEntry; readonly color: string }) {
+  const fraction = downloadProgress(entry.status, entry.bytes, entry.total);
+  return (
+    <div
+      className="luvo-bar"
+      role="progressbar"
+      aria-label="Download progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={fraction === null ? undefined : Math.floor(fraction * 100)}
+      style={{ color }}
+    >
+      {fraction === null ? (
+        <div className="luvo-bar-running" />
+      ) : (
+        <div className="luvo-bar-fill" style={{ width: `${fraction * 100}%` }} />
+      )}
+    </div>
+  );
+}
+
+const Details = memo(function Details({
+  fileName,
+  quality,
+  duration,
+}: DescriptionProps & { readonly fileName: string }) {
+  const lines = [`File: ${fileName}`, 'Location: Downloads', 'Format: MP4'];
+  if (quality !== '') lines.push(`Quality: ${quality}`);
+  if (duration !== '') lines.push(`Duration: ${duration}`);
+  return (
+    <details className="luvo-tile-details">
+      <summary>
+        Video details
+        <MediaIcon name="expandMore" size={18} />
+      </summary>
+      <p className="luvo-tile-details-text">
+        {lines.map((line, index) => (
+          <span key={index}>
+            {index > 0 && <br />}
+            {line}
+          </span>
+        ))}
+      </p>
+    </details>
+  );
+});

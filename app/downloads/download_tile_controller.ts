@@ -1,0 +1,124 @@
+import type { PreviewOpener } from '../preview/open_preview';
+import { ListenerList } from '../../common/bridge/listener_list';
+import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
+import { PlatformError } from '../../common/bridge/errors';
+import { DownloadsMethod } from '../ui/downloads_channel';
+import { readTileEntry } from './tile_entry';
+import type { TileEntry } from './tile_entry';
+
+export const PREVIEW_FAILED_SENTENCE = 'Could not preview video.';
+export const OPEN_FAILED_SENTENCE = 'Could not open video.';
+
+export type { PreviewOpener };
+
+export interface DownloadTileOptions {
+  readonly channel: MethodChannel;
+  readonly showAd: () => void;
+  readonly showMessage: (text: string) => void;
+  readonly openPreview: PreviewOpener;
+}
+
+export interface DownloadTileState {
+  readonly thumbnailPath: string | null;
+  /** A preview is being prepared or its page is open. */
+  readonly opening: boolean;
+}
+
+/** One tile's state and its requests to the host; lives as long as its row stays in the list. */
+export class DownloadTileController {
+  private state: DownloadTileState;
+  private row: ChannelValue;
+  private entry: TileEntry;
+  private thumbnailAsked = false;
+  private disposed = false;
+  private readonly listeners = new ListenerList();
+
+  constructor(
+    row: ChannelValue,
+    private readonly options: DownloadTileOptions,
+  ) {
+    this.row = row;
+    this.entry = readTileEntry(row);
+    const path = this.entry.thumbnailPath;
+    this.state = { thumbnailPath: path !== null && path !== '' ? path : null, opening: false };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  readonly getSnapshot = (): DownloadTileState => this.state;
+
+  /** The tile is on screen: asks for a thumbnail if it needs one. */
+  start(): void {
+    this.disposed = false;
+    void this.loadThumbnail();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /**
+   * A new row from the latest poll. The view draws the row itself, so nothing is told; a later
+   * "thumbnailPath" is not read, the tile keeps what it has.
+   */
+  setRow(row: ChannelValue): void {
+    if (row === this.row) return;
+    this.row = row;
+    this.entry = readTileEntry(row);
+    void this.loadThumbnail();
+  }
+
+  async loadThumbnail(): Promise<void> {
+    const { entry } = this;
+    const { thumbnailPath } = this.state;
+    if (this.disposed || entry.status !== 'Complete' || this.thumbnailAsked) return;
+    if (thumbnailPath !== null) return;
+    this.thumbnailAsked = true;
+    let reply: ChannelValue;
+    try {
+      reply = await this.options.channel.invokeMethod(DownloadsMethod.getThumbnail, entry.id);
+    } catch (error) {
+      if (error instanceof PlatformError) return;
+      throw error;
+    }
+    if (typeof reply === 'string' && reply !== '' && !this.disposed) {
+      this.update({ thumbnailPath: reply });
+    }
+  }
+
+  async preview(): Promise<void> {
+    if (this.state.opening || this.disposed) return;
+    this.update({ opening: true });
+    const { id, title } = this.entry;
+    try {
+      this.options.showAd();
+      const reply = await this.options.channel.invokeMethod(DownloadsMethod.getVideoUri, id);
+      if (typeof reply === 'string' && !this.disposed) {
+        await this.options.openPreview(reply, title);
+      }
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || PREVIEW_FAILED_SENTENCE);
+    } finally {
+      if (!this.disposed) this.update({ opening: false });
+    }
+  }
+
+  async openExternal(): Promise<void> {
+    try {
+      await this.options.channel.invokeMethod(DownloadsMethod.openDownload, this.entry.id);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || OPEN_FAILED_SENTENCE);
+    }
+  }
+
+  private message(text: string): void {
+    if (!this.disposed) this.options.showMessage(text);
+  }
+
+  private update(change: Partial<DownloadTileState>): void {
+    this.state = { ...this.state, ...change };
+    this.listeners.tell();
+  }
+}

@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { IoError, PlatformError, TimeoutError } from '../../common/bridge/errors';
+import { browserHttpClientFactory } from './http_client_browser';
+import type { HttpClient, HttpResponse } from '../../common/resolver/http_client';
+import type { ChannelValue, MethodChannelFactory } from '../../common/bridge/method_channel';
+import { rejection } from '../../test/support/rejection';
+
+interface Call {
+  readonly channel: string;
+  readonly method: string;
+  readonly arg: ChannelValue;
+}
+
+/** The host's side of the http channel, answering from a script. */
+class ScriptedHost {
+  readonly calls: Call[] = [];
+  chunks: ChannelValue[] = [];
+  head: ChannelValue = {
+    handle: 1,
+    status: 200,
+    headers: [
+      ['Content-Type', 'text/html'],
+      ['Set-Cookie', 'a=1'],
+      ['set-cookie', 'b=2'],
+    ],
+  };
+  /** Replaces the scripted answer of a method. */
+  override: Partial<Record<string, (arg: ChannelValue) => Promise<ChannelValue>>> = {};
+
+  readonly channels: MethodChannelFactory = (channel) => ({
+    name: channel,
+    invokeMethod: (method, arg) => {
+      this.calls.push({ channel, method, arg: arg ?? null });
+      return this.override[method]?.(arg ?? null) ?? this.answer(method);
+    },
+    setMethodCallHandler: () => {},
+  });
+
+  methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  private async answer(method: string): Promise<ChannelValue> {
+    if (method === 'send') return this.head;
+    if (method === 'read') return this.chunks.shift() ?? { done: true };
+    return null;
+  }
+}
+
+function base64(bytes: readonly number[]): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+function never(): Promise<ChannelValue> {
+  return new Promise(() => {});
+}
+
+async function respond(
+  host: ScriptedHost,
+): Promise<{ client: HttpClient; response: HttpResponse }> {
+  const client = browserHttpClientFactory(host.channels)({ connectTimeoutMs: 15_000 });
+  const request = await client.open(new URL('https://www.facebook.com/reel/1?a=b c'), {
+    timeoutMs: 1_234,
+  });
+  const response = await request.send({ headTimeoutMs: 20_000, bodyIdleTimeoutMs: 21_000 });
+  return { client, response };
+}
+
+async function readAll(response: HttpResponse): Promise<number[]> {
+  const bytes: number[] = [];
+  for await (const chunk of response.body) bytes.push(...chunk);
+  return bytes;
+}
+
+describe('a forwarded request', () => {
+  it('sends one request over the http channel and reads the head and the decoded body', async () => {
+    const host = new ScriptedHost();
+    const everyByte = Array.from({ length: 256 }, (_, i) => i);
+    host.chunks = [{ chunk: base64(everyByte) }, { chunk: base64([0xe2, 0x80, 0xa2]) }];
+    const client = browserHttpClientFactory(host.channels)({ connectTimeoutMs: 15_000 });
+    const request = await client.open(new URL('https://www.facebook.com/reel/1?a=b c'), {
+      timeoutMs: 1_234,
+    });
+    request.setHeader('user-agent', 'first');
+    request.setHeader('user-agent', 'Desktop');
+    request.setHeader('accept-language', 'en-US');
+    const response = await request.send({ headTimeoutMs: 20_000, bodyIdleTimeoutMs: 21_000 });
+
+    expect(host.calls[0]).toEqual({
+      channel: 'com.luvo.kavio/http',
+      method: 'send',
+      arg: {
+        url: 'https://www.facebook.com/reel/1?a=b%20c',
+        headers: { 'user-agent': 'Desktop', 'accept-language': 'en-US' },
+        connectTimeoutMs: 15_000,
+        openTimeoutMs: 1_234,
+        headTimeoutMs: 20_000,
+        bodyIdleTimeoutMs: 21_000,
+      },
+    });
+    expect(response.status).toBe(200);
+    expect(response.header('SET-COOKIE')).toEqual(['a=1', 'b=2']);
+    expect(response.header('content-type')).toEqual(['text/html']);
+    expect(response.header('location')).toEqual([]);
+    expect(await readAll(response)).toEqual([...everyByte, 0xe2, 0x80, 0xa2]);
+    expect(host.calls.slice(1)).toEqual([
+      { channel: 'com.luvo.kavio/http', method: 'read', arg: { handle: 1 } },
+      { channel: 'com.luvo.kavio/http', method: 'read', arg: { handle: 1 } },
+      { channel: 'com.luvo.kavio/http', method: 'read', arg: { handle: 1 } },
+    ]);
+    // A body read to its end leaves nothing to cancel, even when the client closes.
+    client.close();
+    expect(host.methods()).not.toContain('cancel');
+  });
+
+  it('lets a body be iterated only once', async () => {
+    const { response } = await respond(new ScriptedHost());
+    await readAll(response);
+    await expect(readAll(response)).rejects.toThrow('once');
+  });
+});
+
+describe('error replies', () => {
+  it.each([
+    ['timeout', 'The page took too long.', TimeoutError],
+    ['io', 'Connection reset.', IoError],
+    ['bad_argument', 'Only Facebook addresses.', IoError],
+    ['host_gone', 'The host is not running.', IoError],
+  ])('a %s reply to send or read becomes %s', async (code, message, type) => {
+    const refusing = new ScriptedHost();
+    refusing.override['send'] = async () => {
+      throw new PlatformError(code, message);
+    };
+    const sendError = await rejection(respond(refusing), Error);
+    expect(sendError).toBeInstanceOf(type);
+    expect(sendError.message).toBe(message);
+
+    const breaking = new ScriptedHost();
+    breaking.override['read'] = async () => {
+      throw new PlatformError(code, message);
+    };
+    const { response } = await respond(breaking);
+    const readError = await rejection(readAll(response), Error);
+    expect(readError).toBeInstanceOf(type);
+    expect(readError.message).toBe(message);
+  });
+
+  it('gives an error reply without a message a sentence of its own', async () => {
+    const host = new ScriptedHost();
+    host.override['send'] = async () => {
+      throw new PlatformError('failed', null);
+    };
+    const error = await rejection(respond(host), Error);
+    expect(error).toBeInstanceOf(IoError);
+    expect(error.message).toContain('failed');
+  });
+
+  it.each([
+    ['no handle', { status: 200, headers: [] }],
+    ['no status', { handle: 1, headers: [] }],
+    ['headers not pairs', { handle: 1, status: 200, headers: ['a'] }],
+    ['not a map', 'hello'],
+  ])('refuses a malformed head (%s) with an IoError', async (_, head) => {
+    const host = new ScriptedHost();
+    host.head = head;
+    expect(await rejection(respond(host), Error)).toBeInstanceOf(IoError);
+  });
+
+  it.each([
+    ['a chunk that is not base64', { chunk: '%%%' }],
+    ['a reply without chunk or done', { more: true }],
+  ])('fails the body on %s and cancels the handle', async (_, reply) => {
+    const host = new ScriptedHost();
+    host.chunks = [reply];
+    const { response } = await respond(host);
+    expect(await rejection(readAll(response), Error)).toBeInstanceOf(IoError);
+    expect(host.calls.at(-1)).toMatchObject({ method: 'cancel', arg: { handle: 1 } });
+  });
+});
+
+describe('stopping early', () => {
+  it('cancels the handle once, however often cancel is called, and ends the body', async () => {
+    const host = new ScriptedHost();
+    host.chunks = [{ chunk: base64([1]) }, { chunk: base64([2]) }];
+    const { response } = await respond(host);
+    response.cancel();
+    response.cancel();
+    expect(await readAll(response)).toEqual([]);
+    expect(host.methods()).toEqual(['send', 'cancel']);
+  });
+
+  it('cancels the handle when the reader stops iterating', async () => {
+    const host = new ScriptedHost();
+    host.chunks = [{ chunk: base64([1]) }, { chunk: base64([2]) }];
+    const { response } = await respond(host);
+    for await (const chunk of response.body) {
+      expect([...chunk]).toEqual([1]);
+      break;
+    }
+    expect(host.methods()).toEqual(['send', 'read', 'cancel']);
+  });
+
+  it('ends a body whose read is still waiting when the response is cancelled', async () => {
+    const host = new ScriptedHost();
+    host.override['read'] = never;
+    const { response } = await respond(host);
+    const reading = readAll(response);
+    await Promise.resolve();
+    response.cancel();
+    expect(await reading).toEqual([]);
+    expect(host.methods()).toEqual(['send', 'read', 'cancel']);
+  });
+
+  it('close rejects a waiting send at once and cancels the handle that arrives later', async () => {
+    const host = new ScriptedHost();
+    let answer: (head: ChannelValue) => void = () => {};
+    host.override['send'] = () => new Promise((resolve) => (answer = resolve));
+    const client = browserHttpClientFactory(host.channels)({ connectTimeoutMs: 15_000 });
+    const request = await client.open(new URL('https://www.facebook.com/'), { timeoutMs: 1 });
+    const sending = request.send({ headTimeoutMs: 1, bodyIdleTimeoutMs: 1 });
+    client.close();
+    expect(await rejection(sending, Error)).toBeInstanceOf(IoError);
+    answer({ handle: 9, status: 200, headers: [] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.calls.at(-1)).toMatchObject({ method: 'cancel', arg: { handle: 9 } });
+    expect(
+      await rejection(client.open(new URL('https://www.facebook.com/'), { timeoutMs: 1 }), Error),
+    ).toBeInstanceOf(IoError);
+  });
+
+  it('close rejects a waiting read at once and cancels the open handle', async () => {
+    const host = new ScriptedHost();
+    host.override['read'] = never;
+    const { client, response } = await respond(host);
+    const reading = readAll(response);
+    await Promise.resolve();
+    client.close();
+    expect(await rejection(reading, Error)).toBeInstanceOf(IoError);
+    expect(host.methods().filter((m) => m === 'cancel')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,268 @@
+// A view's page on a canvas: frames drawn as they come and acknowledged once drawn, the box's
+// size sent to the page, frames stopped while the box is out of sight, and the user's pointer,
+// wheel and keys sent to the page.
+import type { BrowserWebViewController, ViewSurface } from './web_view_browser';
+import { WebViewMethod } from '../../common/channels/web_view_channel';
+import type {
+  DialogAnswer,
+  DialogRequest,
+  FrameHeader,
+} from '../../common/channels/web_view_channel';
+import { InputQueue, TouchTracker, keyCall } from './web_view_input';
+
+/** Draws a JPEG frame on the canvas; resolves once it is there. */
+export type FrameDrawer = (canvas: HTMLCanvasElement, jpeg: Uint8Array) => Promise<void>;
+
+const drawJpeg: FrameDrawer = async (canvas, jpeg) => {
+  const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+  try {
+    if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+    if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  } finally {
+    bitmap.close();
+  }
+};
+
+export interface SurfaceElements {
+  readonly box: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  /** The hidden field that raises a phone's keyboard and receives text and IME input. */
+  readonly keyboard: HTMLTextAreaElement;
+}
+
+export interface SurfaceOptions {
+  readonly draw?: FrameDrawer;
+  /** Shows a page's JavaScript dialog in the app and resolves with the user's answer. */
+  readonly dialog: (request: DialogRequest) => Promise<DialogAnswer>;
+  readonly report: (error: unknown) => void;
+}
+
+export class CanvasSurface implements ViewSurface {
+  private readonly input: InputQueue;
+  private readonly touches = new TouchTracker();
+  private readonly cleanups: (() => void)[] = [];
+  private visible = false;
+  private intersecting = false;
+  private drawing = false;
+  private latest: { header: FrameHeader; jpeg: Uint8Array } | null = null;
+  private size = { width: 0, height: 0 };
+  private closed = false;
+  private composing = false;
+
+  constructor(
+    private readonly controller: BrowserWebViewController,
+    private readonly elements: SurfaceElements,
+    private readonly options: SurfaceOptions,
+  ) {
+    this.input = new InputQueue((method, arg) => controller.invoke(method, arg), options.report);
+    this.cleanups.push(controller.attach(this));
+    this.watchSize();
+    this.watchSight();
+    this.listenToPointer();
+    this.listenToKeyboard();
+  }
+
+  frame(header: FrameHeader, jpeg: Uint8Array): void {
+    if (this.closed) return;
+    this.latest = { header, jpeg };
+    void this.drawLatest();
+  }
+
+  editableFocus(editable: boolean): void {
+    const { keyboard } = this.elements;
+    if (editable) keyboard.focus({ preventScroll: true });
+    else if (document.activeElement === keyboard && !this.touches.touching) keyboard.blur();
+  }
+
+  dialog(request: DialogRequest): Promise<DialogAnswer> {
+    return this.options.dialog(request);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.input.close();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    if (this.visible && !this.controller.isDisposed) {
+      this.controller.invoke(WebViewMethod.setVisible, { visible: false }).catch(() => {});
+    }
+  }
+
+  private async drawLatest(): Promise<void> {
+    if (this.drawing) return;
+    this.drawing = true;
+    try {
+      for (let next = this.latest; next !== null && !this.closed; next = this.latest) {
+        this.latest = null;
+        await (this.options.draw ?? drawJpeg)(this.elements.canvas, next.jpeg).catch(
+          this.options.report,
+        );
+        if (this.closed) return;
+        // The acknowledgement is the flow control: the host sends the next frame only now.
+        await this.controller
+          .invoke(WebViewMethod.ackFrame, { frame: next.header.frame })
+          .catch(() => {});
+      }
+    } finally {
+      this.drawing = false;
+    }
+  }
+
+  private watchSize(): void {
+    const { box } = this.elements;
+    const measure = () => {
+      const rect = box.getBoundingClientRect();
+      const width = Math.max(1, Math.min(4096, Math.round(rect.width)));
+      const height = Math.max(1, Math.min(4096, Math.round(rect.height)));
+      if (rect.width === 0 || rect.height === 0) return;
+      if (width === this.size.width && height === this.size.height) return;
+      this.size = { width, height };
+      this.input.push(WebViewMethod.resize, { width, height }, true);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    this.cleanups.push(() => observer.disconnect());
+  }
+
+  private watchSight(): void {
+    const update = () => {
+      const visible = this.intersecting && document.visibilityState === 'visible';
+      if (visible === this.visible || this.closed) return;
+      this.visible = visible;
+      this.input.push(WebViewMethod.setVisible, { visible });
+    };
+    document.addEventListener('visibilitychange', update);
+    this.cleanups.push(() => document.removeEventListener('visibilitychange', update));
+    if (typeof IntersectionObserver === 'undefined') {
+      this.intersecting = true;
+      update();
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry === undefined) return;
+      this.intersecting = entry.isIntersecting;
+      update();
+    });
+    observer.observe(this.elements.box);
+    this.cleanups.push(() => observer.disconnect());
+  }
+
+  /** A point of the canvas in the page's pixels (the canvas may be drawn at another size). */
+  private pagePoint(event: { clientX: number; clientY: number }): { x: number; y: number } {
+    const rect = this.elements.canvas.getBoundingClientRect();
+    const scaleX = rect.width > 0 ? this.size.width / rect.width : 1;
+    const scaleY = rect.height > 0 ? this.size.height / rect.height : 1;
+    return { x: (event.clientX - rect.left) * scaleX, y: (event.clientY - rect.top) * scaleY };
+  }
+
+  private listenToPointer(): void {
+    const { canvas, keyboard } = this.elements;
+    const on = <K extends keyof HTMLElementEventMap>(
+      type: K,
+      listener: (event: HTMLElementEventMap[K]) => void,
+    ) => {
+      canvas.addEventListener(type, listener, { passive: false });
+      this.cleanups.push(() => canvas.removeEventListener(type, listener));
+    };
+    const touch = (phase: 'down' | 'move' | 'up' | 'cancel') => (event: PointerEvent) => {
+      event.preventDefault();
+      if (phase === 'down') {
+        try {
+          canvas.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer the browser no longer knows: the drag just stays uncaptured.
+        }
+        // A mouse or pen brings the keyboard focus along; a finger waits for a text field.
+        if (event.pointerType !== 'touch') keyboard.focus({ preventScroll: true });
+      }
+      const { x, y } = this.pagePoint(event);
+      const call = this.touches.update(phase, event.pointerId, x, y);
+      if (call !== null) this.input.push(WebViewMethod.touch, call.arg, call.type === 'touchMove');
+    };
+    on('pointerdown', touch('down'));
+    on('pointermove', touch('move'));
+    on('pointerup', touch('up'));
+    on('pointercancel', touch('cancel'));
+    on('wheel', (event) => {
+      event.preventDefault();
+      const { x, y } = this.pagePoint(event);
+      const lines = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? this.size.height : 1;
+      this.input.push(WebViewMethod.wheel, {
+        x,
+        y,
+        deltaX: event.deltaX * lines,
+        deltaY: event.deltaY * lines,
+      });
+    });
+    on('contextmenu', (event) => event.preventDefault());
+  }
+
+  private listenToKeyboard(): void {
+    const { keyboard } = this.elements;
+    const on = <K extends keyof HTMLElementEventMap>(
+      type: K,
+      listener: (event: HTMLElementEventMap[K]) => void,
+    ) => {
+      keyboard.addEventListener(type, listener);
+      this.cleanups.push(() => keyboard.removeEventListener(type, listener));
+    };
+    const key = (type: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
+      if (event.isComposing || this.composing) return;
+      const call = keyCall(type, event);
+      if (call === null) return;
+      event.preventDefault();
+      this.input.push(WebViewMethod.key, { ...call });
+    };
+    on('keydown', key('keyDown'));
+    on('keyup', key('keyUp'));
+    on('beforeinput', (event) => {
+      if (event.inputType === 'insertText' || event.inputType === 'insertReplacementText') {
+        event.preventDefault();
+        if (event.data) this.input.push(WebViewMethod.insertText, { text: event.data });
+      } else if (event.inputType === 'insertLineBreak') {
+        event.preventDefault();
+        this.input.push(WebViewMethod.key, {
+          type: 'keyDown',
+          key: 'Enter',
+          code: 'Enter',
+          keyCode: 13,
+        });
+        this.input.push(WebViewMethod.key, {
+          type: 'keyUp',
+          key: 'Enter',
+          code: 'Enter',
+          keyCode: 13,
+        });
+      }
+    });
+    on('paste', (event) => {
+      event.preventDefault();
+      const text = event.clipboardData?.getData('text/plain') ?? '';
+      if (text !== '') this.input.push(WebViewMethod.insertText, { text: text.slice(0, 16_384) });
+    });
+    on('compositionstart', () => {
+      this.composing = true;
+    });
+    on('compositionupdate', (event) => {
+      const text = event.data;
+      this.input.push(
+        WebViewMethod.composition,
+        { text, selectionStart: text.length, selectionEnd: text.length },
+        true,
+      );
+    });
+    on('compositionend', (event) => {
+      this.composing = false;
+      this.input.push(WebViewMethod.insertText, { text: event.data });
+      keyboard.value = '';
+    });
+    // Whatever slips past the handlers above must not pile up in the hidden field.
+    on('input', () => {
+      if (!this.composing) keyboard.value = '';
+    });
+  }
+}

@@ -1,0 +1,97 @@
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { showSmartlinkAd } from '../ads/smartlink_ads';
+import { SmartlinkAdPanel } from '../ads/smartlink_ad_panel';
+import { PlatformMediaContext } from '../ui/platform_media';
+import { IconButton } from '../ui/icon_button';
+import { MediaIcon } from '../ui/media_icons';
+import { _time } from './preview_time';
+import { SeekBar } from './seek_bar';
+import { VideoPreviewController } from './video_preview_controller';
+import './video_preview.css';
+
+export interface VideoPreviewProps {
+  /** The address the host gave for the finished file. */
+  readonly uri: string;
+  readonly title: string;
+  /** The back arrow. */
+  readonly onClose: () => void;
+  readonly showAd?: () => void;
+}
+
+/** A full black page that plays one finished download. */
+export function VideoPreview({ uri, title, onClose, showAd = showSmartlinkAd }: VideoPreviewProps) {
+  const { videoPlayers, lifecycle } = useContext(PlatformMediaContext);
+  const [controller] = useState(
+    () => new VideoPreviewController({ uri, videoPlayers, lifecycle, showAd }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  return (
+    <div className="luvo-preview" role="dialog" aria-modal="true" aria-label={title || 'Preview'}>
+      <header className="luvo-preview-bar">
+        <IconButton tooltip="Back" onClick={onClose}>
+          <MediaIcon name="arrowBack" />
+        </IconButton>
+        <h1 className="luvo-preview-title">{title}</h1>
+      </header>
+      <div className="luvo-preview-body">
+        <div className="luvo-preview-ad">
+          <SmartlinkAdPanel />
+        </div>
+        <div className="luvo-preview-stage">
+          {state.error !== null ? (
+            <p className="luvo-preview-error" role="alert">
+              {state.error}
+            </p>
+          ) : !state.value.initialized ? (
+            <div className="luvo-spinner" role="progressbar" aria-label="Loading video" />
+          ) : (
+            <Player controller={controller} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Player({ controller }: { readonly controller: VideoPreviewController }) {
+  const { value } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const container = frame.current;
+    return container === null ? undefined : controller.attach(container);
+  }, [controller]);
+  return (
+    <div className="luvo-preview-player">
+      <div className="luvo-preview-frame-area">
+        <div
+          ref={frame}
+          className="luvo-preview-frame"
+          style={{ ['--luvo-aspect' as string]: String(value.aspectRatio) }}
+        />
+      </div>
+      <SeekBar
+        position={value.position}
+        duration={value.duration}
+        buffered={value.buffered}
+        onSeek={(position) => controller.seekTo(position)}
+      />
+      <div className="luvo-preview-controls">
+        <IconButton
+          className="luvo-preview-toggle"
+          tooltip={value.playing ? 'Pause preview' : 'Play preview'}
+          onClick={() => void controller.toggle()}
+        >
+          <MediaIcon name={value.playing ? 'pauseCircle' : 'playCircle'} size={40} />
+        </IconButton>
+        <span className="luvo-preview-time">
+          {_time(value.position)} / {_time(value.duration)}
+        </span>
+      </div>
+    </div>
+  );
+}

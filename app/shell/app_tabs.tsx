@@ -1,0 +1,82 @@
+import { useCallback, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { showSmartlinkAd } from '../ads/smartlink_ads';
+import { SmartlinkAdPanel } from '../ads/smartlink_ad_panel';
+import { FacebookHome } from '../home/facebook_home';
+import { DownloadPage } from '../download_page/download_page';
+import type { DownloadPageHandle } from '../download_page/download_page';
+import { colorScheme, schemeVariables } from '../ui/color_scheme';
+import { Icon } from '../ui/icons';
+import { NavigationBar } from './navigation_bar';
+import type { NavigationDestination } from './navigation_bar';
+
+const SCHEME_VARIABLES = schemeVariables(colorScheme) as CSSProperties;
+
+/** 0 is "Home", 1 is "Downloads". */
+export type TabIndex = 0 | 1;
+
+const DESTINATIONS: readonly NavigationDestination[] = [
+  { label: 'Home', icon: <Icon name="homeOutlined" />, selectedIcon: <Icon name="home" /> },
+  {
+    label: 'Downloads',
+    icon: <Icon name="downloadOutlined" />,
+    selectedIcon: <Icon name="download" />,
+  },
+];
+
+/**
+ * The two-tab shell: the ad strip, both pages alive at once (only the selected one drawn), and the
+ * navigation bar. Tab changes add no browser history, so back leaves the app as it would anyway.
+ */
+export function AppTabs() {
+  const [tab, setTab] = useState<TabIndex>(0);
+  const downloadsKey = useRef<DownloadPageHandle | null>(null);
+
+  const onOpen = useCallback(() => setTab(1), []);
+  const useLink = useCallback((link: string) => {
+    setTab(1);
+    downloadsKey.current?.acceptShare(link, { lookup: true });
+  }, []);
+  const onSelect = useCallback((index: number) => {
+    setTab(index === 1 ? 1 : 0);
+    showSmartlinkAd();
+  }, []);
+
+  return (
+    <div className="luvo-shell" style={SCHEME_VARIABLES}>
+      <div className="luvo-shell-body">
+        <SmartlinkAdPanel key={tab} />
+        <main className="luvo-tab-stack">
+          <TabPage label="Home" shown={tab === 0}>
+            <FacebookHome onLink={useLink} active={tab === 0} />
+          </TabPage>
+          <TabPage label="Downloads" shown={tab === 1}>
+            <DownloadPage ref={downloadsKey} onOpen={onOpen} />
+          </TabPage>
+        </main>
+      </div>
+      <NavigationBar destinations={DESTINATIONS} selected={tab} onSelect={onSelect} />
+    </div>
+  );
+}
+
+interface TabPageProps {
+  readonly label: string;
+  readonly shown: boolean;
+  readonly children: ReactNode;
+}
+
+/** Keeps its page mounted; a hidden page keeps its state, timers and scroll, and takes no input. */
+function TabPage({ label, shown, children }: TabPageProps) {
+  return (
+    <div
+      role="tabpanel"
+      aria-label={label}
+      inert={!shown}
+      className="luvo-tab-page"
+      style={{ visibility: shown ? 'visible' : 'hidden' }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+/**
+ * The http channel: the direct page fetch's single requests, made by the host on the app's behalf.
+ * The host refuses any address that is not a Facebook link.
+ */
+import type { ChannelDefinition, ChannelMap } from './channel_definitions';
+import { TextLimit, isOptional, read } from './channel_definitions';
+import type { ChannelValue } from '../bridge/method_channel';
+
+export const HTTP_CHANNEL_NAME = 'com.luvo.kavio/http';
+
+const HTTP_TIMEOUT_KEYS = [
+  'connectTimeoutMs',
+  'openTimeoutMs',
+  'headTimeoutMs',
+  'bodyIdleTimeoutMs',
+] as const;
+export type HttpTimeoutKey = (typeof HTTP_TIMEOUT_KEYS)[number];
+
+/** A request: its address, request headers by name, and time-outs (none for the host's default). */
+export type HttpSendArg = {
+  readonly url: string | null;
+  readonly headers: ChannelMap | null;
+} & { readonly [K in HttpTimeoutKey]: number | null };
+
+/** A response head: the handle its body is read by, the status and headers as name-value pairs. */
+export type HttpHead = {
+  readonly handle: number;
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+};
+
+/** A body chunk in base64, or the end of the body. */
+export type HttpChunk = { readonly chunk: string } | { readonly done: true };
+
+export type HttpHandleArg = { readonly handle: number };
+
+export const INVALID_HTTP_REQUEST = 'Invalid request.';
+export const INVALID_HANDLE = 'Invalid handle.';
+
+export type HttpHostMethods = {
+  send: { arg: HttpSendArg; result: HttpHead };
+  read: { arg: HttpHandleArg; result: HttpChunk };
+  cancel: { arg: HttpHandleArg; result: null };
+};
+
+/** A map of headers whose names and text values are not too long; the host checks the rest. */
+function areHeadersWithinLimits(value: ChannelValue): boolean {
+  const map = read.map(value);
+  if (map === undefined) return false;
+  return Object.entries(map).every(
+    ([name, text]) =>
+      name.length <= TextLimit.word &&
+      (typeof text !== 'string' || text.length <= TextLimit.address),
+  );
+}
+
+function sendArg(value: ChannelValue): HttpSendArg | undefined {
+  const map = read.map(value);
+  if (map === undefined || !isOptional(map['url'], 'text')) return undefined;
+  const headers = map['headers'] ?? null;
+  if (headers !== null && !areHeadersWithinLimits(headers)) return undefined;
+  const timeouts: Partial<Record<HttpTimeoutKey, number | null>> = {};
+  for (const key of HTTP_TIMEOUT_KEYS) {
+    const timeout = map[key];
+    if (!isOptional(timeout, 'number')) return undefined;
+    timeouts[key] = (timeout ?? null) as number | null;
+  }
+  return {
+    url: (map['url'] ?? null) as string | null,
+    headers: headers as ChannelMap | null,
+    ...(timeouts as Record<HttpTimeoutKey, number | null>),
+  };
+}
+
+function handleArg(value: ChannelValue): HttpHandleArg | undefined {
+  const handle = read.map(value)?.['handle'];
+  return typeof handle === 'number' && Number.isSafeInteger(handle) ? { handle } : undefined;
+}
+
+export const httpHostChannel: ChannelDefinition<HttpHostMethods> = {
+  name: HTTP_CHANNEL_NAME,
+  methods: {
+    send: { arg: sendArg, invalid: INVALID_HTTP_REQUEST },
+    read: { arg: handleArg, invalid: INVALID_HANDLE },
+    cancel: { arg: handleArg, invalid: INVALID_HANDLE },
+  },
+};

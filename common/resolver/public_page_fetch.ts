@@ -1,0 +1,153 @@
+// The direct way: the public page behind a link, fetched as a signed-out desktop browser would,
+// with every redirect hop checked, and time and size capped.
+import { IoError } from '../bridge/errors';
+import type { HttpClientFactory, HttpResponse } from './http_client';
+import { PAGE_FETCH_TIMEOUTS } from './page_fetch_timeouts';
+import type { PageFetchTimeouts } from './page_fetch_timeouts';
+import { isFacebookLink } from './facebook_link';
+import { parseFacebookVideo } from './video_page';
+import { FormatError } from './video_record';
+import type { VideoRecord } from './video_record';
+
+export const REDIRECTS_OUTSIDE = 'This link redirects outside Facebook.';
+export const INVALID_REDIRECT = 'Invalid Facebook redirect.';
+export const TOO_MANY_REDIRECTS = 'Too many Facebook redirects.';
+export const PAGE_NOT_LOADED = 'Facebook could not load this video. Try again later.';
+export const TOO_MUCH_PAGE_DATA = 'Facebook returned too much page data.';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/131.0.0.0 Safari/537.36';
+/** Requests per fetch, redirects included. */
+const MAX_REQUESTS = 8;
+export const MAX_PAGE_BYTES = 8_388_608;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The client the direct fetch makes for itself, and its limits (each left out: the default). */
+export interface PublicFetchOptions extends Partial<PageFetchTimeouts> {
+  readonly httpClient: HttpClientFactory;
+}
+
+/** A page as the server sent it, with the address that answered with it. */
+export interface FetchedPage {
+  readonly html: string;
+  readonly url: URL;
+}
+
+/**
+ * Fetches the public page behind a Facebook link and parses it. Fails with `FormatError`,
+ * `IoError` or `TimeoutError`.
+ */
+export async function _resolvePublicPage(
+  link: URL,
+  options: PublicFetchOptions,
+): Promise<VideoRecord> {
+  const page = await fetchPublicPage(link, options);
+  return parseFacebookVideo(page.html, page.url);
+}
+
+/** The page behind a Facebook link, following redirects by hand so every hop stays on Facebook. */
+export async function fetchPublicPage(
+  link: URL,
+  options: PublicFetchOptions,
+): Promise<FetchedPage> {
+  const limits = { ...PAGE_FETCH_TIMEOUTS, ...definedOnly(options) };
+  const client = options.httpClient({ connectTimeoutMs: limits.connectTimeoutMs });
+  try {
+    let current = link;
+    for (let requests = 0; requests < MAX_REQUESTS; requests++) {
+      if (!isFacebookLink(current)) throw new FormatError(REDIRECTS_OUTSIDE);
+      const request = await client.open(current, { timeoutMs: limits.openTimeoutMs });
+      request.setHeader('user-agent', USER_AGENT);
+      const response = await request.send({
+        headTimeoutMs: limits.headTimeoutMs,
+        bodyIdleTimeoutMs: limits.bodyIdleTimeoutMs,
+      });
+      if (REDIRECT_STATUSES.has(response.status)) {
+        response.cancel();
+        current = redirectTarget(response, current);
+        continue;
+      }
+      if (response.status !== 200) {
+        response.cancel();
+        throw new FormatError(PAGE_NOT_LOADED);
+      }
+      return { html: await readPage(response), url: current };
+    }
+    throw new FormatError(TOO_MANY_REDIRECTS);
+  } finally {
+    client.close();
+  }
+}
+
+/** The time-outs among `options` that were given a value. */
+function definedOnly(options: PublicFetchOptions): Partial<PageFetchTimeouts> {
+  const given: { -readonly [K in keyof PageFetchTimeouts]?: number } = {};
+  for (const name of Object.keys(PAGE_FETCH_TIMEOUTS) as (keyof PageFetchTimeouts)[]) {
+    const value = options[name];
+    if (value !== undefined) given[name] = value;
+  }
+  return given;
+}
+
+function redirectTarget(response: HttpResponse, current: URL): URL {
+  const locations = response.header('location');
+  if (locations.length === 0) throw new FormatError(INVALID_REDIRECT);
+  // Two locations leave no way to tell where the redirect goes.
+  if (locations.length > 1) throw new IoError('The redirect carries more than one location.');
+  try {
+    return new URL(locations[0] as string, current);
+  } catch {
+    throw new FormatError(INVALID_REDIRECT);
+  }
+}
+
+/**
+ * The body as text, refused past the size limit; malformed UTF-8 becomes U+FFFD. Each piece is
+ * copied into one buffer as it arrives and let go, and the buffer is decoded once at the end.
+ */
+async function readPage(response: HttpResponse): Promise<string> {
+  const body = new PageBuffer(expectedSize(response));
+  try {
+    for await (const piece of response.body) {
+      if (body.size + piece.byteLength > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
+      body.append(piece);
+    }
+  } finally {
+    response.cancel();
+  }
+  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(body.bytes());
+}
+
+/** The size the response announces, when it is one the page may have; a hint only. */
+function expectedSize(response: HttpResponse): number | null {
+  const lengths = response.header('content-length');
+  const size = lengths.length === 1 ? Number(lengths[0]) : NaN;
+  return Number.isSafeInteger(size) && size >= 0 && size <= MAX_PAGE_BYTES ? size : null;
+}
+
+/** Bytes gathered into one array that grows by doubling, up to the page limit. */
+class PageBuffer {
+  #bytes: Uint8Array;
+  size = 0;
+
+  constructor(expected: number | null) {
+    this.#bytes = new Uint8Array(expected ?? 64 * 1024);
+  }
+
+  append(piece: Uint8Array): void {
+    const needed = this.size + piece.byteLength;
+    if (needed > this.#bytes.byteLength) {
+      const grown = new Uint8Array(
+        Math.min(MAX_PAGE_BYTES, Math.max(needed, this.#bytes.byteLength * 2)),
+      );
+      grown.set(this.#bytes.subarray(0, this.size));
+      this.#bytes = grown;
+    }
+    this.#bytes.set(piece, this.size);
+    this.size = needed;
+  }
+
+  bytes(): Uint8Array {
+    return this.#bytes.subarray(0, this.size);
+  }
+}
