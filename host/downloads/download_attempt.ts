@@ -182,7 +182,7 @@ async function finishFrom(
   row.filename = name;
   await syncFolder(row.dir);
   await cleanUp?.();
-  job.failures = 0;
+  row.failures = 0;
   row.status = 'Complete';
   row.bytes = bytes;
   row.total = bytes;
@@ -199,7 +199,7 @@ export async function failJob(
 ): Promise<void> {
   const { row } = job;
   if (!keepPart) await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
-  job.failures = 0;
+  row.failures = 0;
   row.status = 'Failed';
   row.reason = reason;
   context.store.save(row);
@@ -212,11 +212,11 @@ async function waitToRetry(
   outcome: Extract<TransferOutcome, { kind: 'retry' }>,
 ): Promise<void> {
   const { row } = job;
-  const failures = outcome.progressed ? 1 : job.failures + 1;
+  const failures = outcome.progressed ? 1 : row.failures + 1;
   if (!outcome.progressed && failures >= context.retry.giveUpAfter) {
     return failJob(context, job, Reason.gaveUp(outcome.cause, failures), true);
   }
-  job.failures = failures;
+  row.failures = failures;
   row.status = 'Paused';
   row.reason = Reason.retrying(outcome.cause);
   row.bytes = await sizeOf(partPath(row));

@@ -18,8 +18,6 @@ export interface DownloadJob {
   transfer: ActiveTransfer | null;
   /** The wait before the next attempt after a failure that is tried again. */
   retryTimer: NodeJS.Timeout | null;
-  /** Attempts in a row that failed without a byte of progress. */
-  failures: number;
   /** When the progress was last written to the store. */
   lastSaved: number;
   /** A thumbnail being made. */
@@ -27,7 +25,7 @@ export interface DownloadJob {
 }
 
 export function newJob(row: StoredDownload): DownloadJob {
-  return { row, transfer: null, retryTimer: null, failures: 0, lastSaved: 0, thumbnail: null };
+  return { row, transfer: null, retryTimer: null, lastSaved: 0, thumbnail: null };
 }
 
 export function toEntry(row: StoredDownload): DownloadRow {

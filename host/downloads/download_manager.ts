@@ -294,7 +294,7 @@ export class DownloadManager {
     row.url = url;
     if (row.audio && audio !== null) row.audio.url = audio;
     row.reason = null;
-    job.failures = 0;
+    row.failures = 0;
     this.requeue(job);
     this.store.save(row);
     this.schedule();
