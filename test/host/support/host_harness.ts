@@ -11,7 +11,7 @@ import type {
 import type { ChannelValue } from '../../../common/bridge/method_channel';
 import type { BridgeMessage } from '../../../common/bridge/bridge_protocol';
 import type { DownloadsBackend, PageResolverBackend } from '../../../host/services/backends';
-import { validateDownloadRequest } from '../../../host/downloads/download_request';
+import { checkedRequest } from '../../../host/downloads/download_request';
 import { describeFailure } from '../../../host/services/failures';
 import { openHostChannels } from '../../../host/services/host_channels';
 import type { HostChannelParts } from '../../../host/services/host_channels';
@@ -49,7 +49,7 @@ export class MemoryDownloads implements DownloadsBackend {
   }
 
   enqueue(request: DownloadRequest): unknown {
-    const checked = validateDownloadRequest(request);
+    const checked = checkedRequest(request);
     this.enqueued.push(checked);
     return this.add({ status: 'Pending', title: checked.title ?? '' });
   }
