@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, normalize, relative } from 'node:path';
 import { openRegularFile, sendFile } from './file_response';
 import { plain } from './responses';
+import { SERVICE_WORKER_PATH } from '../../common/web_app';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -12,6 +13,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -48,6 +50,13 @@ export async function openInside(dir: string, path: string) {
   return openRegularFile(real, constants.O_NOFOLLOW);
 }
 
+/** Files that name a build's other files, so a new build must reach the browser at once. */
+function revalidated(file: string): boolean {
+  return (
+    extname(file) === '.html' || extname(file) === '.webmanifest' || file === SERVICE_WORKER_PATH
+  );
+}
+
 export async function serveStatic(
   root: string,
   pathname: string,
@@ -64,6 +73,6 @@ export async function serveStatic(
   const file = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
   const opened = await openInside(root, join(root, normalize(file)));
   if (opened === null) return plain(response, 404, 'Not found');
-  response.setHeader('Cache-Control', extname(file) === '.html' ? 'no-cache' : 'max-age=3600');
+  response.setHeader('Cache-Control', revalidated(file) ? 'no-cache' : 'max-age=3600');
   await sendFile(request, response, opened, { contentType: contentTypeOf(file), ranges: false });
 }
