@@ -7,6 +7,7 @@ import { join } from 'node:path';
 const SOURCES = [
   'common',
   'app',
+  'build',
   'public',
   'index.html',
   'vite.config.ts',
