@@ -12,6 +12,7 @@ import {
   rowCentre,
 } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
+import { fakeSiteNetwork } from '../../test/support/guard_network';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import { SharedChromium } from '../chromium/shared_chromium';
@@ -41,9 +42,7 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
       dataDir,
       executablePath: chromiumPath,
       env: { ...process.env, HOME: home.home },
-      extraArgs: [
-        `--host-resolver-rules=MAP refused.facebook.com 127.0.0.1:1, MAP * 127.0.0.1:${site.site.port}`,
-      ],
+      network: fakeSiteNetwork(site.site.port, { ports: { 'refused.facebook.com': 1 } }),
     });
     views = new WebViews(chromium, { answerTimeoutMs: 5_000 });
   });
