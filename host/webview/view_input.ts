@@ -1,6 +1,8 @@
-// The user's input for a view's page: touch, wheel, text, keys and IME composition, each call
-// given up on after a time-out so that a stuck page never holds the app's input queue.
+// The user's input for a view's page: touch, wheel, text, keys and IME composition, delivered in
+// the order it came, each event stamped with the time it reached the host. A few calls are under
+// way in Chromium at a time; moves that pile up behind them go as one.
 import type { CDPSession } from 'playwright-core';
+import { ChannelError } from '../../common/channels/channel_session';
 import type { KeyInput, TouchPoint, TouchType } from '../../common/channels/web_view_channel';
 
 export class InputTimeoutError extends Error {
@@ -10,47 +12,94 @@ export class InputTimeoutError extends Error {
   }
 }
 
+export interface ViewInputOptions {
+  /** How long a caller waits for its call to be taken; the input itself still goes, in order. */
+  readonly timeoutMs: number;
+  /** Calls sent to Chromium and not yet answered, at most. */
+  readonly maxInFlight?: number;
+  /** Calls waiting their turn, at most; moves merge and so never count twice. */
+  readonly maxWaiting?: number;
+}
+
+const DEFAULT_MAX_IN_FLIGHT = 4;
+const DEFAULT_MAX_WAITING = 256;
+
 /** The text a key sends besides its key events, for the keys that type something. */
 const KEY_TEXT: Readonly<Record<string, string>> = { Enter: '\r', Tab: '\t' };
+
+type MoveKind = 'touchMove' | 'wheel';
+
+interface Job {
+  /** Moves of one kind that wait together merge into one. */
+  readonly move: MoveKind | null;
+  /** Seconds since the epoch, when the (latest merged) call came. */
+  timestamp: number;
+  send: (timestamp: number) => Promise<unknown>;
+  readonly callers: { resolve: () => void; reject: (error: unknown) => void }[];
+  /** The scrolling a merged wheel call carries. */
+  wheelDelta?: readonly [number, number];
+}
 
 export class ViewInput {
   /** The page's zoom in the last frame: app coordinates are frame pixels, CDP wants CSS ones. */
   pageScaleFactor = 1;
+  private readonly waiting: Job[] = [];
+  private inFlight = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+  private readonly options: Required<ViewInputOptions>;
 
   constructor(
     private readonly cdp: CDPSession,
-    private readonly timeoutMs: number,
-  ) {}
+    options: ViewInputOptions | number,
+  ) {
+    const given = typeof options === 'number' ? { timeoutMs: options } : options;
+    this.options = {
+      maxInFlight: DEFAULT_MAX_IN_FLIGHT,
+      maxWaiting: DEFAULT_MAX_WAITING,
+      ...given,
+    };
+  }
+
+  /** Calls taken and not yet answered by Chromium. */
+  get pending(): number {
+    return this.inFlight + this.waiting.length;
+  }
 
   touch(type: TouchType, points: readonly TouchPoint[]): Promise<void> {
-    return this.send(() =>
-      this.cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: points.map(({ id, x, y }) => ({ id, ...this.css(x, y) })),
-      }),
+    const touchPoints = points.map(({ id, x, y }) => ({ id, ...this.css(x, y) }));
+    return this.enqueue(type === 'touchMove' ? 'touchMove' : null, (timestamp) =>
+      this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp }),
     );
   }
 
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    return this.send(() =>
+    const at = this.css(x, y);
+    // Wheel steps that wait together add up, so no scrolling is lost when they merge.
+    const before = this.mergeTarget('wheel')?.wheelDelta ?? [0, 0];
+    const delta = [deltaX + before[0], deltaY + before[1]] as const;
+    const promise = this.enqueue('wheel', (timestamp) =>
       this.cdp.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
-        ...this.css(x, y),
-        deltaX,
-        deltaY,
+        ...at,
+        deltaX: delta[0],
+        deltaY: delta[1],
         pointerType: 'mouse',
+        timestamp,
       }),
     );
+    const job = this.mergeTarget('wheel');
+    if (job !== undefined) job.wheelDelta = delta;
+    return promise;
   }
 
   insertText(text: string): Promise<void> {
-    return this.send(() => this.cdp.send('Input.insertText', { text }));
+    return this.enqueue(null, () => this.cdp.send('Input.insertText', { text }));
   }
 
   key({ type, key, code, keyCode, modifiers }: KeyInput): Promise<void> {
     const text = type === 'keyDown' ? KEY_TEXT[key] : undefined;
-    return this.send(() =>
+    return this.enqueue(null, (timestamp) =>
       this.cdp.send('Input.dispatchKeyEvent', {
         type: type === 'keyDown' && text === undefined ? 'rawKeyDown' : type,
         key,
@@ -58,34 +107,94 @@ export class ViewInput {
         windowsVirtualKeyCode: keyCode,
         nativeVirtualKeyCode: keyCode,
         modifiers,
+        timestamp,
         ...(text !== undefined ? { text, unmodifiedText: text } : {}),
       }),
     );
   }
 
   composition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
-    return this.send(() =>
+    return this.enqueue(null, () =>
       this.cdp.send('Input.imeSetComposition', { text, selectionStart, selectionEnd }),
     );
   }
 
   close(): void {
+    this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    for (const job of this.waiting.splice(0)) {
+      for (const caller of job.callers) caller.resolve();
+    }
   }
 
   private css(x: number, y: number): { x: number; y: number } {
     return { x: x / this.pageScaleFactor, y: y / this.pageScaleFactor };
   }
 
-  private async send(call: () => Promise<unknown>): Promise<void> {
+  private enqueue(
+    move: MoveKind | null,
+    send: (timestamp: number) => Promise<unknown>,
+  ): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const timestamp = Date.now() / 1000;
+    const done = new Promise<void>((resolve, reject) => {
+      const caller = { resolve, reject };
+      const target = move === null ? undefined : this.mergeTarget(move);
+      if (target !== undefined) {
+        target.send = send;
+        target.timestamp = timestamp;
+        target.callers.push(caller);
+      } else if (this.waiting.length >= this.options.maxWaiting) {
+        reject(new ChannelError('busy', 'The page is not taking input; try again.'));
+        return;
+      } else {
+        this.waiting.push({ move, timestamp, send, callers: [caller] });
+      }
+    });
+    this.pump();
+    return this.answerInTime(done);
+  }
+
+  /**
+   * The waiting move a new one of `kind` joins: moves of the other kind may lie between (touch and
+   * wheel are apart), anything else may not, so nothing overtakes a press, a release or a key.
+   */
+  private mergeTarget(kind: MoveKind): Job | undefined {
+    for (let index = this.waiting.length - 1; index >= 0; index -= 1) {
+      const job = this.waiting[index]!;
+      if (job.move === null) return undefined;
+      if (job.move === kind) return job;
+    }
+    return undefined;
+  }
+
+  private pump(): void {
+    while (this.inFlight < this.options.maxInFlight && this.waiting.length > 0) {
+      const next = this.waiting.shift()!;
+      this.inFlight += 1;
+      next
+        .send(next.timestamp)
+        .then(
+          () => next.callers.forEach((caller) => caller.resolve()),
+          (error: unknown) => next.callers.forEach((caller) => caller.reject(error)),
+        )
+        .finally(() => {
+          this.inFlight -= 1;
+          if (!this.closed) this.pump();
+        });
+    }
+  }
+
+  /** The caller hears within the time-out; the call itself keeps its place in the line. */
+  private async answerInTime(done: Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new InputTimeoutError()), this.timeoutMs);
+      timer = setTimeout(() => reject(new InputTimeoutError()), this.options.timeoutMs);
       this.timers.add(timer);
     });
     try {
-      await Promise.race([call(), late]);
+      await Promise.race([done, late]);
     } finally {
       clearTimeout(timer);
       if (timer !== undefined) this.timers.delete(timer);

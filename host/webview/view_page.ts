@@ -19,6 +19,7 @@ import { PAGE_BINDING, PAGE_SCRIPT, parsePageReport } from './page_script';
 import type { PageReport } from './page_script';
 import { LoadProgress } from './load_progress';
 import { ViewInput } from './view_input';
+import { QuestionLine } from './question_line';
 
 /** What a view tells the app, and asks it. */
 export interface ViewPageListener {
@@ -40,6 +41,8 @@ export interface ViewPageOptions {
 }
 
 const DEFAULT_INPUT_TIMEOUT_MS = 2_000;
+/** Focus reports closer together than this go to the app as one, the latest. */
+const FOCUS_GAP_MS = 50;
 const DEFAULT_JPEG_QUALITY = 75;
 const BLANK = 'about:blank';
 
@@ -82,6 +85,10 @@ export class ViewPage {
   /** Requests under way, to tell the page's own document from its resources. */
   private readonly requests = new Map<string, { url: string; mainDocument: boolean }>();
   private readonly progress: LoadProgress;
+  private readonly questions = new QuestionLine((url) => this.askApp(url));
+  private focusSent: boolean | null = null;
+  private focusWanted = false;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -213,6 +220,8 @@ export class ViewPage {
     this.closed = true;
     this.stopFilter();
     this.input.close();
+    this.questions.close();
+    if (this.focusTimer !== null) clearTimeout(this.focusTimer);
     await this.cdp.detach().catch(() => {});
     await this.page.close().catch(() => {});
   }
@@ -292,7 +301,11 @@ export class ViewPage {
     }
   }
 
-  private async ask(url: string): Promise<NavigationDecision> {
+  private ask(url: string): Promise<NavigationDecision> {
+    return this.closed ? Promise.resolve('prevent') : this.questions.question(url);
+  }
+
+  private async askApp(url: string): Promise<NavigationDecision> {
     if (this.closed) return 'prevent';
     try {
       return await this.listener.navigationRequest(url);
@@ -302,10 +315,27 @@ export class ViewPage {
   }
 
   private async onPageReport(report: PageReport): Promise<void> {
-    if (report.type === 'focus') return this.tell({ type: 'focus', editable: report.editable });
+    if (report.type === 'focus') return this.reportFocus(report.editable);
     // A pop-up or a link to another scheme: the same question as any navigation, then this view.
     if ((await this.ask(report.url)) !== 'navigate' || !this.mayShow(report.url)) return;
     if (!this.closed) await this.load(report.url);
+  }
+
+  /** The app hears where focus is, at most twice per gap, and only when it changed. */
+  private reportFocus(editable: boolean): void {
+    this.focusWanted = editable;
+    if (this.focusTimer !== null) return;
+    this.sendFocus();
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = null;
+      this.sendFocus();
+    }, FOCUS_GAP_MS);
+  }
+
+  private sendFocus(): void {
+    if (this.focusWanted === this.focusSent) return;
+    this.focusSent = this.focusWanted;
+    this.tell({ type: 'focus', editable: this.focusWanted });
   }
 
   private async answerDialog(dialog: Dialog): Promise<void> {

@@ -43,7 +43,13 @@ interface Size {
 export interface WebViewSessionOptions {
   /** How long a navigation waits for the app's answer before it is prevented. */
   readonly answerTimeoutMs?: number;
+  /** Views one connected app may have open at once. */
+  readonly maxViewsPerApp?: number;
 }
+
+/** The Home tab, the shell's strip and a preview's strip, with room for a strip being replaced. */
+const DEFAULT_MAX_VIEWS_PER_APP = 5;
+export const TOO_MANY_VIEWS_HERE = 'This Luvo tab has too many web views open.';
 
 /** The code and sentence of a host without Chromium; installing it needs no restart. */
 export const NO_WEB_VIEW_CODE = 'no_web_view';
@@ -76,7 +82,9 @@ export function createWebViewSession(
   options: WebViewSessionOptions = {},
 ): ChannelSession {
   const views = new Map<number, ViewPage>();
+  let opening = 0;
   let disposed = false;
+  const maxViews = options.maxViewsPerApp ?? DEFAULT_MAX_VIEWS_PER_APP;
   const answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
   const app = callerFor(webViewChannel.app, {
     invokeMethod: (method, arg = null) => peer.call(webViewChannel.name, method, arg),
@@ -132,9 +140,16 @@ export function createWebViewSession(
 
   const handlers: HandlerTable<WebViewHostMethods> = {
     create: async (arg) => {
+      const open = [...views.values()].filter((page) => !page.isClosed).length;
+      if (open + opening >= maxViews) {
+        throw new ChannelError('too_many_views', TOO_MANY_VIEWS_HERE);
+      }
       const id = factory.nextId();
       const size = 'width' in arg ? { width: arg.width, height: arg.height } : DEFAULT_SIZE;
-      const page = await factory.open(arg.storage, size, listenerFor(id));
+      opening += 1;
+      const page = await factory.open(arg.storage, size, listenerFor(id)).finally(() => {
+        opening -= 1;
+      });
       if (disposed) {
         await page.close();
         throw new ChannelError(BridgeErrorCode.hostGone, APP_GONE);

@@ -13,6 +13,7 @@ import {
 } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
 import { respond } from '../../test/support/fake_site';
+import { loadEveryCore } from '../../test/support/cpu_load';
 import { fakeSiteNetwork } from '../../test/support/guard_network';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
@@ -252,6 +253,117 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
       expect(peer.story(view.id).filter((line) => line.includes('blob:'))).toEqual([]);
       expect(await view.call('currentUrl')).toBe('https://m.facebook.com/to-blob');
       session.dispose();
+    }
+  });
+
+  describe('input', () => {
+    const COUNTING = 'https://m.facebook.com/counting';
+    beforeAll(() => {
+      site.site.route(
+        COUNTING,
+        respond.page(`<!doctype html><meta name="viewport" content="width=device-width">
+          <body style="margin:0;height:3000px"><button id="pad" style="display:block;width:100%;height:300px"
+          onclick="taps += 1; report('tap=' + taps)">Pad</button>
+          <button style="display:block;width:100%;height:100px" onclick="report('wheels=' + wheels + '&summed=' + scrolled)">Count</button>
+          <script>
+            let taps = 0, wheels = 0, scrolled = 0;
+            const report = (what) => fetch('/report?' + what, { cache: 'no-store' }).catch(() => {});
+            addEventListener('wheel', (event) => { wheels += 1; scrolled += event.deltaY; }, { passive: true });
+          </script>`),
+      );
+    });
+
+    it('merges a flood of unawaited moves into few calls and loses no scrolling', async () => {
+      const view = await newView();
+      await view.open(peer, COUNTING);
+      await view.call('touch', { type: 'touchStart', points: [{ id: 9, x: 100, y: 600 }] });
+      const calls = [];
+      for (let step = 0; step < 2_000; step += 1) {
+        calls.push(view.call('wheel', { x: 100, y: 350, deltaX: 0, deltaY: 1 }));
+        calls.push(view.call('touch', { type: 'touchMove', points: [{ id: 9, x: 100, y: 600 }] }));
+      }
+      await Promise.all(calls);
+      await view.call('touch', { type: 'touchEnd', points: [] });
+      await view.call('wheel', { x: 100, y: 350, deltaX: 0, deltaY: -5_000 });
+      await view.tap({ x: 100, y: 350 });
+      await expect.poll(() => site.reported('summed')).toEqual(['-3000']);
+      expect(Number(site.reported('wheels')[0])).toBeLessThan(200);
+    });
+
+    it('delivers every tap, in order, while every core is busy', { timeout: 90_000 }, async () => {
+      const view = await newView();
+      await view.open(peer, COUNTING);
+      const load = loadEveryCore();
+      try {
+        const sent = [];
+        for (let tap = 0; tap < 30; tap += 1) {
+          sent.push(
+            view.call('touch', { type: 'touchStart', points: [{ id: tap, x: 100, y: 150 }] }),
+          );
+          await new Promise((resolve) => setTimeout(resolve, 40));
+          sent.push(view.call('touch', { type: 'touchEnd', points: [] }));
+          await new Promise((resolve) => setTimeout(resolve, 120));
+        }
+        await Promise.allSettled(sent);
+        await expect.poll(() => site.reported('tap').length, { timeout: 60_000 }).toBe(30);
+      } finally {
+        await load.stop();
+      }
+      expect(site.reported('tap')).toEqual(Array.from({ length: 30 }, (_, tap) => String(tap + 1)));
+    });
+  });
+
+  it("asks the app one question at a time and coalesces focus when a page floods the view's binding", async () => {
+    site.site.route(
+      'https://m.facebook.com/flood',
+      respond.page(`<!doctype html><p>flood</p><script>
+        const binding = globalThis.__luvoView;
+        for (let i = 0; i < 20000; i += 1) {
+          binding(JSON.stringify({ type: 'open', url: 'https://m.facebook.com/next?' + i }));
+          binding(JSON.stringify({ type: 'focus', editable: i % 2 === 0 }));
+        }
+        fetch('/report?flooded=yes');</script>`),
+    );
+    const view = await newView();
+    let answering = 0;
+    let mostAtOnce = 0;
+    peer.decide = () => 'prevent';
+    const call = peer.call.bind(peer);
+    peer.call = async (channel, method, arg) => {
+      if (method !== 'navigationRequest') return call(channel, method, arg);
+      answering += 1;
+      mostAtOnce = Math.max(mostAtOnce, answering);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return await call(channel, method, arg);
+      } finally {
+        answering -= 1;
+      }
+    };
+    await view.call('load', { url: 'https://m.facebook.com/flood' });
+    await expect.poll(() => site.reported('flooded'), { timeout: 20_000 }).toEqual(['yes']);
+    await expect
+      .poll(() => peer.asked.at(-1), { timeout: 20_000 })
+      .toBe('https://m.facebook.com/next?19999');
+    expect(peer.asked.length).toBeLessThan(200);
+    expect(peer.story(view.id).filter((line) => line.startsWith('focus')).length).toBeLessThan(200);
+    expect(mostAtOnce).toBeLessThanOrEqual(2);
+  });
+
+  it('refuses a sixth view to one app, and not to another', async () => {
+    const own = new TestPeer();
+    const first = views.session(own);
+    const second = views.session(own);
+    try {
+      const made = [];
+      for (let view = 0; view < 5; view += 1) made.push(await ChannelView.create(first));
+      await expect(ChannelView.create(first)).rejects.toMatchObject({ code: 'too_many_views' });
+      await ChannelView.create(second);
+      await made[0]?.call('dispose');
+      await ChannelView.create(first);
+    } finally {
+      first.dispose();
+      second.dispose();
     }
   });
 
