@@ -235,6 +235,7 @@ export class BrowserWebViews implements WebViewPlatform {
         event: (event) => this.controllerOf(event).tell(event),
         navigationRequest: ({ view, url }) => this.controllerOf({ view }).navigationRequest(url),
         dialog: ({ view, ...request }) => this.controllerOf({ view }).dialog(request),
+        heartbeat: () => null,
       }),
     );
   }

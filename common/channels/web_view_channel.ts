@@ -161,11 +161,13 @@ export type WebViewHostMethods = {
   dispose: Of<unknown, null>;
 };
 
-/** The methods the app answers, each about one view. */
+/** The methods the app answers, each but `heartbeat` about one view. */
 export type WebViewAppMethods = {
   event: { arg: ViewArg & WebViewEvent; result: null };
   navigationRequest: { arg: ViewArg & { readonly url: string }; result: NavigationDecision };
   dialog: { arg: ViewArg & DialogRequest; result: DialogAnswer };
+  /** The host checks that the app still answers; one that does not loses its views. */
+  heartbeat: { arg: null; result: null };
 };
 
 /** A view method's name, for calls bound to one view. */
@@ -399,5 +401,6 @@ export const webViewChannel: ChannelDefinition<WebViewHostMethods, WebViewAppMet
       result: (value) => oneOf(value, ['navigate', 'prevent']),
     },
     dialog: { arg: aboutView(dialogRequest), result: dialogAnswer },
+    heartbeat: { arg: read.nothing, result: noResult },
   },
 };

@@ -86,8 +86,8 @@ export class BridgeConnection {
     return this.peer.claimStream(stream, listener);
   }
 
-  close(): void {
-    this.peer.close(CloseCode.goingAway, 'The host is stopping.');
+  close(reason = 'The host is stopping.'): void {
+    this.peer.close(CloseCode.goingAway, reason);
   }
 
   private errorBody(error: unknown): BridgeErrorBody {

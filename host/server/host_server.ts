@@ -29,7 +29,7 @@ export interface ServedHost {
 }
 
 /** The way back to one connected app. */
-export type AppLink = Pick<BridgeConnection, 'call' | 'sendStream'>;
+export type AppLink = Pick<BridgeConnection, 'call' | 'sendStream' | 'close'>;
 
 export interface HostServerOptions {
   readonly host: string;
@@ -168,6 +168,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
             ? Promise.reject(new Error('Not connected yet.'))
             : linked.call(channel, method, arg, timeoutMs),
         sendStream: (stream, payload) => linked?.sendStream(stream, payload),
+        close: (reason) => linked?.close(reason),
       };
       const sessions = new Map(options.openChannels(host, app));
       sessions.set(

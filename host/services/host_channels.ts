@@ -41,5 +41,6 @@ function viewPeer(app: AppLink): ViewPeer {
   return {
     call: (channel, method, arg) => app.call(channel, method, arg, APP_CALL_TIMEOUT_MS),
     sendStream: (stream, payload) => app.sendStream(stream, payload),
+    close: () => app.close('The app stopped answering.'),
   };
 }

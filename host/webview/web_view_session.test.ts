@@ -15,7 +15,11 @@ async function sessionAnswering(reply: (method: string) => Promise<ChannelValue>
       return { isClosed: false, close: async () => {} } as unknown as ViewPage;
     },
   };
-  const peer: ViewPeer = { call: (_channel, method) => reply(method), sendStream: () => {} };
+  const peer: ViewPeer = {
+    call: (_channel, method) => reply(method),
+    sendStream: () => {},
+    close: () => {},
+  };
   const session = createWebViewSession(factory, peer, { answerTimeoutMs: 50 });
   await session.call('create', {});
   if (listener === null) throw new Error('no view was opened');
@@ -63,5 +67,69 @@ describe('calls of the app', () => {
     const { session } = await sessionAnswering(async () => null);
     await expect(session.call(method, arg)).rejects.toMatchObject({ code });
     session.dispose();
+  });
+});
+
+describe('the heartbeat', () => {
+  /** An app with one view whose heartbeat answers come from `answer`. */
+  async function appWithView(answer: () => Promise<ChannelValue>) {
+    const closedViews: number[] = [];
+    let id = 0;
+    const factory: ViewFactory = {
+      nextId: () => (id += 1),
+      open: async () => {
+        const mine = id;
+        return {
+          isClosed: false,
+          close: async () => void closedViews.push(mine),
+        } as unknown as ViewPage;
+      },
+    };
+    const connection = { closed: false, beats: 0 };
+    const peer: ViewPeer = {
+      call: (_channel, method) => {
+        if (method !== 'heartbeat') return Promise.resolve(null);
+        connection.beats += 1;
+        return answer();
+      },
+      sendStream: () => {},
+      close: () => void (connection.closed = true),
+    };
+    const session = createWebViewSession(factory, peer, {
+      heartbeatMs: 20,
+      heartbeatTimeoutMs: 40,
+    });
+    await session.call('create', {});
+    return { session, closedViews, connection };
+  }
+
+  it.each<[string, () => Promise<ChannelValue>]>([
+    ['answers', async () => null],
+    [
+      'answers with an error (an older app)',
+      () => Promise.reject(new PlatformError('unknown_method', null)),
+    ],
+  ])('keeps an app that %s', async (_, answer) => {
+    const { session, closedViews, connection } = await appWithView(answer);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(connection.beats).toBeGreaterThan(3);
+    expect(connection.closed).toBe(false);
+    expect(closedViews).toEqual([]);
+    session.dispose();
+  });
+
+  it('closes the views and the connection of an app that stops answering', async () => {
+    let frozen = false;
+    const { session, closedViews, connection } = await appWithView(() =>
+      frozen ? new Promise(() => {}) : Promise.resolve(null),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    frozen = true;
+    await expect.poll(() => connection.closed).toBe(true);
+    expect(closedViews).toEqual([1]);
+    await expect(session.call('create', {})).rejects.toMatchObject({ code: 'host_gone' });
+    const beats = connection.beats;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(connection.beats).toBe(beats);
   });
 });

@@ -27,6 +27,8 @@ import type { ViewPage, ViewPageListener } from './view_page';
 export interface ViewPeer {
   call(channel: string, method: string, arg: ChannelValue): Promise<ChannelValue>;
   sendStream(stream: string, payload: Uint8Array): void;
+  /** Ends the connection to the app. */
+  close(): void;
 }
 
 /** The host-wide side: makes pages within the cap, and hands out ids no two views share. */
@@ -45,7 +47,14 @@ export interface WebViewSessionOptions {
   readonly answerTimeoutMs?: number;
   /** Views one connected app may have open at once. */
   readonly maxViewsPerApp?: number;
+  /** How often an app with views is asked whether it still answers. */
+  readonly heartbeatMs?: number;
+  /** How long it has to answer before its views and its connection are closed. */
+  readonly heartbeatTimeoutMs?: number;
 }
+
+const DEFAULT_HEARTBEAT_MS = 15_000;
+const DEFAULT_HEARTBEAT_TIMEOUT_MS = 15_000;
 
 /** The Home tab, the shell's strip and a preview's strip, with room for a strip being replaced. */
 const DEFAULT_MAX_VIEWS_PER_APP = 5;
@@ -85,6 +94,8 @@ export function createWebViewSession(
   let opening = 0;
   let disposed = false;
   const maxViews = options.maxViewsPerApp ?? DEFAULT_MAX_VIEWS_PER_APP;
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  let beating = false;
   const answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
   const app = callerFor(webViewChannel.app, {
     invokeMethod: (method, arg = null) => peer.call(webViewChannel.name, method, arg),
@@ -125,6 +136,40 @@ export function createWebViewSession(
     },
   });
 
+  const closeAll = (): void => {
+    disposed = true;
+    if (heartbeat !== null) clearInterval(heartbeat);
+    heartbeat = null;
+    for (const page of views.values()) void page.close();
+    views.clear();
+  };
+
+  /** Any answer, an error included, shows the app alive; silence past the time-out does not. */
+  const beat = async (): Promise<void> => {
+    if (beating || disposed) return;
+    beating = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silent = new Promise<'silent'>((resolve) => {
+      timer = setTimeout(
+        () => resolve('silent'),
+        options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS,
+      );
+    });
+    const answered = app.heartbeat().then(
+      () => 'answered' as const,
+      () => 'answered' as const,
+    );
+    try {
+      if ((await Promise.race([answered, silent])) === 'silent' && !disposed) {
+        closeAll();
+        peer.close();
+      }
+    } finally {
+      clearTimeout(timer);
+      beating = false;
+    }
+  };
+
   const viewOf = ({ view }: ViewArg): ViewPage => {
     const page = views.get(view);
     if (page === undefined || page.isClosed) {
@@ -155,6 +200,7 @@ export function createWebViewSession(
         throw new ChannelError(BridgeErrorCode.hostGone, APP_GONE);
       }
       views.set(id, page);
+      heartbeat ??= setInterval(() => void beat(), options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
       return { view: id };
     },
     load: (arg) => done(viewOf(arg).load(arg.url)),
@@ -190,10 +236,6 @@ export function createWebViewSession(
         throw channelError(error);
       }
     },
-    dispose() {
-      disposed = true;
-      for (const page of views.values()) void page.close();
-      views.clear();
-    },
+    dispose: closeAll,
   };
 }

@@ -26,6 +26,11 @@ export class TestPeer implements ViewPeer {
   readonly dialogs: string[] = [];
   decide: (url: string) => NavigationDecision = () => 'navigate';
   dialogAnswer = { accept: true, text: '' };
+  /** A frozen app answers no heartbeat. */
+  frozen = false;
+  heartbeats = 0;
+  /** Whether the host closed the connection. */
+  closed = false;
 
   private readonly answer = answerChannel(webViewChannel.app, {
     event: (event) => {
@@ -40,7 +45,15 @@ export class TestPeer implements ViewPeer {
       this.dialogs.push(`${type}: ${message}`);
       return this.dialogAnswer;
     },
+    heartbeat: () => {
+      this.heartbeats += 1;
+      return this.frozen ? new Promise<null>(() => {}) : null;
+    },
   });
+
+  close(): void {
+    this.closed = true;
+  }
 
   call(_channel: string, method: string, arg: ChannelValue): Promise<ChannelValue> {
     return this.answer(method, arg);
@@ -106,11 +119,14 @@ export class ChannelView {
     const finished = peer.events.filter((event) => event.view === this.id).length;
     await this.call('load', { url });
     await expect
-      .poll(() =>
-        peer.events
-          .filter((event) => event.view === this.id)
-          .slice(finished)
-          .some((event) => event.type === 'pageFinished'),
+      .poll(
+        () =>
+          peer.events
+            .filter((event) => event.view === this.id)
+            .slice(finished)
+            .some((event) => event.type === 'pageFinished'),
+        // Chromium loads slowly on a busy machine.
+        { timeout: 10_000 },
       )
       .toBe(true);
   }
