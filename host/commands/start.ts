@@ -16,6 +16,7 @@ import {
   runtimeFilePath,
 } from '../config';
 import { DownloadManager } from '../downloads/download_manager';
+import { formatsLookUp } from './resolve_in_node';
 import { thumbnailsDir } from '../downloads/thumbnails';
 import { undiciHttpClientFactory } from '../http/undici_http_client';
 import { ensureAppBuilt } from '../server/app_build';
@@ -111,10 +112,6 @@ async function openParts(options: StartOptions, io: CommandIo) {
   const appDir = io.env['LUVO_APP_DIR']
     ? resolve(io.env['LUVO_APP_DIR'])
     : await ensureAppBuilt(CHECKOUT, io.errRaw);
-  const downloads = DownloadManager.open({
-    downloadsDir: options.downloadsDir,
-    dataDir: options.dataDir,
-  });
   // One Chromium for page resolution and the web views: a profile opens in one browser only.
   const chromium = new SharedChromium({
     dataDir: options.dataDir,
@@ -122,6 +119,11 @@ async function openParts(options: StartOptions, io: CommandIo) {
     env: io.env,
   });
   const pages = new ChromiumPages(chromium);
+  const downloads = DownloadManager.open({
+    downloadsDir: options.downloadsDir,
+    dataDir: options.dataDir,
+    lookUp: formatsLookUp(pages),
+  });
   const webViews = new WebViews(chromium);
   const channelParts: HostChannelParts = {
     downloads,
