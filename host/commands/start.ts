@@ -31,7 +31,8 @@ import { ShareInbox } from '../services/share_inbox';
 import { openWithDefaultProgram } from '../services/system_open';
 import { readArgs, refuse, showUsage, stringValue } from './command_args';
 import type { CommandIo } from './command_io';
-import { networkWarning } from './network_warning';
+import { SCAN_TO_OPEN, networkWarning } from './network_warning';
+import { terminalQrCode } from './terminal_qr';
 
 const USAGE =
   'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]';
@@ -189,7 +190,11 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     stopKeeping = keepRuntimeFile(runtimeFile, info);
     io.out(`Luvo is running at ${running.appAddress}`);
     const warning = networkWarning(running.host);
-    if (warning !== null) io.err(warning);
+    if (warning !== null) {
+      io.err(warning);
+      for (const line of terminalQrCode(running.appAddress, io.isTerminal)) io.errRaw(`${line}\n`);
+      io.err(SCAN_TO_OPEN);
+    }
     if (options.open) {
       openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
         io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);

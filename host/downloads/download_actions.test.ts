@@ -160,11 +160,12 @@ describe('pause and resume', () => {
   it('pausing a download that waits to retry stops its timer', async () => {
     const path = cdnFile(MiB);
     cdn.fault(path, { kind: 'status', status: 503 });
-    const manager = open({ retry: { initialDelayMs: 200, maxDelayMs: 200 } });
+    const manager = open({ retry: { initialDelayMs: 600, maxDelayMs: 600 } });
     const { id } = manager.enqueue(request(path));
     await until(() => statusOf(manager, id) === 'Paused');
     await manager.pauseDownload(id);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Past the wait the retry would have taken.
+    await new Promise((resolve) => setTimeout(resolve, 900));
     expect([statusOf(manager, id), requestsOf(path).length]).toEqual(['Paused', 1]);
   });
 });

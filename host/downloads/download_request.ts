@@ -3,7 +3,7 @@ import type { ChannelValue } from '../../common/bridge/method_channel';
 import type { DownloadRequest } from '../../common/channels/downloads_channel_definitions';
 import {
   MALFORMED_REQUEST,
-  downloadsHostChannel,
+  downloadsChannel,
 } from '../../common/channels/downloads_channel_definitions';
 import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
 
@@ -62,7 +62,7 @@ export function checkedRequest(request: DownloadRequest): DownloadRequest {
 export function readLocalRequest(fields: Readonly<Record<string, ChannelValue>>): DownloadRequest {
   const title = fields['title'];
   const request = typeof title === 'string' ? { ...fields, title: keptTitle(title) } : fields;
-  const read = downloadsHostChannel.methods.download.arg(request);
+  const read = downloadsChannel.host.download.arg(request);
   if (read === undefined) throw new DownloadRequestError(MALFORMED_REQUEST);
   return read;
 }
