@@ -43,27 +43,34 @@ async function shellFiles(outDir: string): Promise<BuiltFile[]> {
   );
 }
 
-export function webAppPlugin(): Plugin {
-  let root = process.cwd();
+/**
+ * For the app in `checkout`; other pages built with the same settings (test harnesses,
+ * benchmarks) are left as they are.
+ */
+export function webAppPlugin(checkout: string): Plugin {
+  const root = resolve(checkout);
   let outDir = '';
+  let enabled = false;
   let sources: WebAppSources | null = null;
   const loaded = async () => (sources ??= await loadWebAppSources(root));
   return {
     name: 'luvo-web-app',
     apply: 'build',
     configResolved(config) {
-      root = config.root;
+      enabled = resolve(config.root) === root;
       outDir = resolve(config.root, config.build.outDir);
     },
     async transformIndexHtml() {
-      return headTags(await loaded(), MANIFEST_PATH);
+      return enabled ? headTags(await loaded(), MANIFEST_PATH) : [];
     },
     async generateBundle() {
+      if (!enabled) return;
       for (const file of manifestAndIcons(await loaded(), MANIFEST_PATH)) {
         this.emitFile({ type: 'asset', fileName: file.path.slice(1), source: file.bytes });
       }
     },
     async writeBundle() {
+      if (!enabled) return;
       const script = await serviceWorkerScript(
         join(root, WORKER_SOURCE),
         await shellFiles(outDir),
