@@ -29,11 +29,14 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The built files the shell is made of: all but source maps and the worker itself. */
+/** Kept out of the shell: source maps, and compressed copies, which the host sends in place of their file. */
+const NOT_SHELL = /\.(map|br|gz)$/;
+
+/** The built files the shell is made of: all but those above and the worker itself. */
 async function shellFiles(outDir: string): Promise<BuiltFile[]> {
   const worker = join(outDir, SERVICE_WORKER_PATH.slice(1));
   const paths = (await filesUnder(outDir)).filter(
-    (path) => !path.endsWith('.map') && path !== worker,
+    (path) => !NOT_SHELL.test(path) && path !== worker,
   );
   return Promise.all(
     paths.map(async (path) => ({
