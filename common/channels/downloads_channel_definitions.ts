@@ -71,6 +71,11 @@ export type DownloadsHostMethods = {
   resolvePage: { arg: string; result: ResolvedPageReply };
   /** Whether the host can join a video file with its audio (it has ffmpeg); false when not. */
   canMerge: { arg: null; result: boolean };
+  /**
+   * Whether the app runs on the host's own machine; false for a phone or another computer that
+   * reached the host over the network, to which finished files are handed by the browser.
+   */
+  isHostMachine: { arg: null; result: boolean };
 };
 
 /** The methods the app answers: the host hands it a text shared from elsewhere. */
@@ -169,6 +174,7 @@ export const downloadsChannel: ChannelDefinition<DownloadsHostMethods, Downloads
     shareLink: { arg: read.text, result: noResult },
     resolvePage: { arg: read.text, invalid: INVALID_LINK, result: resolvedPage },
     canMerge: { arg: read.nothing, result: read.boolean },
+    isHostMachine: { arg: read.nothing, result: read.boolean },
   },
   app: {
     sharedLink: { arg: read.textUpTo(TextLimit.text), result: noResult },

@@ -34,6 +34,8 @@ export interface DownloadsServiceParts {
   readonly openFile: FileOpener;
   /** The host address that serves a finished download's file to the token holder. */
   mediaAddress(idText: string): string;
+  /** Whether the app this session answers runs on the host's own machine. */
+  readonly fromHostMachine: boolean;
   /**
    * Turns a failure of the download manager or the browser into an error reply for the user, or
    * null when the failure is a fault of the host.
@@ -83,6 +85,7 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     },
     resolvePage: (arg) => answerResolvePage(parts.pages, arg),
     canMerge: () => parts.downloads.canMerge(),
+    isHostMachine: () => parts.fromHostMachine,
   };
 
   return { call: answerChannel(downloadsChannel.host, handlers), dispose() {} };
