@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { webAppPlugin } from './build/web_app_plugin';
+import { webAppPlugin } from './build/web_app_plugin.ts';
 import { precompressFolder } from './host/server/precompressed.ts';
 
 /** Writes the compressed copies the host serves beside every text file of the build. */

@@ -4,9 +4,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { runnerImport } from 'vite';
 import type { Plugin } from 'vite';
-import { APP_PAGE_PATHS, MANIFEST_PATH, SERVICE_WORKER_PATH } from '../common/web_app';
-import type { BuiltFile, WebAppSources } from './web_app_files';
-import { headTags, manifestAndIcons, serviceWorkerScript } from './web_app_files';
+import { APP_PAGE_PATHS, MANIFEST_PATH, SERVICE_WORKER_PATH } from '../common/web_app.ts';
+import type { BuiltFile, WebAppSources } from './web_app_files.ts';
+import { headTags, manifestAndIcons, serviceWorkerScript } from './web_app_files.ts';
 
 const SOURCES_MODULE = '/app/shell/web_app/web_app_files.tsx';
 const WORKER_SOURCE = 'app/shell/web_app/service_worker.ts';
