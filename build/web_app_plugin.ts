@@ -50,6 +50,16 @@ async function shellFiles(outDir: string): Promise<BuiltFile[]> {
  * For the app in `checkout`; other pages built with the same settings (test harnesses,
  * benchmarks) are left as they are.
  */
+/** Writes the service worker of the build in `outDir`, made from the worker's source in `root`. */
+export async function writeServiceWorker(root: string, outDir: string): Promise<void> {
+  const script = await serviceWorkerScript(
+    join(root, WORKER_SOURCE),
+    await shellFiles(outDir),
+    APP_PAGE_PATHS,
+  );
+  await writeFile(join(outDir, SERVICE_WORKER_PATH.slice(1)), script);
+}
+
 export function webAppPlugin(checkout: string): Plugin {
   const root = resolve(checkout);
   let outDir = '';
@@ -73,13 +83,7 @@ export function webAppPlugin(checkout: string): Plugin {
       }
     },
     async writeBundle() {
-      if (!enabled) return;
-      const script = await serviceWorkerScript(
-        join(root, WORKER_SOURCE),
-        await shellFiles(outDir),
-        APP_PAGE_PATHS,
-      );
-      await writeFile(join(outDir, SERVICE_WORKER_PATH.slice(1)), script);
+      if (enabled) await writeServiceWorker(root, outDir);
     },
   };
 }

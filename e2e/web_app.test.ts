@@ -1,10 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { writeServiceWorker } from '../build/web_app_plugin';
+import { builtAppDir } from '../host/server/app_build';
+import { CHECKOUT } from './support/luvo_host';
 import { respond } from '../test/support/fake_site';
 import { expectAccessible } from './support/accessibility';
-import { expect, test } from './support/fixtures';
+import { expect, startTrustedHost, test } from './support/fixtures';
 
 const REEL = 'https://www.facebook.com/reel/4343';
 
@@ -27,6 +31,43 @@ async function shellKept(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
+}
+
+/** A copy of the built app whose page names `label`, with its own service worker. */
+async function buildNamed(root: string, label: string): Promise<string> {
+  const dir = join(root, label);
+  cpSync(builtAppDir(CHECKOUT), dir, { recursive: true });
+  rmSync(join(dir, 'sw.js.br'), { force: true });
+  rmSync(join(dir, 'sw.js.gz'), { force: true });
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  writeFileSync(
+    join(dir, 'index.html'),
+    page.replace('<head>', `<head><meta name="luvo-build" content="${label}">`),
+  );
+  await writeServiceWorker(CHECKOUT, dir);
+  return dir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The build whose page a new window of the app shows at `origin`; the window is closed again. */
+async function buildShownAt(context: BrowserContext, origin: string): Promise<string | null> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`);
+    return await page.locator('meta[name="luvo-build"]').getAttribute('content');
+  } finally {
+    await page.close();
+  }
 }
 
 test.describe('the installable app', () => {
@@ -94,5 +135,48 @@ test.describe('the installable app', () => {
     );
     await expect(appPage.getByRole('alert')).toHaveText(NO_LINK);
     await expectAccessible(appPage);
+  });
+
+  test('takes a new build at the next start, never a page of two builds', async ({
+    context,
+    e2eTrust,
+    siteProxy,
+  }) => {
+    const root = mkdtempSync(join(tmpdir(), 'luvo-builds-'));
+    const port = await freePort();
+    try {
+      const [first, second] = [await buildNamed(root, 'A'), await buildNamed(root, 'B')];
+      const hostA = await startTrustedHost(e2eTrust, siteProxy, { appDir: first, port });
+      const open = await context.newPage();
+      try {
+        await open.goto(hostA.address);
+        await shellKept(open);
+      } finally {
+        await hostA.stop();
+      }
+      const hostB = await startTrustedHost(e2eTrust, siteProxy, { appDir: second, port });
+      try {
+        // While a window of the old build is open the new one waits; every new window is still A.
+        await open.reload();
+        await expect(open.locator('meta[name="luvo-build"]')).toHaveAttribute('content', 'A');
+        await expect
+          .poll(() =>
+            open.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null),
+          )
+          .toBe(true);
+        expect(await buildShownAt(context, hostB.origin)).toBe('A');
+        await open.close();
+        // With no window of A left, the next start shows B, and A's files are gone.
+        await expect.poll(() => buildShownAt(context, hostB.origin)).toBe('B');
+        const page = await context.newPage();
+        await page.goto(`${hostB.origin}/`);
+        expect(await page.evaluate(() => caches.keys())).toHaveLength(1);
+        await page.close();
+      } finally {
+        await hostB.stop();
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

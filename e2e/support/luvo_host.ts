@@ -24,6 +24,8 @@ export interface LuvoHostOptions {
   /** The built app to serve. */
   readonly appDir: string;
   readonly startTimeoutMs?: number;
+  /** A fixed port, so that a second host has the first one's origin; a free one when left out. */
+  readonly port?: number;
   /** More variables for the host, over the ones above (e.g. a PATH with a stub opener). */
   readonly env?: NodeJS.ProcessEnv;
 }
@@ -112,7 +114,17 @@ export async function startLuvoHost(options: LuvoHostOptions): Promise<LuvoHost>
   const env = hostEnv(options, root);
   const child = spawn(
     process.execPath,
-    [LUVO, 'start', '--port', '0', '--no-open', '--data', dataDir, '--downloads', downloadsDir],
+    [
+      LUVO,
+      'start',
+      '--port',
+      String(options.port ?? 0),
+      '--no-open',
+      '--data',
+      dataDir,
+      '--downloads',
+      downloadsDir,
+    ],
     { cwd: CHECKOUT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errText = '';
