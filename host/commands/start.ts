@@ -17,6 +17,7 @@ import {
   runtimeFilePath,
 } from '../config';
 import { DownloadManager } from '../downloads/download_manager';
+import { formatsLookUp } from './resolve_in_node';
 import { thumbnailsDir } from '../downloads/thumbnails';
 import { undiciHttpClientFactory } from '../http/undici_http_client';
 import { ensureAppBuilt } from '../server/app_build';
@@ -123,10 +124,6 @@ async function openParts(options: StartOptions, io: CommandIo) {
   const appDir = io.env['LUVO_APP_DIR']
     ? resolve(io.env['LUVO_APP_DIR'])
     : await ensureAppBuilt(CHECKOUT, io.errRaw);
-  const downloads = DownloadManager.open({
-    downloadsDir: options.downloadsDir,
-    dataDir: options.dataDir,
-  });
   // The host's own address is known once it listens.
   let houseAd: readonly string[] = [];
   // One Chromium for page resolution and the web views: a profile opens in one browser only.
@@ -137,6 +134,11 @@ async function openParts(options: StartOptions, io: CommandIo) {
     houseAd: () => houseAd,
   });
   const pages = new ChromiumPages(chromium);
+  const downloads = DownloadManager.open({
+    downloadsDir: options.downloadsDir,
+    dataDir: options.dataDir,
+    lookUp: formatsLookUp(pages),
+  });
   const webViews = new WebViews(chromium);
   const channelParts: HostChannelParts = {
     downloads,
