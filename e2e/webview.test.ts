@@ -28,7 +28,8 @@ const test = base.extend<{ mobile: MobileSite; harness: Page }, { harnessDir: st
   harness: async ({ page, luvo, mobile }, use) => {
     void mobile;
     await page.goto(`${luvo.origin}/?load=${encodeURIComponent(MOBILE_HOME)}#token=${luvo.token}`);
-    await expect(page.getByRole('group', { name: 'Test page' })).toBeVisible();
+    // The host starts its Chromium for the first view, which takes a while on a busy machine.
+    await expect(page.getByRole('group', { name: 'Test page' })).toBeVisible({ timeout: 30_000 });
     await use(page);
   },
 });
