@@ -2,6 +2,7 @@
 // images, frames, WebSockets) is a tunnel or request here, and goes out only to a destination the
 // context's rule and the public-address rule both allow. Chromium is told to send loopback here too.
 import { createServer, request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
@@ -49,7 +50,7 @@ export interface GuardOptions {
 export interface GuardProxy {
   /** `http://127.0.0.1:PORT`, for Chromium. */
   readonly url: string;
-  /** Every `host:port` refused so far, in order. */
+  /** The latest `host:port`s refused, oldest first (a long run keeps the newest thousand). */
   readonly refused: readonly string[];
   close(): Promise<void>;
 }
@@ -83,6 +84,8 @@ function proxyAuthorization(upstream: UpstreamProxy): string | null {
   return `Basic ${Buffer.from(pair).toString('base64')}`;
 }
 
+const MAX_REFUSED_KEPT = 1_000;
+
 const HOP_HEADERS = new Set([
   'connection',
   'keep-alive',
@@ -105,6 +108,10 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
   const { upstream } = options;
   const upstreamUrl = upstream === undefined ? null : new URL(upstream.server);
   const refused: string[] = [];
+  const noteRefused = (what: string): void => {
+    refused.push(what);
+    if (refused.length > MAX_REFUSED_KEPT) refused.splice(0, refused.length - MAX_REFUSED_KEPT);
+  };
   const sockets = new Set<Socket>();
   const track = (socket: Socket): void => {
     sockets.add(socket);
@@ -196,7 +203,7 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
     const target = parseAuthority(authority, 443);
     const chosen = target === null ? null : await route(target);
     if (chosen === null) {
-      refused.push(authority);
+      noteRefused(authority);
       client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -240,7 +247,7 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
     }
     // The page sees a failed load, not an answer from the address it asked for.
     const refuse = (what: string): void => {
-      refused.push(what);
+      noteRefused(what);
       response.socket?.destroy();
     };
     if (url === null || url.protocol !== 'http:' || url.username !== '' || url.password !== '') {
@@ -265,9 +272,9 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
             path: url.pathname + url.search,
             headers,
           })
-        : httpRequest({
+        : (upstreamUrl!.protocol === 'https:' ? httpsRequest : httpRequest)({
             host: upstreamUrl!.hostname.replace(/^\[(.*)\]$/, '$1'),
-            port: Number(upstreamUrl!.port || 80),
+            port: Number(upstreamUrl!.port || (upstreamUrl!.protocol === 'https:' ? 443 : 80)),
             method: request.method,
             path: url.href,
             headers: auth === null ? headers : { ...headers, 'proxy-authorization': auth },
