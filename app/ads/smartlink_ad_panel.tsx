@@ -1,8 +1,7 @@
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { LayerContext, windowLayers } from '../ui/window_layers';
 import type { WindowLayers } from '../ui/window_layers';
-import { PlatformMediaContext } from '../ui/platform_media';
-import { installedWebViews } from '../ui/installed_web_views';
+import { platform } from '../platform/platform';
 import { SMARTLINK_ADDRESS } from '../../common/host_values';
 import {
   AD_UNAVAILABLE_SENTENCE,
@@ -29,20 +28,18 @@ export function smartlinkAddress(base: string = document.baseURI): string {
 
 /** The advertising strip: a small web view showing the smartlink page, refreshed by itself. */
 export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkAdPanelProps) {
-  const [webViews] = useState(installedWebViews);
-  const { lifecycle } = useContext(PlatformMediaContext);
   const layer = useContext(LayerContext);
-  const [controller] = useState(
-    () =>
-      new SmartlinkAdController({
-        webViews,
-        lifecycle,
-        address: smartlinkAddress(),
-        signal: smartlinkAds,
-        isTopmost: () => layers.isTopmost(layer),
-        periodMs,
-      }),
-  );
+  const [webViews] = useState(() => platform().webViews ?? null);
+  const [controller] = useState(() => {
+    return new SmartlinkAdController({
+      webViews,
+      lifecycle: platform().lifecycle ?? null,
+      address: smartlinkAddress(),
+      signal: smartlinkAds,
+      isTopmost: () => layers.isTopmost(layer),
+      periodMs,
+    });
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
     controller.start();

@@ -1,14 +1,6 @@
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { DownloadEntry } from '../ui/downloads_channel';
-import { PlatformMediaContext } from '../ui/platform_media';
+import { platform } from '../platform/platform';
 import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
 import { DownloadTileController } from './download_tile_controller';
 import type { DownloadTileOptions } from './download_tile_controller';
@@ -114,7 +106,7 @@ interface ThumbnailProps {
 
 // Parts of the tile whose inputs rarely change are kept from redrawing on every poll.
 const Thumbnail = memo(function Thumbnail({ status, remote, path, onPreview }: ThumbnailProps) {
-  const { fileImages } = useContext(PlatformMediaContext);
+  const { fileImages } = platform();
   const src = useMemo(() => {
     if (path !== null) return fileImages?.imageAddress(path) ?? null;
     return remote !== null && remote !== '' ? remote : null;

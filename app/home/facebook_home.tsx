@@ -1,20 +1,10 @@
-import {
-  Suspense,
-  lazy,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KavioWordmark } from '../ui/brand';
-import { ClipboardContext } from '../ui/clipboard_context';
 import { DownloadsChannel } from '../ui/downloads_channel';
 import { loadOnce } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 import { PartBoundary } from '../ui/part_boundary';
-import { SystemShareContext } from '../ui/system_share';
-import { installedWebViews } from '../ui/installed_web_views';
+import { platform } from '../platform/platform';
 import type { WebViewPlatform } from '../platform/web_view';
 import { BackHold } from './back_hold';
 import type { BackHoldWindow } from './back_hold';
@@ -38,24 +28,22 @@ export interface FacebookHomeProps {
 
 /** The Home tab: Facebook's mobile site in a web view, and the ways out of it to Downloads. */
 export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps) {
-  const systemShare = useContext(SystemShareContext);
-  const [webViews] = useState(installedWebViews);
-  const clipboard = useContext(ClipboardContext);
   const latestOnLink = useRef(onLink);
   useEffect(() => {
     latestOnLink.current = onLink;
   }, [onLink]);
-  const [controller] = useState(
-    () =>
-      new FacebookHomeController({
-        webViews,
-        onLink: (link) => latestOnLink.current(link),
-        channel: DownloadsChannel,
-        writeClipboard: clipboard === null ? null : (text) => clipboard.writeText(text),
-        systemShare,
-        showMessage,
-      }),
-  );
+  const [webViews] = useState(() => platform().webViews ?? null);
+  const [controller] = useState(() => {
+    const { clipboard, systemShare } = platform();
+    return new FacebookHomeController({
+      webViews,
+      onLink: (link) => latestOnLink.current(link),
+      channel: DownloadsChannel,
+      writeClipboard: clipboard === undefined ? null : (text) => clipboard.writeText(text),
+      systemShare: systemShare ?? null,
+      showMessage,
+    });
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [sheetUsed, setSheetUsed] = useState(false);
 

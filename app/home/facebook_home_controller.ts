@@ -7,7 +7,7 @@ import type { Caller } from '../../common/channels/channel_caller';
 import { callerFor } from '../../common/channels/channel_caller';
 import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
-import type { SystemShare } from '../ui/system_share';
+import type { SystemShare } from '../platform/system_share';
 import { OUTSIDE_FACEBOOK_SENTENCE, isBrowsableAddress } from './navigation_filter';
 import { OPEN_A_VIDEO_SENTENCE, isSingleVideoPage } from './single_video';
 
