@@ -1,5 +1,5 @@
+import { SnapshotStore } from '../ui/snapshot_store';
 import type { PreviewOpener } from '../preview/open_preview';
-import { ListenerList } from '../../common/bridge/listener_list';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
 import type { Caller } from '../../common/channels/channel_caller';
@@ -29,29 +29,23 @@ export interface DownloadTileState {
 }
 
 /** One tile's state and its requests to the host; lives as long as its row stays in the list. */
-export class DownloadTileController {
-  private state: DownloadTileState;
+export class DownloadTileController extends SnapshotStore<DownloadTileState> {
   private row: DownloadEntry;
   private entry: TileEntry;
   private readonly host: Caller<DownloadsHostMethods>;
   private thumbnailAsked = false;
   private disposed = false;
-  private readonly listeners = new ListenerList();
 
   constructor(
     row: DownloadEntry,
     private readonly options: DownloadTileOptions,
   ) {
+    const path = row.thumbnailPath;
+    super({ thumbnailPath: path !== null && path !== '' ? path : null, opening: false });
     this.host = callerFor(downloadsChannel.host, options.channel);
     this.row = row;
     this.entry = readTileEntry(row);
-    const path = this.entry.thumbnailPath;
-    this.state = { thumbnailPath: path !== null && path !== '' ? path : null, opening: false };
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-
-  readonly getSnapshot = (): DownloadTileState => this.state;
 
   /** The tile is on screen: asks for a thumbnail if it needs one. */
   start(): void {
@@ -121,10 +115,5 @@ export class DownloadTileController {
 
   private message(text: string): void {
     if (!this.disposed) this.options.showMessage(text);
-  }
-
-  private update(change: Partial<DownloadTileState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.tell();
   }
 }
