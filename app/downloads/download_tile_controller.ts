@@ -6,12 +6,16 @@ import type { Caller } from '../../common/channels/channel_caller';
 import { callerFor } from '../../common/channels/channel_caller';
 import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
+import { saveAddress } from '../../common/web_app';
+import type { FileSaver } from '../platform/file_saver';
 import type { DownloadEntry } from '../ui/downloads_channel';
+import type { DeviceFiles } from '../ui/device_files';
 import { readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
 export const PREVIEW_FAILED_SENTENCE = 'Could not preview video.';
 export const OPEN_FAILED_SENTENCE = 'Could not open video.';
+export const SAVE_FAILED_SENTENCE = 'Could not save video.';
 
 export type { PreviewOpener };
 
@@ -20,6 +24,8 @@ export interface DownloadTileOptions {
   readonly showAd: () => void;
   readonly showMessage: (text: string) => void;
   readonly openPreview: PreviewOpener;
+  /** Where finished files are handed to this device; none where they cannot be. */
+  readonly deviceFiles?: DeviceFiles | null;
 }
 
 export interface DownloadTileState {
@@ -110,6 +116,17 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.message(error.hostMessage || OPEN_FAILED_SENTENCE);
+    }
+  }
+
+  /** Hands the finished file to this device by its media address, marked to be kept. */
+  async saveToDevice(saver: FileSaver): Promise<void> {
+    try {
+      const address = await this.host.getVideoUri(this.entry.id);
+      if (address !== null && !this.disposed) saver.save(saveAddress(address));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || SAVE_FAILED_SENTENCE);
     }
   }
 

@@ -2,6 +2,7 @@ import type { HttpClientFactory } from '../../common/resolver/http_client';
 import type { MethodChannelFactory } from '../../common/bridge/method_channel';
 import type { Clipboard } from './clipboard';
 import type { FileImages } from './file_image';
+import type { FileSaver } from './file_saver';
 import type { AppLifecycle } from './lifecycle';
 import type { SystemShare } from './system_share';
 import type { VideoPlayerFactory } from './video_player';
@@ -20,6 +21,8 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   /** Shows the host's thumbnail files; without it tiles show the remote image or the placeholder. */
   readonly fileImages?: FileImages;
+  /** Hands finished files to this device; without it they stay on the host's machine. */
+  readonly fileSaver?: FileSaver;
   /** Plays finished downloads; without it the preview says the video cannot be played. */
   readonly videoPlayers?: VideoPlayerFactory;
   /** Without it nothing is paused for the app leaving the foreground. */

@@ -5,9 +5,10 @@ import { browserMethodChannelFactory } from '../platform/method_channel_browser'
 import { browserHttpClientFactory } from '../platform/http_client_browser';
 import { browserClipboard } from '../platform/clipboard_browser';
 import { browserFileImages } from '../platform/file_image_browser';
+import { browserFileSaver } from '../platform/file_saver_browser';
 import { browserLifecycle } from '../platform/lifecycle_browser';
-import { browserVideoPlayers } from '../platform/video_player_browser';
 import { browserSystemShare } from '../platform/system_share_browser';
+import { browserVideoPlayers } from '../platform/video_player_browser';
 import { BrowserWebViews, webViewBridge } from '../platform/web_view_browser';
 import { SERVICE_WORKER_PATH } from '../../common/web_app';
 import { KavioApp } from './kavio_app';
@@ -30,6 +31,7 @@ installPlatform({
   webViews: new BrowserWebViews(webViewBridge(bridge.client)),
   clipboard: browserClipboard(),
   fileImages: browserFileImages(bridge.token),
+  fileSaver: browserFileSaver(document),
   videoPlayers: browserVideoPlayers(document),
   lifecycle: browserLifecycle(window),
   ...optional('systemShare', browserSystemShare(navigator)),
