@@ -10,6 +10,7 @@ import {
 } from './smartlink_ad_controller';
 import { smartlinkAds } from './smartlink_ads';
 import './smartlink_ad_panel.css';
+import { TextButton } from '../ui/text_button';
 
 /** Header 28, content 100, divider 1. */
 export const SMARTLINK_AD_PANEL_HEIGHT = 129;
@@ -51,9 +52,9 @@ export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkA
     content = <p className="luvo-ad-note">{NO_AD_VIEW_SENTENCE}</p>;
   } else if (state._failed) {
     content = (
-      <button type="button" className="luvo-ad-button" onClick={controller.refresh}>
+      <TextButton className="luvo-ad-button" onClick={controller.refresh}>
         {AD_UNAVAILABLE_SENTENCE}
-      </button>
+      </TextButton>
     );
   } else if (state._controller !== null && webViews !== null) {
     const { View } = webViews;
@@ -64,9 +65,9 @@ export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkA
     <aside aria-label="Advertisement" data-testid="smartlink-ad-panel" className="luvo-ad-panel">
       <div className="luvo-ad-header">
         <span className="luvo-ad-label">Advertisement</span>
-        <button type="button" className="luvo-ad-button" onClick={controller.refresh}>
+        <TextButton className="luvo-ad-button" onClick={controller.refresh}>
           Refresh ad
-        </button>
+        </TextButton>
       </div>
       <div className="luvo-ad-content">{content}</div>
       <div className="luvo-ad-divider" />

@@ -5,6 +5,7 @@ import { byteSize, downloadProgress, progressLabel } from '../../common/download
 import { DownloadTileController } from './download_tile_controller';
 import type { DownloadTileOptions } from './download_tile_controller';
 import { IconButton } from '../ui/icon_button';
+import { TextButton } from '../ui/text_button';
 import { MediaIcon } from '../ui/media_icons';
 import type { MediaIconName } from '../ui/media_icons';
 import { SaveToDeviceButton } from './save_to_device';
@@ -73,15 +74,10 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
       )}
       {complete && (
         <div className="luvo-tile-actions">
-          <button
-            type="button"
-            className="luvo-text-button"
-            disabled={state.opening}
-            onClick={preview}
-          >
+          <TextButton disabled={state.opening} onClick={preview}>
             <MediaIcon name="playCircleOutlined" size={20} />
             {state.opening ? 'Opening…' : 'Preview video'}
-          </button>
+          </TextButton>
           <IconButton tooltip="Open in another player" onClick={openExternal}>
             <MediaIcon name="openInNew" />
           </IconButton>

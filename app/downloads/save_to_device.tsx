@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { DeviceFiles } from '../ui/device_files';
 import { MediaIcon } from '../ui/media_icons';
+import { TextButton } from '../ui/text_button';
 import type { DownloadTileController } from './download_tile_controller';
 
 export const SAVE_TO_DEVICE_LABEL = 'Save to this device';
@@ -28,9 +29,9 @@ export function SaveToDeviceButton({
   }, [controller, deviceFiles]);
   if (!offered) return null;
   return (
-    <button type="button" className="luvo-text-button" onClick={save}>
+    <TextButton onClick={save}>
       <MediaIcon name="download" size={20} />
       {SAVE_TO_DEVICE_LABEL}
-    </button>
+    </TextButton>
   );
 }

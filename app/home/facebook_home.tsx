@@ -13,6 +13,7 @@ import type { BrowserIconName } from './browser_icons';
 import { FacebookHomeController } from './facebook_home_controller';
 import type { FacebookHomeState } from './facebook_home_controller';
 import './facebook_home.css';
+import { TextButton } from '../ui/text_button';
 
 const loadShareSheet = loadOnce(() => import('./share_sheet'));
 const ShareSheet = lazy(() => loadShareSheet().then((module) => ({ default: module.ShareSheet })));
@@ -94,13 +95,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
         {state._error !== null && (
           <div className="luvo-home-banner" role="alert">
             <span>{state._error}</span>
-            <button
-              type="button"
-              className="luvo-home-text-button"
-              onClick={() => controller.reload()}
-            >
-              Retry
-            </button>
+            <TextButton onClick={() => controller.reload()}>Retry</TextButton>
           </div>
         )}
         <PageBox
@@ -151,11 +146,7 @@ function PageBox({ state, webViews, shown, onRetry }: PageBoxProps) {
     return (
       <div className="luvo-browser-page luvo-browser-missing">
         <p>{state.unavailable}</p>
-        {webViews !== null && (
-          <button type="button" className="luvo-home-text-button" onClick={onRetry}>
-            Try again
-          </button>
-        )}
+        {webViews !== null && <TextButton onClick={onRetry}>Try again</TextButton>}
       </div>
     );
   }
