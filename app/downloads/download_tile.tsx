@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { ChannelValue } from '../../common/bridge/method_channel';
+import type { DownloadEntry } from '../ui/downloads_channel';
 import { PlatformMediaContext } from '../ui/platform_media';
 import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
 import { DownloadTileController } from './download_tile_controller';
@@ -15,6 +15,7 @@ import type { DownloadTileOptions } from './download_tile_controller';
 import { IconButton } from '../ui/icon_button';
 import { MediaIcon } from '../ui/media_icons';
 import type { MediaIconName } from '../ui/media_icons';
+import { SaveToDeviceButton } from './save_to_device';
 import { detailsFileName, readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
@@ -23,8 +24,7 @@ const RUNNING_COLOR = '#2563EB';
 const FAILED_COLOR = 'var(--luvo-error, #BA1A1A)';
 
 export interface DownloadTileProps {
-  /** The row as the host sent it. */
-  readonly entry: ChannelValue;
+  readonly entry: DownloadEntry;
   readonly options: DownloadTileOptions;
 }
 
@@ -93,6 +93,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           <IconButton tooltip="Open in another player" onClick={openExternal}>
             <MediaIcon name="openInNew" />
           </IconButton>
+          <SaveToDeviceButton controller={controller} />
         </div>
       )}
       <Details

@@ -10,11 +10,19 @@ import { browserVideoPlayers } from '../platform/video_player_browser';
 import { PlatformError } from '../../common/bridge/errors';
 import type { SystemShare } from '../ui/system_share';
 import { BrowserWebViews, webViewBridge } from '../platform/web_view_browser';
+import { SERVICE_WORKER_PATH } from '../../common/web_app';
 import { KavioApp } from './kavio_app';
+import { takeLaunchShare } from './launch_share';
+import { browserFileSaver } from '../platform/file_saver_browser';
+import { callerFor } from '../../common/channels/channel_caller';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
+import { DeviceFiles } from '../ui/device_files';
+import { DownloadsChannel } from '../ui/downloads_channel';
 
 export { KavioApp } from './kavio_app';
 export { AppTabs } from './app_tabs';
 
+const launchShare = takeLaunchShare(window);
 const bridge = connectBrowserBridge(window);
 const methodChannel = browserMethodChannelFactory(bridge.client);
 installPlatform({
@@ -47,6 +55,21 @@ const media = {
 };
 if (root) {
   createRoot(root).render(
-    <KavioApp clipboard={browserClipboard()} media={media} systemShare={browserShare(navigator)} />,
+    <KavioApp
+      clipboard={browserClipboard()}
+      media={media}
+      systemShare={browserShare(navigator)}
+      launchShare={launchShare}
+      deviceFiles={
+        new DeviceFiles(
+          callerFor(downloadsChannel.host, DownloadsChannel),
+          browserFileSaver(document),
+        )
+      }
+    />,
   );
 }
+
+// The installed app opens from the cached shell while the host is down; without a worker (an
+// address that is not a secure origin) it is an ordinary page.
+navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => {});

@@ -17,18 +17,21 @@ describe('the options of luvo start', () => {
       downloadsDir: join(home, 'Downloads'),
       dataDir: '/xdg/data/luvo',
       chromium: undefined,
+      forgetDevices: false,
     });
   });
 
   it('takes every flag', () => {
     const args = ['--port', '0', '--host', '::1', '--no-open', '--downloads', 'dl', '--data', '/d'];
-    expect(parseStartArgs([...args, '--chromium', '/opt/c'], { HOME: home })).toEqual({
+    const more = ['--chromium', '/opt/c', '--forget-devices'];
+    expect(parseStartArgs([...args, ...more], { HOME: home })).toEqual({
       port: 0,
       host: '::1',
       open: false,
       downloadsDir: join(process.cwd(), 'dl'),
       dataDir: '/d',
       chromium: '/opt/c',
+      forgetDevices: true,
     });
   });
 
@@ -83,6 +86,17 @@ describe('the XDG folders', () => {
     writeFileSync(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="/from/file"\n');
     expect(defaultDownloadsDir({ HOME: home, XDG_DOWNLOAD_DIR: '/from/env' })).toBe('/from/env');
     expect(defaultDownloadsDir({ HOME: home, XDG_DOWNLOAD_DIR: 'rel' })).toBe('/from/file');
+  });
+
+  it("takes the phone's shared Downloads under Termux, once its storage is set up", () => {
+    rmSync(join(config, 'user-dirs.dirs'), { force: true });
+    const termux = { HOME: home, TERMUX_VERSION: '0.118.1' };
+    expect(defaultDownloadsDir(termux)).toBe(join(home, 'Downloads'));
+    mkdirSync(join(home, 'storage', 'downloads'), { recursive: true });
+    expect(defaultDownloadsDir(termux)).toBe(join(home, 'storage', 'downloads'));
+    expect(defaultDownloadsDir({ HOME: home })).toBe(join(home, 'Downloads'));
+    expect(defaultDownloadsDir({ ...termux, XDG_DOWNLOAD_DIR: '/from/env' })).toBe('/from/env');
+    rmSync(join(home, 'storage'), { recursive: true });
   });
 
   it.each([
