@@ -4,6 +4,7 @@
 import type { CDPSession } from 'playwright-core';
 import { ChannelError } from '../../common/channels/channel_session';
 import type { KeyInput, TouchPoint, TouchType } from '../../common/channels/web_view_channel';
+import { withinTime } from '../../common/bridge/time_limit';
 
 export class InputTimeoutError extends Error {
   override readonly name = 'TimeoutError';
@@ -45,7 +46,7 @@ export class ViewInput {
   pageScaleFactor = 1;
   private readonly waiting: Job[] = [];
   private inFlight = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly stopping = new AbortController();
   private closed = false;
   private readonly options: Required<ViewInputOptions>;
 
@@ -121,8 +122,7 @@ export class ViewInput {
 
   close(): void {
     this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.stopping.abort();
     for (const job of this.waiting.splice(0)) {
       for (const caller of job.callers) caller.resolve();
     }
@@ -188,16 +188,9 @@ export class ViewInput {
 
   /** The caller hears within the time-out; the call itself keeps its place in the line. */
   private async answerInTime(done: Promise<void>): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new InputTimeoutError()), this.options.timeoutMs);
-      this.timers.add(timer);
-    });
-    try {
-      await Promise.race([done, late]);
-    } finally {
-      clearTimeout(timer);
-      if (timer !== undefined) this.timers.delete(timer);
-    }
+    const late = (): never => {
+      throw new InputTimeoutError();
+    };
+    await withinTime(done, this.options.timeoutMs, late, this.stopping.signal);
   }
 }

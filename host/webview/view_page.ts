@@ -43,6 +43,8 @@ export interface ViewPageOptions {
 const DEFAULT_INPUT_TIMEOUT_MS = 2_000;
 /** Focus reports closer together than this go to the app as one, the latest. */
 const FOCUS_GAP_MS = 50;
+/** A page taken back that makes another refused document within this time is left for a blank. */
+const UNDO_AGAIN_MS = 5_000;
 const DEFAULT_JPEG_QUALITY = 75;
 const BLANK = 'about:blank';
 
@@ -89,6 +91,8 @@ export class ViewPage {
   private focusSent: boolean | null = null;
   private focusWanted = false;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When a document was last taken back. */
+  private lastUndo = 0;
 
   private constructor(
     private readonly page: Page,
@@ -291,10 +295,16 @@ export class ViewPage {
    * is taken back at once: the view returns to the page before it, and the app never sees it.
    */
   private async undoCommit(): Promise<void> {
-    const entry = await this.previousEntry().catch(() => null);
+    // A page that does it again as soon as it is back would never stop: it goes, to a blank page.
+    const again = Date.now() - this.lastUndo < UNDO_AGAIN_MS;
+    this.lastUndo = Date.now();
+    const before = again ? null : this.current;
+    const history = await this.cdp.send('Page.getNavigationHistory').catch(() => null);
     if (this.closed) return;
-    if (entry !== null && this.mayShow(entry.url)) {
-      this.appLoad = entry.url;
+    // The entry of the page it came from; history may or may not list the new one yet.
+    const entry = history?.entries.findLast((candidate) => candidate.url === before);
+    if (before !== null && entry !== undefined && this.mayShow(before)) {
+      this.appLoad = before;
       this.navigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
     } else {
       this.navigate(this.cdp.send('Page.navigate', { url: BLANK }));

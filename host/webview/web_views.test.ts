@@ -251,7 +251,11 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
       await view.open(peer, 'https://m.facebook.com/to-blob');
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       expect(peer.story(view.id).filter((line) => line.includes('blob:'))).toEqual([]);
-      expect(await view.call('currentUrl')).toBe('https://m.facebook.com/to-blob');
+      // Back on the page, which does it again, and so on a blank page for good.
+      await expect.poll(() => view.call('currentUrl')).toBe('about:blank');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(peer.story(view.id).filter((line) => line.includes('blob:'))).toEqual([]);
+      expect(await view.call('currentUrl')).toBe('about:blank');
       session.dispose();
     }
   });
