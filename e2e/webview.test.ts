@@ -122,7 +122,8 @@ test('a hidden view gets no frames, and shows the page again when shown', async 
   );
   const frames = () =>
     page.evaluate(() => (window as unknown as { seen: { frames: number } }).seen.frames);
-  await expect.poll(frames).toBeGreaterThan(5);
+  // The first view starts the host's Chromium, which takes a while on a busy machine.
+  await expect.poll(frames, { timeout: 30_000 }).toBeGreaterThan(5);
   await page.getByRole('button', { name: 'Hide' }).click();
   await page.waitForTimeout(300);
   const hidden = await frames();
