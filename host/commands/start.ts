@@ -20,6 +20,7 @@ import { thumbnailsDir } from '../downloads/thumbnails';
 import { undiciHttpClientFactory } from '../http/undici_http_client';
 import { ensureAppBuilt } from '../server/app_build';
 import { alreadyRunning, lockDataFolder } from '../server/data_lock';
+import { Pairings } from '../server/pairings';
 import { startHostServer } from '../server/host_server';
 import type { RunningHost } from '../server/host_server';
 import { keepRuntimeFile, removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
@@ -34,7 +35,10 @@ import { SCAN_TO_OPEN, networkWarning } from './network_warning';
 import { terminalQrCode } from './terminal_qr';
 
 const USAGE =
-  'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]';
+  'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH] [--forget-devices]';
+
+/** The last line of a run that was asked to stop. */
+export const STOPPED = 'Luvo stopped.';
 const CHECKOUT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface StartOptions {
@@ -44,6 +48,8 @@ export interface StartOptions {
   readonly downloadsDir: string;
   readonly dataDir: string;
   readonly chromium: string | undefined;
+  /** Unpairs every browser that was paired before this run. */
+  readonly forgetDevices: boolean;
 }
 
 const START_OPTIONS = {
@@ -53,6 +59,7 @@ const START_OPTIONS = {
   downloads: 'string',
   data: 'string',
   chromium: 'string',
+  'forget-devices': 'boolean',
 } as const;
 
 /** Asked for with --help. */
@@ -84,6 +91,7 @@ export function parseStartArgs(
     downloadsDir: downloadsDir === null ? defaultDownloadsDir(env) : resolve(downloadsDir),
     dataDir: dataDir === null ? defaultDataDir(env) : resolve(dataDir),
     chromium: stringValue(reading, 'chromium') ?? undefined,
+    forgetDevices: reading.values.has('forget-devices'),
   };
 }
 
@@ -107,6 +115,7 @@ async function openParts(options: StartOptions, io: CommandIo) {
     io.err(alreadyRunning(options.dataDir));
     return null;
   }
+  const pairings = new Pairings({ dataDir: options.dataDir, forget: options.forgetDevices });
   mkdirSync(options.downloadsDir, { recursive: true });
   // LUVO_APP_DIR serves an app built elsewhere as it stands (packaging, tests).
   const appDir = io.env['LUVO_APP_DIR']
@@ -139,7 +148,7 @@ async function openParts(options: StartOptions, io: CommandIo) {
     await downloads.close();
     lock.release();
   };
-  return { appDir, channelParts, shutDown };
+  return { appDir, channelParts, pairings, shutDown };
 }
 
 /** Resolves when the user first asks to stop; a second request ends the process the usual way. */
@@ -160,7 +169,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
   if ('help' in options) return showUsage(io, USAGE);
   const parts = await openParts(options, io);
   if (parts === null) return 1;
-  const { appDir, channelParts, shutDown } = parts;
+  const { appDir, channelParts, pairings, shutDown } = parts;
   let running: RunningHost;
   try {
     running = await startHostServer({
@@ -170,6 +179,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
       downloads: channelParts.downloads,
       thumbnailsDir: thumbnailsDir(options.dataDir),
       shares: channelParts.shares,
+      pairings,
       openChannels: (served, app) => openHostChannels(channelParts, served, app),
       log: io.err,
     });
@@ -181,6 +191,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
 
   const runtimeFile = runtimeFilePath(options.dataDir);
   const stop = firstStop(io);
+  let stoppedByUser = false;
   let stopKeeping = (): void => {};
   try {
     const info = { host: running.host, port: running.port, token: running.token, pid: process.pid };
@@ -199,6 +210,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
       });
     }
     await stop.stopped;
+    stoppedByUser = true;
     return 0;
   } catch (error) {
     io.err(`Luvo could not record where it runs: ${(error as Error).message}`);
@@ -209,5 +221,6 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     removeRuntimeFile(runtimeFile, running.token);
     await running.close();
     await shutDown();
+    if (stoppedByUser) io.out(STOPPED);
   }
 }

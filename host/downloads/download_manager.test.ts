@@ -22,7 +22,7 @@ import type { TestCa } from '../../test/support/test_ca';
 import { createTestCa } from '../../test/support/test_ca';
 import type { DownloadManagerOptions } from './download_manager';
 import { DownloadManager } from './download_manager';
-import { DownloadRequestError } from './download_request';
+import { DownloadRequestError, readLocalRequest } from './download_request';
 import { DATABASE_FILE } from './download_store';
 import { Reason } from './reasons';
 
@@ -404,7 +404,7 @@ describe('requests', () => {
   ])('refuses %s before storing or fetching anything', (_name, bad) => {
     const manager = open();
     const before = cdn.requests.length;
-    expect(() => manager.enqueue(bad)).toThrow(DownloadRequestError);
+    expect(() => manager.enqueue(readLocalRequest(bad))).toThrow(DownloadRequestError);
     expect(manager.list()).toEqual([]);
     expect(cdn.requests.length).toBe(before);
   });

@@ -9,7 +9,7 @@ import type {
   FrameHeader,
   WebViewEvent,
 } from '../../common/channels/web_view_channel';
-import { isWebAddress } from '../../common/channels/web_view_channel';
+import { VIEW_CLOSED, isWebAddress } from '../../common/channels/web_view_channel';
 import { filterNavigations } from '../chromium/navigation_filter';
 import type { DocumentRequest } from '../chromium/navigation_filter';
 import { emulatePhone, resizePhone } from './mobile_identity';
@@ -407,6 +407,6 @@ export class ViewPage {
 export class ViewClosedError extends Error {
   override readonly name = 'ViewClosedError';
   constructor() {
-    super('This web view was closed.');
+    super(VIEW_CLOSED);
   }
 }

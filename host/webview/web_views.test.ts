@@ -238,7 +238,7 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
       'view-source:https://m.facebook.com/',
       'devtools://devtools/',
     ]) {
-      await expect(view.call('load', { url })).rejects.toMatchObject({ code: 'bad_address' });
+      await expect(view.call('load', { url })).rejects.toMatchObject({ code: 'bad_argument' });
     }
     expect(await view.call('currentUrl')).toBeNull();
     const other = views.session(new TestPeer());
