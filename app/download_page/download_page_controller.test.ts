@@ -178,6 +178,26 @@ describe('looking up', () => {
     expect(argsOf(channel, 'resolvePage')).toEqual([]);
   });
 
+  it('shows the video the browser already loaded for the link without looking it up', async () => {
+    const resolveVideo = vi.fn();
+    newPage({ resolveVideo });
+    const loaded = {
+      id: '111',
+      title: 'Watched signed in',
+      thumbnail: null,
+      duration: null,
+      formats: [{ url: 'https://video.xx.fbcdn.net/v/111.mp4', label: 'HD • MP4 with audio' }],
+    };
+    page.acceptShare(REEL, { lookup: true, loaded });
+    await settle();
+    expect(resolveVideo).not.toHaveBeenCalled();
+    expect(page.getSnapshot()).toMatchObject({ link: REEL, video: loaded, busy: false });
+
+    page.acceptShare(OTHER_REEL, { lookup: true, loaded: null });
+    await settle();
+    expect(resolveVideo).toHaveBeenCalledWith(new URL(OTHER_REEL));
+  });
+
   it('accepts an explicit port 443 and a short link', async () => {
     hostPages(channel, { 'https://fb.watch/abc': videoPage('5', 'Short') });
     newPage().start();

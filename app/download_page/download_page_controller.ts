@@ -49,6 +49,14 @@ export interface DownloadPageState {
 
 export type ScrollArea = 'result' | 'history';
 
+/** How a link handed to the page is taken. */
+export interface AcceptOptions {
+  /** Look the video up at once. */
+  readonly lookup?: boolean;
+  /** The video of the link, already read from the page where the user watches it. */
+  readonly loaded?: VideoRecord | null;
+}
+
 /** The parts of the screen the page scrolls to; given by the view once it is drawn. */
 export interface PageScroller {
   /** Runs `step` once, after the next frame has been drawn. */
@@ -152,7 +160,10 @@ export class DownloadPageController {
     this.scroller = scroller;
   }
 
-  acceptShare(text: string | null | undefined, { lookup = false } = {}): void {
+  acceptShare(
+    text: string | null | undefined,
+    { lookup = false, loaded = null }: AcceptOptions = {},
+  ): void {
     if (this.disposed || text === null || text === undefined) return;
     this.options.onOpen();
     this.request += 1;
@@ -162,7 +173,7 @@ export class DownloadPageController {
       error: null,
       busy: false,
     });
-    if (lookup) void this.resolve();
+    if (lookup) void this.resolve(loaded);
   }
 
   async loadShare(): Promise<void> {
@@ -208,7 +219,8 @@ export class DownloadPageController {
     this.acceptShare(text === '' ? null : text);
   }
 
-  async resolve(): Promise<void> {
+  /** Looks the field's link up, unless `known` already is its video. */
+  async resolve(known: VideoRecord | null = null): Promise<void> {
     if (this.disposed) return;
     const link = parseLink(this.state.link.trim());
     if (link === null || !isFacebookLink(link)) {
@@ -220,7 +232,7 @@ export class DownloadPageController {
     const current = () => !this.disposed && this.request === lookup;
     this.update({ busy: true, error: null, video: null });
     try {
-      const video = await this.resolveVideo(link);
+      const video = known ?? (await this.resolveVideo(link));
       const formats = await this.offered(Array.isArray(video.formats) ? video.formats : []);
       if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
       if (current()) this.update({ video, formats, selected: 0 });

@@ -419,12 +419,15 @@ export function graphqlResponse(...videos: readonly PageVideo[]): string {
   return `${JSON.stringify(story)}\r\n${JSON.stringify(deferred)}`;
 }
 
-/** A page whose HTML names no video, while its script fetches `api` as the site's pages do. */
-export function fetchingPage(api: string): string {
+/**
+ * A page whose HTML names no video, while its script fetches `api` as the site's pages do, and
+ * then `after` (so a test knows the answer has arrived).
+ */
+export function fetchingPage(api: string, after = '/report?fetched'): string {
   return facebookPage([
     codeBlock(
       `fetch(${JSON.stringify(api)}, { credentials: 'include' }).then((r) => r.text())` +
-        `.then(() => document.body.setAttribute('data-fetched', ''));`,
+        `.then(() => fetch(${JSON.stringify(after)})).catch(() => {});`,
     ),
   ]);
 }
