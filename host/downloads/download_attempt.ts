@@ -183,6 +183,7 @@ async function finishFrom(
   await syncFolder(row.dir);
   await cleanUp?.();
   row.failures = 0;
+  row.pausedByUser = false;
   row.status = 'Complete';
   row.bytes = bytes;
   row.total = bytes;
@@ -200,6 +201,7 @@ export async function failJob(
   const { row } = job;
   if (!keepPart) await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
   row.failures = 0;
+  row.pausedByUser = false;
   row.status = 'Failed';
   row.reason = reason;
   context.store.save(row);
@@ -212,6 +214,8 @@ async function waitToRetry(
   outcome: Extract<TransferOutcome, { kind: 'retry' }>,
 ): Promise<void> {
   const { row } = job;
+  // Paused by the user as the attempt ended: it waits for them, not for a timer.
+  if (row.pausedByUser) return;
   const failures = outcome.progressed ? 1 : row.failures + 1;
   if (!outcome.progressed && failures >= context.retry.giveUpAfter) {
     return failJob(context, job, Reason.gaveUp(outcome.cause, failures), true);

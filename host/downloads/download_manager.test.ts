@@ -295,7 +295,9 @@ describe('transfer faults that fail with a reason', () => {
       for (const name of readdirSync(downloadsDir)) {
         expect(readFileSync(join(downloadsDir, name)).includes('SECRET ERROR BODY')).toBe(false);
       }
-      expect(readdirSync(downloadsDir)).toEqual([]);
+      // The part stays for a fresh address of the same file to carry on.
+      expect(readdirSync(downloadsDir)).toEqual(['A reel.mp4.part']);
+      expect(statSync(join(downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
     },
   );
 

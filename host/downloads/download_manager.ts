@@ -1,6 +1,6 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { chmod } from 'node:fs/promises';
+import { chmod, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type {
@@ -9,12 +9,21 @@ import type {
   DownloadRow,
 } from '../../common/channels/downloads_channel_definitions';
 import { ListenerList } from '../../common/bridge/listener_list';
+import type { VideoFormat } from '../../common/resolver/facebook_resolver';
 import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { findOnPath } from '../find_on_path';
+import type { Action } from './download_actions';
+import {
+  ACTIONS,
+  ActionSentence,
+  deleteDownloadedFile,
+  noSuchDownload,
+  wrongState,
+} from './download_actions';
 import type { AttemptContext } from './download_attempt';
-import { CANNOT_MERGE, clearRetry, runAttempt } from './download_attempt';
+import { CANNOT_MERGE, clearRetry, failJob, runAttempt } from './download_attempt';
 import type { DownloadJob } from './download_job';
 import { AUDIO_PART_SUFFIX, newJob, partPaths, toEntry } from './download_job';
 import { DownloadRequestError, checkMediaAddress, checkedRequest } from './download_request';
@@ -23,6 +32,7 @@ import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY } from './retry_policy';
+import { Reason } from './reasons';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
 import type { TransferOptions } from './transfer';
 
@@ -55,6 +65,12 @@ export interface DownloadManagerOptions {
    * environment's proxy settings, and drops it on close().
    */
   readonly dispatcher?: Dispatcher;
+  /**
+   * Looks a video's page up again for the fresh addresses of its qualities, when a failed download
+   * whose address expired is retried; throws an error whose message is for the user. Without it,
+   * such a download is retried at its old address.
+   */
+  readonly lookUp?: (page: string) => Promise<readonly VideoFormat[]>;
   /** Where a listener's failure goes; the others and the transfers carry on. Standard error by default. */
   readonly reportError?: (error: unknown) => void;
 }
@@ -64,6 +80,14 @@ export type DownloadListener = () => void;
 const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
+
+/** What the part files of a download hold now. */
+function partBytes(row: StoredDownload): number {
+  let bytes = 0;
+  for (const path of partPaths(row).slice(0, 2))
+    bytes += statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  return bytes;
+}
 
 function reportToStderr(error: unknown): void {
   console.error('A download listener failed:', error);
@@ -95,6 +119,7 @@ export class DownloadManager {
   private ffmpeg: string | null | undefined;
   private closed = false;
   private readonly attempts: AttemptContext;
+  private readonly lookUp: DownloadManagerOptions['lookUp'];
 
   private constructor(options: DownloadManagerOptions, store: DownloadStore) {
     this.store = store;
@@ -107,6 +132,7 @@ export class DownloadManager {
     this.ffmpeg = options.ffmpeg;
     this.givenDispatcher = options.dispatcher ?? null;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.lookUp = options.lookUp;
     this.attempts = {
       store,
       retry: { ...DEFAULT_RETRY, ...options.retry } satisfies RetryOptions,
@@ -139,7 +165,7 @@ export class DownloadManager {
     manager.removeStaleParts(options.keptPartMs ?? DEFAULT_KEPT_PART_MS);
     if (options.carryOn !== false) {
       for (const job of manager.jobs.values()) {
-        if (isUnfinished(job.row.status)) manager.requeue(job);
+        if (isUnfinished(job.row.status) && !job.row.pausedByUser) manager.requeue(job);
       }
       manager.schedule();
     }
@@ -158,7 +184,7 @@ export class DownloadManager {
     if (audioUrl !== null && this.ffmpegPath() === null) {
       throw new DownloadRequestError(CANNOT_MERGE);
     }
-    const failed = this.failedWithPart(checked.url, audioUrl);
+    const failed = this.failedOfSameFile(checked, audioUrl);
     if (failed !== null) return this.carryOn(failed, checked.url, audioUrl);
     const title = checked.title?.trim() ? checked.title : FALLBACK_STEM;
     const row = this.store.insert({
@@ -178,6 +204,7 @@ export class DownloadManager {
       createdAt: Date.now(),
       audio: audioUrl === null ? null : { url: audioUrl, validator: null, total: 0 },
       videoTotal: 0,
+      page: checked.page ?? null,
     });
     const job = newJob(row);
     this.jobs.set(row.id, job);
@@ -207,6 +234,147 @@ export class DownloadManager {
     this.schedule();
     this.notify();
     return toEntry(row);
+  }
+
+  /**
+   * Stops a waiting or running download, keeping its part; it stays "Paused" until resumed, also
+   * across restarts. Resolves once its transfer has stopped.
+   */
+  async pauseDownload(id: DownloadId): Promise<DownloadRow> {
+    const job = this.jobAllowing(id, 'pause');
+    if (job.row.pausedByUser) throw wrongState(ActionSentence.cannotPause);
+    await this.stop(job);
+    return toEntry(job.row);
+  }
+
+  /** Carries a paused download on from its part. */
+  resumeDownload(id: DownloadId): DownloadRow {
+    const job = this.jobAllowing(id, 'resume');
+    clearRetry(job);
+    job.row.pausedByUser = false;
+    this.requeue(job);
+    this.store.save(job.row);
+    this.schedule();
+    this.notify();
+    return toEntry(job.row);
+  }
+
+  /** Stops an unfinished download and takes it off the list with its part files. */
+  async cancelDownload(id: DownloadId): Promise<void> {
+    const job = this.jobAllowing(id, 'cancel');
+    await this.stop(job);
+    // It may have finished while stopping; a finished file is the user's to remove.
+    if (job.row.status === 'Complete') throw wrongState(ActionSentence.cannotCancel);
+    await this.forget(job);
+  }
+
+  /**
+   * Starts a failed download again as the same row, from its part where the file is unchanged.
+   * When its address had expired, its page is looked up again first for a fresh address of the
+   * same quality; when that fails, its failure is the row's new reason.
+   */
+  async retryDownload(id: DownloadId): Promise<DownloadRow> {
+    const job = this.jobAllowing(id, 'retry');
+    const { row } = job;
+    const renew = row.reason === Reason.linkExpired && row.page !== null && row.page !== undefined;
+    row.status = 'Pending';
+    row.failures = 0;
+    row.reason = renew ? Reason.lookingUp : null;
+    row.bytes = partBytes(row);
+    this.store.save(row);
+    this.notify();
+    if (renew) {
+      const failure = await this.renewAddress(row);
+      // Paused, cancelled or closed while looking up: that stands.
+      if (this.closed || this.jobs.get(row.id) !== job || row.status !== 'Pending') {
+        return toEntry(row);
+      }
+      if (failure !== null) {
+        await failJob(this.attempts, job, failure, true);
+        return toEntry(row);
+      }
+    }
+    this.requeue(job);
+    this.store.save(row);
+    this.schedule();
+    this.notify();
+    return toEntry(row);
+  }
+
+  /**
+   * Takes a finished or failed download off the list (a failed one's part files go too); with
+   * `deleteFile`, a finished one's file in the Downloads folder is deleted first.
+   */
+  async removeDownload(id: DownloadId, deleteFile: boolean): Promise<void> {
+    const job = this.jobAllowing(id, 'remove');
+    if (deleteFile && job.row.status === 'Complete') {
+      await deleteDownloadedFile(job.row, this.downloadsDir);
+    }
+    if (this.jobs.get(job.row.id) === job) await this.forget(job);
+  }
+
+  /** The job of `id` if `action` may be done in its status; throws a DownloadActionError. */
+  private jobAllowing(id: DownloadId, action: Action): DownloadJob {
+    this.assertOpen();
+    const job = this.jobFor(id);
+    if (job === null) throw noSuchDownload();
+    const { from, refused } = ACTIONS[action];
+    if (!from.includes(job.row.status)) throw wrongState(refused);
+    return job;
+  }
+
+  /** Holds a job as paused by the user and waits for its transfer, if any, to stop. */
+  private async stop(job: DownloadJob): Promise<void> {
+    const { row } = job;
+    clearRetry(job);
+    this.dequeue(job);
+    row.status = 'Paused';
+    row.pausedByUser = true;
+    row.reason = null;
+    this.store.save(row);
+    this.notify();
+    const transfer = job.transfer;
+    if (transfer === null) return;
+    transfer.controller.abort();
+    await transfer.done;
+    if (row.status === 'Paused') this.store.save(row);
+    this.notify();
+  }
+
+  /** Takes a job that nothing runs for off the list, with its part files and thumbnail. */
+  private async forget(job: DownloadJob): Promise<void> {
+    const { row } = job;
+    this.jobs.delete(row.id);
+    this.dequeue(job);
+    this.store.delete(row.id);
+    const thumbnails = thumbnailsDir(this.dataDir);
+    const ownThumbnail = join(thumbnails, `${row.id}.jpg`);
+    await Promise.all([...partPaths(row), ownThumbnail].map((path) => rm(path, { force: true })));
+    this.notify();
+  }
+
+  /** Takes the fresh address of the row's quality from its page; the sentence when it cannot. */
+  private async renewAddress(row: StoredDownload): Promise<string | null> {
+    if (this.lookUp === undefined || !row.page) return null;
+    let formats: readonly VideoFormat[];
+    try {
+      formats = await this.lookUp(row.page);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    const format = formats.find((candidate) => candidate.label === row.quality);
+    if (format === undefined || (format.audio === undefined) !== !row.audio) {
+      return ActionSentence.qualityGone;
+    }
+    try {
+      checkMediaAddress(format.url);
+      if (format.audio !== undefined) checkMediaAddress(format.audio);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    row.url = format.url;
+    if (row.audio && format.audio !== undefined) row.audio.url = format.audio;
+    return null;
   }
 
   /** Every download, newest first, from memory. */
@@ -276,15 +444,22 @@ export class DownloadManager {
     return typeof key === 'number' ? (this.jobs.get(key) ?? null) : null;
   }
 
-  private failedWithPart(url: string, audio: string | null): DownloadJob | null {
+  /**
+   * A failed download that `request` asks for again: the same file, or the same quality of the
+   * same page (a fresh lookup may name the file anew). Carried on, it replaces the failed row.
+   */
+  private failedOfSameFile(request: DownloadRequest, audio: string | null): DownloadJob | null {
     for (const job of this.jobs.values()) {
       const { row } = job;
       if (row.status !== 'Failed' || row.dir !== this.downloadsDir) continue;
       const rowAudio = row.audio?.url ?? null;
-      if (!sameFile(row.url, url)) continue;
-      if (rowAudio === null ? audio !== null : audio === null || !sameFile(rowAudio, audio))
-        continue;
-      if (partPaths(row).some((path) => existsSync(path))) return job;
+      if ((rowAudio === null) !== (audio === null)) continue;
+      const samePage =
+        request.page !== undefined && row.page === request.page && row.quality === request.quality;
+      const sameFiles =
+        sameFile(row.url, request.url) &&
+        (rowAudio === null || audio === null || sameFile(rowAudio, audio));
+      if (samePage || sameFiles) return job;
     }
     return null;
   }
@@ -294,6 +469,7 @@ export class DownloadManager {
     row.url = url;
     if (row.audio && audio !== null) row.audio.url = audio;
     row.reason = null;
+    row.bytes = partBytes(row);
     row.failures = 0;
     this.requeue(job);
     this.store.save(row);
@@ -334,6 +510,11 @@ export class DownloadManager {
 
   private notify(): void {
     this.listeners.tell();
+  }
+
+  private dequeue(job: DownloadJob): void {
+    const at = this.queue.indexOf(job);
+    if (at >= 0) this.queue.splice(at, 1);
   }
 
   private requeue(job: DownloadJob): void {
