@@ -529,8 +529,9 @@ describe('formats joined with their audio', () => {
   it('are offered where the host can join them, and the download sends the audio address', async () => {
     channel.answer('canMerge', true).answer('download', () => null);
     await lookUp([HD, JOINED]);
-    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([HD.label, JOINED.label]);
-    page.select(1);
+    // Best first: the 1080p picture before the HD file.
+    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([JOINED.label, HD.label]);
+    page.select(0);
     await page.download();
     const [request] = argsOf(channel, 'download');
     expect(Object.keys(request as object)).toEqual([

@@ -1,3 +1,4 @@
+import { bestFirst } from '../../common/resolver/format_order';
 import type { Clipboard } from '../platform/clipboard';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
@@ -233,7 +234,9 @@ export class DownloadPageController {
     this.update({ busy: true, error: null, video: null });
     try {
       const video = known ?? (await this.resolveVideo(link));
-      const formats = await this.offered(Array.isArray(video.formats) ? video.formats : []);
+      const formats = bestFirst(
+        await this.offered(Array.isArray(video.formats) ? video.formats : []),
+      );
       if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
       if (current()) this.update({ video, formats, selected: 0 });
     } catch (error) {

@@ -2,7 +2,7 @@
 // browser gave them; only when they hold no candidate for the page are the files in script code,
 // the mobile site's data-store attributes and the og:video tag read, in that order of trust. Each
 // source's candidates go through the same page-id selection and merge.
-import { mergedFormats } from './dash_formats';
+import { isFromManifest, mergedFormats } from './dash_formats';
 import type { DashLists } from './dash_prefetch';
 import { PREFETCH_MEMBER } from './dash_prefetch';
 import { dataStoreCandidates } from './data_store';
@@ -106,7 +106,7 @@ function dashListsOf(html: string): DashLists {
  */
 function withListedFiles(candidate: VideoCandidate, dashLists: DashLists): VideoCandidate {
   const listed = candidate.id === null ? undefined : dashLists.get(candidate.id);
-  if (listed === undefined || candidate.formats.some((format) => format.audio !== undefined)) {
+  if (listed === undefined || candidate.formats.some(isFromManifest)) {
     return candidate;
   }
   const joined = mergedFormats(listed, candidate.formats);

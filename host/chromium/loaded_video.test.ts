@@ -15,6 +15,7 @@ import {
   graphqlResponse,
 } from '../../test/support/facebook_pages';
 import { respond } from '../../test/support/fake_site';
+import { fakeSiteNetwork } from '../../test/support/guard_network';
 import { createMobileSite } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
 import { reel } from '../../test/resolution/harness';
@@ -54,7 +55,7 @@ describe.skipIf(chromiumPath === null)("a web view's loaded video", () => {
       dataDir,
       executablePath: chromiumPath,
       env: { ...process.env, HOME: home.home },
-      extraArgs: [`--host-resolver-rules=MAP * 127.0.0.1:${site.site.port}`],
+      network: fakeSiteNetwork(site.site.port),
     });
     views = new WebViews(chromium, { answerTimeoutMs: 5_000 });
     peer = new TestPeer();
