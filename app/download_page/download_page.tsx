@@ -2,7 +2,6 @@ import type { AcceptOptions } from './download_page_controller';
 import {
   Suspense,
   lazy,
-  useContext,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -12,7 +11,7 @@ import {
 import type { Ref } from 'react';
 import { DownloadHistory } from '../downloads/download_history';
 import { KavioLogo, KavioWordmark } from '../ui/brand';
-import { ClipboardContext } from '../ui/clipboard_context';
+import { platform } from '../platform/platform';
 import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
 import { Icon } from '../ui/icons';
@@ -36,13 +35,16 @@ export interface DownloadPageProps {
 
 /** The Downloads tab. */
 export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
-  const clipboard = useContext(ClipboardContext);
   const latestOnOpen = useRef(onOpen);
   useEffect(() => {
     latestOnOpen.current = onOpen;
   }, [onOpen]);
   const [controller] = useState(
-    () => new DownloadPageController({ onOpen: () => latestOnOpen.current(), clipboard }),
+    () =>
+      new DownloadPageController({
+        onOpen: () => latestOnOpen.current(),
+        clipboard: platform().clipboard ?? null,
+      }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const body = useRef<HTMLDivElement>(null);
