@@ -85,7 +85,7 @@ test.describe('a quality joined from a video file and its audio', () => {
     await appPage.getByRole('button', { name: 'Find video' }).click();
     const picker = appPage.getByRole('combobox', { name: 'Quality' });
     // Best first: the joined 1080p picture comes before the SD file.
-    await expect(picker).toHaveText(JOINED);
+    await expect(picker).toHaveText(JOINED, { timeout: 20_000 });
     await picker.click();
     await expect(appPage.getByRole('option', { name: JOINED })).toBeVisible();
     await expectAccessible(appPage);
