@@ -20,6 +20,7 @@ import type { HostChannelParts } from '../../../host/services/host_channels';
 import { ShareInbox } from '../../../host/services/share_inbox';
 import { startHostServer } from '../../../host/server/host_server';
 import type { RunningHost } from '../../../host/server/host_server';
+import type { Pairings } from '../../../host/server/pairings';
 import { undiciHttpClientFactory } from '../../../host/http/undici_http_client';
 
 export const APP_PAGE = '<!doctype html><title>Luvo</title>';
@@ -122,6 +123,7 @@ export interface TestHostOptions {
   readonly httpClient?: HostChannelParts['httpClient'];
   readonly openFile?: (path: string) => Promise<void>;
   readonly shares?: ShareInbox;
+  readonly pairings?: Pairings;
 }
 
 const noBrowser: PageResolverBackend = {
@@ -157,6 +159,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     downloads,
     thumbnailsDir,
     shares,
+    ...(options.pairings ? { pairings: options.pairings } : {}),
     openChannels: (served) => openHostChannels(parts, served),
     log: () => {},
   });
@@ -195,8 +198,9 @@ export function bridgeAddress(host: RunningHost, token = host.token): string {
   return `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(token)}`;
 }
 
-export function connectApp(host: RunningHost): Promise<TestApp> {
-  const socket = new WebSocket(bridgeAddress(host), { origin: host.origin });
+/** A connected app; `address` is the bridge's with the run's token unless given. */
+export function connectApp(host: RunningHost, address = bridgeAddress(host)): Promise<TestApp> {
+  const socket = new WebSocket(address, { origin: host.origin });
   const waiting = new Map<number, (reply: AppReply) => void>();
   let nextId = 1;
   const app: TestApp = {
