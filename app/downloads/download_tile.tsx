@@ -15,6 +15,7 @@ import type { DownloadTileOptions } from './download_tile_controller';
 import { IconButton } from '../ui/icon_button';
 import { MediaIcon } from '../ui/media_icons';
 import type { MediaIconName } from '../ui/media_icons';
+import { SaveToDeviceButton } from './save_to_device';
 import { detailsFileName, readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
@@ -92,6 +93,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           <IconButton tooltip="Open in another player" onClick={openExternal}>
             <MediaIcon name="openInNew" />
           </IconButton>
+          <SaveToDeviceButton controller={controller} />
         </div>
       )}
       <Details

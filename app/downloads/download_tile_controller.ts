@@ -6,12 +6,15 @@ import type { Caller } from '../../common/channels/channel_caller';
 import { callerFor } from '../../common/channels/channel_caller';
 import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
+import { saveAddress } from '../../common/web_app';
+import type { FileSaver } from '../platform/file_saver';
 import type { DownloadEntry } from '../ui/downloads_channel';
 import { readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
 export const PREVIEW_FAILED_SENTENCE = 'Could not preview video.';
 export const OPEN_FAILED_SENTENCE = 'Could not open video.';
+export const SAVE_FAILED_SENTENCE = 'Could not save video.';
 
 export type { PreviewOpener };
 
@@ -116,6 +119,17 @@ export class DownloadTileController {
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.message(error.hostMessage || OPEN_FAILED_SENTENCE);
+    }
+  }
+
+  /** Hands the finished file to this device by its media address, marked to be kept. */
+  async saveToDevice(saver: FileSaver): Promise<void> {
+    try {
+      const address = await this.host.getVideoUri(this.entry.id);
+      if (address !== null && !this.disposed) saver.save(saveAddress(address));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || SAVE_FAILED_SENTENCE);
     }
   }
 

@@ -11,6 +11,8 @@ import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
 import { NO_PLATFORM_MEDIA, PlatformMediaContext } from '../ui/platform_media';
 import type { PlatformMedia } from '../ui/platform_media';
 import { PushedPages } from '../ui/pushed_pages';
+import { DeviceFilesContext } from '../ui/device_files';
+import type { DeviceFiles } from '../ui/device_files';
 import { kavioTheme } from '../ui/theme';
 import { SystemShareContext } from '../ui/system_share';
 import type { SystemShare } from '../ui/system_share';
@@ -22,6 +24,8 @@ export interface KavioAppProps {
   readonly clipboard?: Clipboard | null;
   readonly media?: PlatformMedia;
   readonly systemShare?: SystemShare | null;
+  /** Hands finished files to this device when it is not the host's machine. */
+  readonly deviceFiles?: DeviceFiles | null;
   /** A text the app was opened with by a share sheet; looked up once it has started. */
   readonly launchShare?: string | null;
 }
@@ -32,6 +36,7 @@ export function KavioApp({
   media = NO_PLATFORM_MEDIA,
   systemShare = null,
   launchShare = null,
+  deviceFiles = null,
 }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -44,9 +49,11 @@ export function KavioApp({
       <ClipboardContext value={clipboard}>
         <PlatformMediaContext value={media}>
           <SystemShareContext value={systemShare}>
-            <PushedPages>
-              <AppTabs launchShare={launchShare} />
-            </PushedPages>
+            <DeviceFilesContext value={deviceFiles}>
+              <PushedPages>
+                <AppTabs launchShare={launchShare} />
+              </PushedPages>
+            </DeviceFilesContext>
           </SystemShareContext>
         </PlatformMediaContext>
         <MessageBarHost

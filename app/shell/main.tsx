@@ -13,6 +13,11 @@ import { BrowserWebViews, webViewBridge } from '../platform/web_view_browser';
 import { SERVICE_WORKER_PATH } from '../../common/web_app';
 import { KavioApp } from './kavio_app';
 import { takeLaunchShare } from './launch_share';
+import { browserFileSaver } from '../platform/file_saver_browser';
+import { callerFor } from '../../common/channels/channel_caller';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
+import { DeviceFiles } from '../ui/device_files';
+import { DownloadsChannel } from '../ui/downloads_channel';
 
 export { KavioApp } from './kavio_app';
 export { AppTabs } from './app_tabs';
@@ -55,6 +60,12 @@ if (root) {
       media={media}
       systemShare={browserShare(navigator)}
       launchShare={launchShare}
+      deviceFiles={
+        new DeviceFiles(
+          callerFor(downloadsChannel.host, DownloadsChannel),
+          browserFileSaver(document),
+        )
+      }
     />,
   );
 }

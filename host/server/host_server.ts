@@ -17,6 +17,7 @@ import type { Gate } from './security';
 import { createGate, hostPort, newToken, tokenMatches } from './security';
 import { serveShare } from './share_route';
 import { serveStatic } from './static_files';
+import { isThisMachine } from './this_machine';
 import { SAVE_PARAMETER, SHARE_TARGET_PATH } from '../../common/web_app';
 
 const DEFAULT_CLOSE_GRACE_MS = 500;
@@ -26,6 +27,8 @@ export interface ServedHost {
   readonly origin: string;
   /** The address of a finished download's file, for the token holder. */
   mediaAddress(idText: string): string;
+  /** Whether the connected app runs on the host's own machine. */
+  readonly fromHostMachine: boolean;
 }
 
 /** The way back to one connected app. */
@@ -103,7 +106,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
   const connections = new Set<BridgeConnection>();
   let gate: Gate | null = null;
-  let served: ServedHost | null = null;
+  let served: Omit<ServedHost, 'fromHostMachine'> | null = null;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? 'GET';
@@ -158,7 +161,10 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     if (!allowed || !(paired || tokenMatches(token, url.searchParams.get('token')))) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
-    const host = served;
+    const host: ServedHost = {
+      ...served,
+      fromHostMachine: isThisMachine(request.socket.remoteAddress),
+    };
     sockets.handleUpgrade(request, socket, head, (ws) => {
       // The channels reach their app through the connection made just below.
       let linked: BridgeConnection | null = null;
