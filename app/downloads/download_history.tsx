@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { FileShareContext } from '../ui/file_share_context';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import type { DownloadEntry } from '../ui/downloads_channel';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
@@ -13,6 +14,7 @@ import { MediaIcon } from '../ui/media_icons';
 import './download_history.css';
 
 export const EMPTY_HINT = 'Saved videos will appear here. Paste a link below to get started.';
+export const showAllLabel = (count: number): string => `Show all ${count} downloads`;
 
 export interface DownloadHistoryProps {
   readonly channel?: MethodChannel;
@@ -35,9 +37,17 @@ export function DownloadHistory({
     return () => controller.dispose();
   }, [controller]);
   const openPreview = usePreviewOpener();
+  const shareFile = useContext(FileShareContext);
   const tileOptions = useMemo<DownloadTileOptions>(
-    () => ({ channel, showAd, showMessage: message, openPreview }),
-    [channel, showAd, message, openPreview],
+    () => ({
+      channel,
+      showAd,
+      showMessage: message,
+      openPreview,
+      shareFile,
+      refresh: () => void controller.refresh({ again: true }),
+    }),
+    [channel, showAd, message, openPreview, shareFile, controller],
   );
   const keys = tileKeys(state.rows);
 
@@ -54,6 +64,11 @@ export function DownloadHistory({
       {state.rows.map((row, index) => (
         <DownloadTile key={keys[index]} entry={row} options={tileOptions} />
       ))}
+      {state.rows.length < state.total && (
+        <button type="button" className="luvo-text-button" onClick={() => controller.showAll()}>
+          {showAllLabel(state.total)}
+        </button>
+      )}
       <hr className="luvo-history-divider" />
     </section>
   );

@@ -15,6 +15,8 @@ import { DeviceFilesContext } from '../ui/device_files';
 import type { DeviceFiles } from '../ui/device_files';
 import { kavioTheme } from '../ui/theme';
 import { SystemShareContext } from '../ui/system_share';
+import { FileShareContext } from '../ui/file_share_context';
+import type { FileShare } from '../platform/file_share';
 import type { SystemShare } from '../ui/system_share';
 import './app.css';
 
@@ -24,6 +26,8 @@ export interface KavioAppProps {
   readonly clipboard?: Clipboard | null;
   readonly media?: PlatformMedia;
   readonly systemShare?: SystemShare | null;
+  /** Shares a finished file itself where the browser can. */
+  readonly fileShare?: FileShare | null;
   /** Hands finished files to this device when it is not the host's machine. */
   readonly deviceFiles?: DeviceFiles | null;
   /** A text the app was opened with by a share sheet; looked up once it has started. */
@@ -35,6 +39,7 @@ export function KavioApp({
   clipboard = null,
   media = NO_PLATFORM_MEDIA,
   systemShare = null,
+  fileShare = null,
   launchShare = null,
   deviceFiles = null,
 }: KavioAppProps) {
@@ -50,9 +55,11 @@ export function KavioApp({
         <PlatformMediaContext value={media}>
           <SystemShareContext value={systemShare}>
             <DeviceFilesContext value={deviceFiles}>
-              <PushedPages>
-                <AppTabs launchShare={launchShare} />
-              </PushedPages>
+              <FileShareContext value={fileShare}>
+                <PushedPages>
+                  <AppTabs launchShare={launchShare} />
+                </PushedPages>
+              </FileShareContext>
             </DeviceFilesContext>
           </SystemShareContext>
         </PlatformMediaContext>

@@ -14,6 +14,7 @@ import { SERVICE_WORKER_PATH } from '../../common/web_app';
 import { KavioApp } from './kavio_app';
 import { takeLaunchShare } from './launch_share';
 import { browserFileSaver } from '../platform/file_saver_browser';
+import { browserFileShare } from '../platform/file_share_browser';
 import { callerFor } from '../../common/channels/channel_caller';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { DeviceFiles } from '../ui/device_files';
@@ -59,6 +60,7 @@ if (root) {
       clipboard={browserClipboard()}
       media={media}
       systemShare={browserShare(navigator)}
+      fileShare={browserFileShare(navigator)}
       launchShare={launchShare}
       deviceFiles={
         new DeviceFiles(
