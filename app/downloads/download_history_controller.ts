@@ -1,4 +1,4 @@
-import { ListenerList } from '../../common/bridge/listener_list';
+import { SnapshotStore } from '../ui/snapshot_store';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
 import type { Caller } from '../../common/channels/channel_caller';
@@ -35,8 +35,7 @@ const EMPTY: DownloadHistoryState = { rows: [], total: 0, error: null };
  * The history's state: polls `listDownloads`, never two requests at once. A row equal to the one
  * it replaces keeps the old object, so an unchanged poll redraws no tile.
  */
-export class DownloadHistoryController {
-  private state: DownloadHistoryState = EMPTY;
+export class DownloadHistoryController extends SnapshotStore<DownloadHistoryState> {
   private loading = false;
   /** Another request is wanted as soon as the running one ends. */
   private again = false;
@@ -44,16 +43,12 @@ export class DownloadHistoryController {
   private reply: readonly DownloadRow[] = [];
   private disposed = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new ListenerList();
   private readonly host: Caller<DownloadsHostMethods>;
 
   constructor(private readonly options: DownloadHistoryOptions) {
+    super(EMPTY);
     this.host = callerFor(downloadsChannel.host, options.channel);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-
-  readonly getSnapshot = (): DownloadHistoryState => this.state;
 
   /** Refreshes at once, then every poll period. */
   start(): void {
@@ -66,7 +61,7 @@ export class DownloadHistoryController {
     this.disposed = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    this.listeners.clear();
+    this.releaseListeners();
   }
 
   /** Whether a timer is still running (tests check that none is left). */
@@ -89,7 +84,7 @@ export class DownloadHistoryController {
       if (!this.disposed) this.take(this.reply);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      if (!this.disposed) this.update({ ...this.state, error: REFRESH_FAILED_SENTENCE });
+      if (!this.disposed) this.update({ error: REFRESH_FAILED_SENTENCE });
     } finally {
       this.loading = false;
     }
@@ -120,11 +115,6 @@ export class DownloadHistoryController {
     });
     const unchanged = rows.length === before.length && rows.every((row, i) => row === before[i]);
     if (unchanged && this.state.error === null && this.state.total === all.length) return;
-    this.update({ rows: unchanged ? before : rows, total: all.length, error: null });
-  }
-
-  private update(next: DownloadHistoryState): void {
-    this.state = next;
-    this.listeners.tell();
+    this.replace({ rows: unchanged ? before : rows, total: all.length, error: null });
   }
 }

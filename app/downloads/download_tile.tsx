@@ -1,19 +1,13 @@
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { DownloadEntry } from '../ui/downloads_channel';
-import { PlatformMediaContext } from '../ui/platform_media';
+import { platform } from '../platform/platform';
 import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
 import { DownloadTileController } from './download_tile_controller';
 import type { DownloadTileOptions, DownloadTileState } from './download_tile_controller';
 import { speedText, timeLeftText } from './transfer_speed';
 import { IconButton } from '../ui/icon_button';
+import { TextButton } from '../ui/text_button';
+import type { DeviceFiles } from '../ui/device_files';
 import { MediaIcon } from '../ui/media_icons';
 import type { MediaIconName } from '../ui/media_icons';
 import { SaveToDeviceButton } from './save_to_device';
@@ -87,7 +81,12 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
         </p>
       )}
       {complete ? (
-        <CompleteActions controller={controller} state={state} onPreview={preview} />
+        <CompleteActions
+          controller={controller}
+          state={state}
+          onPreview={preview}
+          deviceFiles={options.deviceFiles ?? null}
+        />
       ) : (
         <RowActions controller={controller} status={entry.status} acting={state.acting} />
       )}
@@ -107,27 +106,24 @@ function CompleteActions({
   controller,
   state,
   onPreview,
+  deviceFiles,
 }: {
   readonly controller: DownloadTileController;
   readonly state: DownloadTileState;
   readonly onPreview: () => void;
+  readonly deviceFiles: DeviceFiles | null;
 }) {
   return (
     <>
       <div className="luvo-tile-actions">
-        <button
-          type="button"
-          className="luvo-text-button"
-          disabled={state.opening}
-          onClick={onPreview}
-        >
+        <TextButton disabled={state.opening} onClick={onPreview}>
           <MediaIcon name="playCircleOutlined" size={20} />
           {state.opening ? 'Opening…' : 'Preview video'}
-        </button>
+        </TextButton>
         <IconButton tooltip="Open in another player" onClick={() => void controller.openExternal()}>
           <MediaIcon name="openInNew" />
         </IconButton>
-        <SaveToDeviceButton controller={controller} />
+        <SaveToDeviceButton controller={controller} deviceFiles={deviceFiles} />
         <IconButton tooltip="Share" onClick={() => void controller.share()}>
           <MediaIcon name="share" />
         </IconButton>
@@ -143,27 +139,11 @@ function CompleteActions({
         <div className="luvo-tile-confirm" role="group" aria-label={DELETE_QUESTION}>
           <p className="luvo-tile-confirm-question">{DELETE_QUESTION}</p>
           <div className="luvo-tile-actions">
-            <button
-              type="button"
-              className="luvo-text-button"
-              onClick={() => void controller.remove(false)}
-            >
-              Remove from list
-            </button>
-            <button
-              type="button"
-              className="luvo-text-button luvo-danger"
-              onClick={() => void controller.remove(true)}
-            >
+            <TextButton onClick={() => void controller.remove(false)}>Remove from list</TextButton>
+            <TextButton className="luvo-danger" onClick={() => void controller.remove(true)}>
               Delete file too
-            </button>
-            <button
-              type="button"
-              className="luvo-text-button"
-              onClick={() => controller.confirmDelete(false)}
-            >
-              Keep
-            </button>
+            </TextButton>
+            <TextButton onClick={() => controller.confirmDelete(false)}>Keep</TextButton>
           </div>
         </div>
       )}
@@ -209,16 +189,10 @@ function RowActions({
   return (
     <div className="luvo-tile-actions">
       {actions.map(({ label, icon, run }) => (
-        <button
-          key={label}
-          type="button"
-          className="luvo-text-button"
-          disabled={acting}
-          onClick={() => void run(controller)}
-        >
+        <TextButton key={label} disabled={acting} onClick={() => void run(controller)}>
           <MediaIcon name={icon} size={20} />
           {label}
-        </button>
+        </TextButton>
       ))}
     </div>
   );
@@ -235,7 +209,7 @@ interface ThumbnailProps {
 
 // Parts of the tile whose inputs rarely change are kept from redrawing on every poll.
 const Thumbnail = memo(function Thumbnail({ status, remote, path, onPreview }: ThumbnailProps) {
-  const { fileImages } = useContext(PlatformMediaContext);
+  const { fileImages } = platform();
   const src = useMemo(() => {
     if (path !== null) return fileImages?.imageAddress(path) ?? null;
     return remote !== null && remote !== '' ? remote : null;
