@@ -6,9 +6,12 @@ import { WebSocketServer } from 'ws';
 import { APP_MESSAGE_LIMIT_BYTES } from '../../common/bridge/bridge_protocol';
 import type { DownloadsBackend } from '../services/backends';
 import type { ChannelSession } from '../../common/channels/channel_session';
+import { PAIRING_CHANNEL_NAME } from '../../common/channels/pairing_channel';
 import type { ShareInbox } from '../services/share_inbox';
 import { BridgeConnection } from './bridge_connection';
 import { serveMedia, serveThumbnail } from './file_routes';
+import { Pairings } from './pairings';
+import { createPairingSession } from './pairing_session';
 import { plain } from './responses';
 import type { Gate } from './security';
 import { createGate, hostPort, newToken, tokenMatches } from './security';
@@ -42,6 +45,8 @@ export interface HostServerOptions {
   readonly downloads: DownloadsBackend;
   readonly thumbnailsDir: string;
   readonly shares: ShareInbox;
+  /** The browsers that may connect without the run's token; none kept on disk unless given. */
+  readonly pairings?: Pairings;
   /**
    * The channels one connected app may use, made for it when it connects; `app` calls that app
    * back and streams to it.
@@ -97,6 +102,7 @@ function passesGate(gate: Gate, request: IncomingMessage, originRequired: boolea
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = options.token ?? newToken();
+  const pairings = options.pairings ?? new Pairings({ dataDir: null });
   const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
   const connections = new Set<BridgeConnection>();
   let gate: Gate | null = null;
@@ -149,8 +155,10 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     if (gate === null || served === null || url === null || url.pathname !== '/bridge') {
       return refuseUpgrade(socket, '404 Not Found');
     }
+    const pairing = url.searchParams.get('pairing');
+    const paired = pairings.knows(pairing);
     const allowed = passesGate(gate, request, true);
-    if (!allowed || !tokenMatches(token, url.searchParams.get('token'))) {
+    if (!allowed || !(paired || tokenMatches(token, url.searchParams.get('token')))) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
     const host: ServedHost = {
@@ -167,7 +175,12 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
             : linked.call(channel, method, arg, timeoutMs),
         sendStream: (stream, payload) => linked?.sendStream(stream, payload),
       };
-      const connection = new BridgeConnection(ws, options.openChannels(host, app), options.log);
+      const sessions = new Map(options.openChannels(host, app));
+      sessions.set(
+        PAIRING_CHANNEL_NAME,
+        createPairingSession({ pairings, token, pairing: paired ? pairing : null }),
+      );
+      const connection = new BridgeConnection(ws, sessions, options.log);
       linked = connection;
       connections.add(connection);
       const detach = options.shares.attach(connection);
