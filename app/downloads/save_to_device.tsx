@@ -2,6 +2,7 @@ import { useCallback, useContext, useEffect, useSyncExternalStore } from 'react'
 import { DeviceFilesContext } from '../ui/device_files';
 import { MediaIcon } from '../ui/media_icons';
 import type { DownloadTileController } from './download_tile_controller';
+import './save_to_device.css';
 
 export const SAVE_TO_DEVICE_LABEL = 'Save to this device';
 
@@ -27,7 +28,7 @@ export function SaveToDeviceButton({
   }, [controller, deviceFiles]);
   if (!offered) return null;
   return (
-    <button type="button" className="luvo-text-button" onClick={save}>
+    <button type="button" className="luvo-text-button luvo-tile-save" onClick={save}>
       <MediaIcon name="download" size={20} />
       {SAVE_TO_DEVICE_LABEL}
     </button>
