@@ -1,5 +1,5 @@
+import { SnapshotStore } from '../ui/snapshot_store';
 import type { PreviewOpener } from '../preview/open_preview';
-import { ListenerList } from '../../common/bridge/listener_list';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
 import type { Caller } from '../../common/channels/channel_caller';
@@ -9,6 +9,7 @@ import { downloadsChannel } from '../../common/channels/downloads_channel_defini
 import { saveAddress } from '../../common/web_app';
 import type { FileSaver } from '../platform/file_saver';
 import type { DownloadEntry } from '../ui/downloads_channel';
+import type { DeviceFiles } from '../ui/device_files';
 import { readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
@@ -23,6 +24,8 @@ export interface DownloadTileOptions {
   readonly showAd: () => void;
   readonly showMessage: (text: string) => void;
   readonly openPreview: PreviewOpener;
+  /** Where finished files are handed to this device; none where they cannot be. */
+  readonly deviceFiles?: DeviceFiles | null;
 }
 
 export interface DownloadTileState {
@@ -32,29 +35,23 @@ export interface DownloadTileState {
 }
 
 /** One tile's state and its requests to the host; lives as long as its row stays in the list. */
-export class DownloadTileController {
-  private state: DownloadTileState;
+export class DownloadTileController extends SnapshotStore<DownloadTileState> {
   private row: DownloadEntry;
   private entry: TileEntry;
   private readonly host: Caller<DownloadsHostMethods>;
   private thumbnailAsked = false;
   private disposed = false;
-  private readonly listeners = new ListenerList();
 
   constructor(
     row: DownloadEntry,
     private readonly options: DownloadTileOptions,
   ) {
+    const path = row.thumbnailPath;
+    super({ thumbnailPath: path !== null && path !== '' ? path : null, opening: false });
     this.host = callerFor(downloadsChannel.host, options.channel);
     this.row = row;
     this.entry = readTileEntry(row);
-    const path = this.entry.thumbnailPath;
-    this.state = { thumbnailPath: path !== null && path !== '' ? path : null, opening: false };
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-
-  readonly getSnapshot = (): DownloadTileState => this.state;
 
   /** The tile is on screen: asks for a thumbnail if it needs one. */
   start(): void {
@@ -135,10 +132,5 @@ export class DownloadTileController {
 
   private message(text: string): void {
     if (!this.disposed) this.options.showMessage(text);
-  }
-
-  private update(change: Partial<DownloadTileState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.tell();
   }
 }
