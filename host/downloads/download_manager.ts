@@ -1,5 +1,5 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
@@ -17,9 +17,14 @@ import { DownloadRequestError, validateDownloadRequest } from './download_reques
 import type { AudioPart, StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
-import { mergeParts } from './merge_parts';
+import { finishedInPlace } from './finish_check';
+import type { FolderLock } from './folder_lock';
+import { lockDataFolder } from './folder_lock';
+import { JoinRecords } from './join_records';
+import { findFfprobe } from './joined_file_check';
+import { joinParts } from './merge_parts';
 import { runPairedTransfer } from './paired_transfer';
-import { moveIntoPlace, sizeOf, syncFolder } from './part_files';
+import { claimFile, entryAt, moveIntoPlace, sizeOf, syncFolder } from './part_files';
 import { Reason } from './reasons';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
@@ -102,7 +107,7 @@ function audioPartPath(row: StoredDownload): string {
   return join(row.dir, row.filename + AUDIO_PART_SUFFIX);
 }
 
-/** Where ffmpeg writes the joined file before it takes the download's name. */
+/** Where earlier versions had ffmpeg write the joined file; still never given to a download. */
 function mergingPath(row: StoredDownload): string {
   return join(row.dir, row.filename + MERGING_SUFFIX);
 }
@@ -110,6 +115,30 @@ function mergingPath(row: StoredDownload): string {
 /** Every part file a download may have left. */
 function partPaths(row: StoredDownload): string[] {
   return row.audio ? [partPath(row), audioPartPath(row), mergingPath(row)] : [partPath(row)];
+}
+
+/**
+ * The parts a failed download kept, when they are the ones it wrote: plain files, no links,
+ * together as large as the download recorded. Empty otherwise.
+ */
+function keptParts(row: StoredDownload): string[] {
+  const parts = partPaths(row).filter((path) => entryAt(path)?.isFile() === true);
+  const bytes = parts.reduce((sum, path) => sum + (entryAt(path)?.size ?? 0), 0);
+  return bytes > 0 && bytes === row.bytes ? parts : [];
+}
+
+/** Makes the part files of a new name, so no other download or process can take it; [] when any is taken. */
+function claimParts(dir: string, name: string, withAudio: boolean): string[] {
+  const claimed: string[] = [];
+  for (const suffix of withAudio ? [PART_SUFFIX, AUDIO_PART_SUFFIX] : [PART_SUFFIX]) {
+    const path = join(dir, name + suffix);
+    if (!claimFile(path)) {
+      for (const made of claimed) unlinkSync(made);
+      return [];
+    }
+    claimed.push(path);
+  }
+  return claimed;
 }
 
 export const CANNOT_MERGE =
@@ -145,9 +174,18 @@ export class DownloadManager {
   /** Undefined until first looked for. */
   private ffmpeg: string | null | undefined;
   private closed = false;
+  private readonly lock: FolderLock;
+  private readonly joins: JoinRecords;
+  /** Settles once the joins an earlier run left are stopped; no join starts before. */
+  private readonly leftoverJoins: Promise<void>;
 
-  private constructor(options: DownloadManagerOptions, store: DownloadStore) {
+  private constructor(options: DownloadManagerOptions, store: DownloadStore, lock: FolderLock) {
     this.store = store;
+    this.lock = lock;
+    this.joins = new JoinRecords(resolve(options.dataDir));
+    this.leftoverJoins = this.joins.stopLeftovers().catch((error: unknown) => {
+      (options.reportError ?? reportToStderr)(error);
+    });
     this.listeners = new ListenerList(options.reportError ?? reportToStderr);
     this.downloadsDir = resolve(options.downloadsDir);
     this.dataDir = resolve(options.dataDir);
@@ -166,14 +204,28 @@ export class DownloadManager {
     return this.ownDispatcher.dispatcher;
   }
 
-  /** Opens (or creates) the database in `dataDir` and carries on unfinished downloads. */
+  /**
+   * Opens (or creates) the database in `dataDir` and carries on unfinished downloads. Throws
+   * FolderInUseError while another process has the same data folder open.
+   */
   static open(options: DownloadManagerOptions): DownloadManager {
     mkdirSync(options.downloadsDir, { recursive: true });
     makeDataFolder(options.dataDir);
-    const manager = new DownloadManager(options, DownloadStore.open(options.dataDir));
+    const lock = lockDataFolder(options.dataDir);
+    let store: DownloadStore;
+    try {
+      store = DownloadStore.open(options.dataDir);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+    const manager = new DownloadManager(options, store, lock);
     makePrivate(options.dataDir);
     for (const row of manager.store.loadAll()) manager.rows.set(row.id, row);
     manager.removeStaleParts(options.keptPartMs ?? DEFAULT_KEPT_PART_MS);
+    for (const row of manager.rows.values()) {
+      if (isUnfinished(row.status)) manager.completeIfPlaced(row);
+    }
     if (options.carryOn !== false) {
       for (const row of manager.rows.values()) {
         if (isUnfinished(row.status)) manager.requeue(row);
@@ -181,6 +233,16 @@ export class DownloadManager {
       manager.schedule();
     }
     return manager;
+  }
+
+  /** Saves Complete a download whose file an earlier run moved into place but did not record. */
+  private completeIfPlaced(row: StoredDownload): void {
+    if (!finishedInPlace(row, row.audio ? null : partPath(row))) return;
+    for (const path of partPaths(row)) rmSync(path, { force: true });
+    row.status = 'Complete';
+    row.bytes = row.total;
+    row.reason = null;
+    this.store.save(row);
   }
 
   /**
@@ -205,7 +267,7 @@ export class DownloadManager {
       duration: checked.duration,
       quality: checked.quality,
       dir: this.downloadsDir,
-      filename: this.freeName(this.downloadsDir, title),
+      filename: this.freeName(this.downloadsDir, title, audioUrl !== null),
       status: 'Pending',
       bytes: 0,
       total: 0,
@@ -294,10 +356,12 @@ export class DownloadManager {
     await Promise.allSettled([
       ...[...this.active.values()].map((transfer) => transfer.done),
       ...this.thumbnailJobs.values(),
+      this.leftoverJoins,
     ]);
     for (const row of this.rows.values()) if (isUnfinished(row.status)) this.store.save(row);
     this.ownDispatcher?.drop();
     this.store.close();
+    this.lock.release();
     this.listeners.clear();
   }
 
@@ -317,7 +381,7 @@ export class DownloadManager {
       if (!sameFile(row.url, url)) continue;
       if (rowAudio === null ? audio !== null : audio === null || !sameFile(rowAudio, audio))
         continue;
-      if (partPaths(row).some((path) => existsSync(path))) return row;
+      if (keptParts(row).length > 0) return row;
     }
     return null;
   }
@@ -339,17 +403,17 @@ export class DownloadManager {
     const before = Date.now() - keptMs;
     for (const row of this.rows.values()) {
       if (row.status !== 'Failed') continue;
-      const parts = partPaths(row);
-      const infos = parts.map((part) => statSync(part, { throwIfNoEntry: false }));
-      if (!infos.some((info) => info?.isFile() === true)) continue;
-      if (infos.some((info) => info !== undefined && info.mtimeMs > before)) continue;
+      const parts = keptParts(row);
+      if (parts.length === 0) continue;
+      if (parts.some((part) => (entryAt(part)?.mtimeMs ?? 0) > before)) continue;
       for (const part of parts) rmSync(part, { force: true });
       row.bytes = 0;
       this.store.save(row);
     }
   }
 
-  private freeName(dir: string, title: string): string {
+  /** A name nothing has, not even a link; its part files are made here, so it stays free. */
+  private freeName(dir: string, title: string, withAudio: boolean): string {
     const held = new Set<string>();
     for (const row of this.rows.values()) {
       if (row.dir === dir && isUnfinished(row.status)) held.add(row.filename.toLowerCase());
@@ -358,9 +422,8 @@ export class DownloadManager {
       title,
       (name) =>
         held.has(name.toLowerCase()) ||
-        existsSync(join(dir, name)) ||
-        existsSync(join(dir, name + PART_SUFFIX)) ||
-        existsSync(join(dir, name + AUDIO_PART_SUFFIX)),
+        [name, name + MERGING_SUFFIX].some((taken) => entryAt(join(dir, taken)) !== undefined) ||
+        claimParts(dir, name, withAudio).length === 0,
     );
   }
 
@@ -498,15 +561,25 @@ export class DownloadManager {
     row.reason = Reason.merging;
     this.store.save(row);
     this.notify();
-    const out = mergingPath(row);
-    const merged = await mergeParts(ffmpeg, partPath(row), audioPartPath(row), out, signal);
+    await this.leftoverJoins;
     if (signal.aborted) return;
-    if (!merged.ok) return this.fail(row, Reason.mergeFailed(merged.detail), true);
-    const bytes = await sizeOf(out);
-    await this.finishFrom(row, out, bytes, async () => {
-      await Promise.all(
-        [partPath(row), audioPartPath(row)].map((path) => rm(path, { force: true })),
-      );
+    const joined = await joinParts({
+      ffmpeg,
+      ffprobe: findFfprobe(ffmpeg),
+      video: partPath(row),
+      audio: audioPartPath(row),
+      dir: row.dir,
+      signal,
+      started: (pid, folder) => this.joins.record(row.id, pid, folder),
+    });
+    if (joined.kind !== 'joined') this.joins.forget(row.id);
+    if (joined.kind === 'stopped') return;
+    if (joined.kind === 'failed') return this.fail(row, joined.reason, true);
+    const parts = [partPath(row), audioPartPath(row)];
+    await this.finishFrom(row, joined.file, joined.bytes, async () => {
+      await Promise.all(parts.map((path) => rm(path, { force: true })));
+      await rm(joined.folder, { recursive: true, force: true });
+      this.joins.forget(row.id);
     });
   }
 
@@ -546,12 +619,19 @@ export class DownloadManager {
     bytes: number,
     cleanUp?: () => Promise<void>,
   ): Promise<void> {
-    let name = row.filename;
+    // Recorded before the file takes its name, so a run that stops in between finds it in place.
+    row.bytes = bytes;
+    row.total = bytes;
+    this.store.save(row);
+    const claimed: string[] = [];
     // Something may have taken the name while we were downloading: never overwrite it.
-    while (!(await moveIntoPlace(part, join(row.dir, name))))
-      name = this.freeName(row.dir, row.title);
-    row.filename = name;
+    while (!(await moveIntoPlace(part, join(row.dir, row.filename)))) {
+      row.filename = this.freeName(row.dir, row.title, false);
+      claimed.push(join(row.dir, row.filename + PART_SUFFIX));
+      this.store.save(row);
+    }
     await syncFolder(row.dir);
+    await Promise.all(claimed.map((path) => rm(path, { force: true })));
     await cleanUp?.();
     this.failures.delete(row.id);
     row.status = 'Complete';
@@ -564,6 +644,8 @@ export class DownloadManager {
 
   private async fail(row: StoredDownload, reason: string, keepPart: boolean): Promise<void> {
     if (!keepPart) await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
+    // What the parts hold, so a later request knows them for this download's own.
+    if (keepPart) row.bytes = await this.heldBytes(row);
     this.failures.delete(row.id);
     row.status = 'Failed';
     row.reason = reason;
@@ -582,8 +664,7 @@ export class DownloadManager {
     this.failures.set(row.id, failures);
     row.status = 'Paused';
     row.reason = Reason.retrying(outcome.cause);
-    row.bytes = await sizeOf(partPath(row));
-    if (row.audio) row.bytes += await sizeOf(audioPartPath(row));
+    row.bytes = await this.heldBytes(row);
     this.store.save(row);
     this.notify();
     const delay = retryDelayMs(this.retry, failures, outcome.retryAfterMs);
@@ -595,6 +676,10 @@ export class DownloadManager {
       this.notify();
     }, delay);
     this.retryTimers.set(row.id, timer);
+  }
+
+  private async heldBytes(row: StoredDownload): Promise<number> {
+    return (await sizeOf(partPath(row))) + (row.audio ? await sizeOf(audioPartPath(row)) : 0);
   }
 
   private async makeThumbnail(row: StoredDownload): Promise<string | null> {

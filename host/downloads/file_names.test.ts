@@ -16,7 +16,7 @@ describe('fileStem', () => {
     ['isolates and marks', '\u2066left\u2069\u200F', 'left'],
     ['leading dots', '...hidden', 'hidden'],
     ['trailing dots and spaces', 'Ends here. . .  ', 'Ends here'],
-    ['a cut title\'s ellipsis at either end', '…a penny… ', 'a penny'],
+    ["a cut title's ellipsis at either end", '…a penny… ', 'a penny'],
     ['an ellipsis inside kept', 'Wait… what', 'Wait… what'],
     ['reserved device name', 'CON', '_CON'],
     ['reserved name in any case, with an extension', 'lpt1.txt', '_lpt1.txt'],
