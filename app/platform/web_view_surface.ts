@@ -223,6 +223,8 @@ export class CanvasSurface implements ViewSurface {
       if (event.inputType === 'insertText' || event.inputType === 'insertReplacementText') {
         event.preventDefault();
         if (event.data) this.input.push(WebViewMethod.insertText, { text: event.data });
+      } else if (event.inputType === 'insertFromPaste') {
+        event.preventDefault();
       } else if (event.inputType === 'insertLineBreak') {
         event.preventDefault();
         this.input.push(WebViewMethod.key, {
@@ -239,8 +241,9 @@ export class CanvasSurface implements ViewSurface {
         });
       }
     });
+    // The paste event is left uncancelled (a field that refuses pastes is an accessibility fault):
+    // its text goes to the page, and the hidden field's own insertion is cancelled as beforeinput.
     on('paste', (event) => {
-      event.preventDefault();
       const text = event.clipboardData?.getData('text/plain') ?? '';
       if (text !== '') this.input.push(WebViewMethod.insertText, { text: text.slice(0, 16_384) });
     });

@@ -44,6 +44,8 @@ export const BridgeErrorCode = {
   unknownChannel: 'unknown_channel',
   unknownMethod: 'unknown_method',
   badArgument: 'bad_argument',
+  /** An answer whose shape its definition refuses; given by the caller, never sent. */
+  badReply: 'bad_reply',
   notFound: 'not_found',
   unavailable: 'unavailable',
   failed: 'failed',

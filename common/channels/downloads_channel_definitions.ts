@@ -3,8 +3,9 @@
  * pages the direct fetch cannot read. The app calls every method but `sharedLink`, which the host
  * calls on the app.
  */
-import type { ChannelDefinition } from './channel_definitions';
+import type { ChannelMap, ChannelDefinition, Reader } from './channel_definitions';
 import { TextLimit, isOptional, read } from './channel_definitions';
+import type { ChannelValue } from '../bridge/method_channel';
 
 export const DOWNLOADS_CHANNEL_NAME = 'com.luvo.kavio/downloads';
 
@@ -53,21 +54,6 @@ export type DownloadId = number | string;
 /** A page the host's browser loaded: the address it ended on and its HTML. */
 export type ResolvedPageReply = { readonly url: string; readonly html: string };
 
-export const DownloadsMethod = {
-  listDownloads: 'listDownloads',
-  takeShare: 'takeShare',
-  sharedLink: 'sharedLink',
-  download: 'download',
-  getThumbnail: 'getThumbnail',
-  openDownload: 'openDownload',
-  getVideoUri: 'getVideoUri',
-  shareLink: 'shareLink',
-  resolvePage: 'resolvePage',
-  canMerge: 'canMerge',
-} as const;
-
-export type DownloadsMethod = (typeof DownloadsMethod)[keyof typeof DownloadsMethod];
-
 export const INVALID_LINK = 'Invalid Facebook link.';
 export const MALFORMED_REQUEST = 'The download request is not valid.';
 export const INVALID_DOWNLOAD_ID = 'That is not a download of this list.';
@@ -79,18 +65,24 @@ export type DownloadsHostMethods = {
   download: { arg: DownloadRequest; result: null };
   getThumbnail: { arg: DownloadId; result: string | null };
   openDownload: { arg: DownloadId; result: null };
-  getVideoUri: { arg: DownloadId; result: string };
+  /** The address the host serves the file at; none is taken as nothing to open. */
+  getVideoUri: { arg: DownloadId; result: string | null };
   shareLink: { arg: string; result: null };
   resolvePage: { arg: string; result: ResolvedPageReply };
   /** Whether the host can join a video file with its audio (it has ffmpeg); false when not. */
   canMerge: { arg: null; result: boolean };
 };
 
-function downloadId(value: Parameters<typeof read.text>[0]): DownloadId | undefined {
+/** The methods the app answers: the host hands it a text shared from elsewhere. */
+export type DownloadsAppMethods = {
+  sharedLink: { arg: string; result: null };
+};
+
+function downloadId(value: ChannelValue): DownloadId | undefined {
   return typeof value === 'number' ? value : read.text(value);
 }
 
-function downloadRequest(value: Parameters<typeof read.map>[0]): DownloadRequest | undefined {
+function downloadRequest(value: ChannelValue): DownloadRequest | undefined {
   const map = read.map(value);
   const url = map === undefined ? undefined : read.text(map['url'] ?? null);
   if (map === undefined || url === undefined) return undefined;
@@ -112,29 +104,73 @@ function downloadRequest(value: Parameters<typeof read.map>[0]): DownloadRequest
   };
 }
 
-const idMethod = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;
+/**
+ * Reads a row of the list. One without a numeric id or a known status cannot be acted on and is
+ * refused; past those, a missing or mistyped key reads as none (0 for a size, empty for the
+ * title), so one odd key never hides a download.
+ */
+export function readDownloadRow(value: ChannelValue): DownloadRow | undefined {
+  const row = read.map(value);
+  if (row === undefined) return undefined;
+  const { id, status } = row;
+  if (typeof id !== 'number' || !Number.isFinite(id) || !isDownloadStatus(status)) {
+    return undefined;
+  }
+  const text = (key: string): string | null => {
+    const field = row[key];
+    return typeof field === 'string' ? field : null;
+  };
+  const num = (key: string): number | null => {
+    const field = row[key];
+    return typeof field === 'number' && Number.isFinite(field) ? field : null;
+  };
+  const filename = row['filename'];
+  return {
+    id,
+    status,
+    bytes: num('bytes') ?? 0,
+    total: num('total') ?? 0,
+    title: text('title') ?? '',
+    filename: typeof filename === 'number' ? String(filename) : text('filename'),
+    reason: text('reason'),
+    thumbnail: text('thumbnail'),
+    thumbnailPath: text('thumbnailPath'),
+    duration: num('duration'),
+    quality: text('quality'),
+  };
+}
 
-export const downloadsHostChannel: ChannelDefinition<DownloadsHostMethods> = {
+/** The list, none read as empty; rows the row reader refuses are left out, the others kept. */
+function downloadRows(value: ChannelValue): readonly DownloadRow[] | undefined {
+  if (value === null) return [];
+  if (!Array.isArray(value)) return undefined;
+  return (value as readonly ChannelValue[]).flatMap((item) => readDownloadRow(item) ?? []);
+}
+
+function resolvedPage(value: ChannelValue): ResolvedPageReply | undefined {
+  const map: ChannelMap | undefined = read.map(value);
+  const url = map?.['url'];
+  const html = map?.['html'];
+  return typeof url === 'string' && typeof html === 'string' ? { url, html } : undefined;
+}
+
+const idArg = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;
+const noResult: Reader<null> = read.nothing;
+
+export const downloadsChannel: ChannelDefinition<DownloadsHostMethods, DownloadsAppMethods> = {
   name: DOWNLOADS_CHANNEL_NAME,
-  methods: {
-    listDownloads: { arg: read.nothing },
-    takeShare: { arg: read.nothing },
-    download: { arg: downloadRequest, invalid: MALFORMED_REQUEST },
-    getThumbnail: idMethod,
-    openDownload: idMethod,
-    getVideoUri: idMethod,
-    shareLink: { arg: read.text },
-    resolvePage: { arg: read.text, invalid: INVALID_LINK },
-    canMerge: { arg: read.nothing },
+  host: {
+    listDownloads: { arg: read.nothing, result: downloadRows },
+    takeShare: { arg: read.nothing, result: read.optionalText },
+    download: { arg: downloadRequest, invalid: MALFORMED_REQUEST, result: noResult },
+    getThumbnail: { ...idArg, result: read.optionalText },
+    openDownload: { ...idArg, result: noResult },
+    getVideoUri: { ...idArg, result: read.optionalText },
+    shareLink: { arg: read.text, result: noResult },
+    resolvePage: { arg: read.text, invalid: INVALID_LINK, result: resolvedPage },
+    canMerge: { arg: read.nothing, result: read.boolean },
   },
-};
-
-/** The methods the app answers: the host hands it a text shared from elsewhere. */
-export type DownloadsAppMethods = {
-  sharedLink: { arg: string; result: null };
-};
-
-export const downloadsAppChannel: ChannelDefinition<DownloadsAppMethods> = {
-  name: DOWNLOADS_CHANNEL_NAME,
-  methods: { sharedLink: { arg: read.textUpTo(TextLimit.text) } },
+  app: {
+    sharedLink: { arg: read.textUpTo(TextLimit.text), result: noResult },
+  },
 };

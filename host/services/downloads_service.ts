@@ -8,7 +8,7 @@ import type {
   DownloadsHostMethods,
 } from '../../common/channels/downloads_channel_definitions';
 import {
-  downloadsHostChannel,
+  downloadsChannel,
   INVALID_LINK,
 } from '../../common/channels/downloads_channel_definitions';
 import { answerResolvePage } from '../chromium/resolve_page_answer';
@@ -85,7 +85,7 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     canMerge: () => parts.downloads.canMerge(),
   };
 
-  return { call: answerChannel(downloadsHostChannel, handlers), dispose() {} };
+  return { call: answerChannel(downloadsChannel.host, handlers), dispose() {} };
 }
 
 function requireFile(found: CompletedFile): { row: DownloadRow; path: string } {

@@ -13,7 +13,7 @@ import { TextLimit } from '../../common/channels/channel_definitions';
 import {
   INVALID_DOWNLOAD_ID,
   INVALID_LINK,
-  downloadsAppChannel,
+  downloadsChannel,
 } from '../../common/channels/downloads_channel_definitions';
 import { INVALID_HTTP_REQUEST } from '../../common/channels/http_channel_definitions';
 import type { ChannelValue } from '../../common/bridge/method_channel';
@@ -167,7 +167,7 @@ describe('texts past their limit', () => {
 describe('a text shared from elsewhere', () => {
   it('is taken up to its limit and refused past it', async () => {
     const taken: string[] = [];
-    const answer = answerChannel(downloadsAppChannel, {
+    const answer = answerChannel(downloadsChannel.app, {
       sharedLink: (text) => {
         taken.push(text);
         return null;
