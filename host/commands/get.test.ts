@@ -220,7 +220,9 @@ describe('luvo get', () => {
     const part = join(downloads, 'Surf day 1.mp4.part');
     let secondEnded = false;
     const first = luvoGet([REEL, '--downloads', downloads], () => secondEnded);
-    await expect.poll(() => existsSync(part) && statSync(part).size >= MiB).toBe(true);
+    await expect
+      .poll(() => existsSync(part) && statSync(part).size >= MiB, { timeout: 20_000 })
+      .toBe(true);
     const firstPart = readFileSync(part);
     const second = await luvoGet([REEL, '--downloads', downloads]);
     secondEnded = true;

@@ -33,6 +33,7 @@ import type { TransferEvents, TransferOptions, TransferOutcome } from './transfe
 import { runTransfer } from './transfer';
 
 const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
+/** A name whose file was written here by earlier versions' joins: still never given out. */
 const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
 
 export interface DownloadManagerOptions {
@@ -107,14 +108,12 @@ function audioPartPath(row: StoredDownload): string {
   return join(row.dir, row.filename + AUDIO_PART_SUFFIX);
 }
 
-/** Where earlier versions had ffmpeg write the joined file; still never given to a download. */
-function mergingPath(row: StoredDownload): string {
-  return join(row.dir, row.filename + MERGING_SUFFIX);
-}
-
-/** Every part file a download may have left. */
+/**
+ * Every part file a download may have left. Not "NAME.merging.part", where earlier versions had
+ * ffmpeg write: nothing writes there now, so whatever is there is not the download's to delete.
+ */
 function partPaths(row: StoredDownload): string[] {
-  return row.audio ? [partPath(row), audioPartPath(row), mergingPath(row)] : [partPath(row)];
+  return row.audio ? [partPath(row), audioPartPath(row)] : [partPath(row)];
 }
 
 /**
@@ -643,9 +642,12 @@ export class DownloadManager {
   }
 
   private async fail(row: StoredDownload, reason: string, keepPart: boolean): Promise<void> {
-    if (!keepPart) await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
-    // What the parts hold, so a later request knows them for this download's own.
+    // What the parts hold, so a later request knows them for this download's own; empty ones
+    // hold nothing worth keeping, and would only keep the name from the next download.
     if (keepPart) row.bytes = await this.heldBytes(row);
+    if (!keepPart || row.bytes === 0) {
+      await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
+    }
     this.failures.delete(row.id);
     row.status = 'Failed';
     row.reason = reason;

@@ -66,9 +66,14 @@ export class JoinRecords {
     return join(this.dir, `${id}.json`);
   }
 
+  /** Notes a join under way. A note that cannot be written is let go: each join has a folder of its own. */
   record(id: number, pid: number, folder: string): void {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    writeFileSync(this.pathFor(id), JSON.stringify({ pid, folder }), { mode: 0o600 });
+    try {
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      writeFileSync(this.pathFor(id), JSON.stringify({ pid, folder }), { mode: 0o600 });
+    } catch {
+      // The join goes on; only a crash during it would leave ffmpeg to end by itself.
+    }
   }
 
   forget(id: number): void {
