@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { webAppPlugin } from './build/web_app_plugin';
 import { precompressFolder } from './host/server/precompressed.ts';
 
 /** Writes the compressed copies the host serves beside every text file of the build. */
@@ -20,7 +21,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), webAppPlugin(), precompress()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -16,6 +16,7 @@ import type { BridgeClientOptions, BridgeSocketConstructor } from './bridge_clie
 import { PlatformError } from '../../common/bridge/errors';
 import { browserMethodChannelFactory } from './method_channel_browser';
 import { rejection } from '../../test/support/rejection';
+import { PAIRING_CHANNEL_NAME } from '../../common/channels/pairing_channel';
 
 type Message = Record<string, unknown>;
 
@@ -440,11 +441,43 @@ describe('the tab’s token', () => {
     expect(withBoth.window.location.hash).toBe('#view=1');
   });
 
+  const local = { protocol: 'http:', host: '127.0.0.1:47300' };
   it.each([
-    [{ protocol: 'http:', host: '127.0.0.1:47300' }, 'ws://127.0.0.1:47300/bridge?token=a%2Bb'],
-    [{ protocol: 'https:', host: 'luvo.home:8443' }, 'wss://luvo.home:8443/bridge?token=a%2Bb'],
-  ])('addresses the bridge on the page’s own host: %j', (location, address) => {
-    expect(bridgeAddress(location, 'a+b')).toBe(address);
+    [local, 'a+b', null, 'ws://127.0.0.1:47300/bridge?token=a%2Bb'],
+    [
+      { protocol: 'https:', host: 'luvo.home:8443' },
+      'a+b',
+      null,
+      'wss://luvo.home:8443/bridge?token=a%2Bb',
+    ],
+    [local, 't', 's/1', 'ws://127.0.0.1:47300/bridge?token=t&pairing=s%2F1'],
+    [local, null, 's', 'ws://127.0.0.1:47300/bridge?pairing=s'],
+    [local, null, null, null],
+  ])('addresses the bridge on the page’s own host: %j %s %s', (location, token, pairing, url) => {
+    expect(bridgeAddress(location, token, pairing)).toBe(url);
+  });
+
+  it('keeps the pairing the host hands over and comes back with it after a restart', async () => {
+    const first = await TestHost.start();
+    const port = first.port;
+    const pairingHost = (host: TestHost, token: string) => {
+      host.answer = (message, socket) => {
+        const result = message['channel'] === PAIRING_CHANNEL_NAME ? { secret: 's1', token } : null;
+        socket.send(JSON.stringify({ id: message['id'], result }));
+      };
+    };
+    pairingHost(first, 'run1');
+    const dom = tab(`http://127.0.0.1:${port}/#token=run1`);
+    const bridge = connectBrowserBridge(dom.window, { WebSocket: ws, reconnectDelayMs: 20 });
+    clients.add(bridge);
+    await until(() => dom.window.localStorage.getItem('luvo.pairing') === 's1');
+    expect(first.requestUrls).toEqual(['/bridge?token=run1']);
+    await first.stop();
+
+    const second = await TestHost.start(port);
+    pairingHost(second, 'run2');
+    await until(() => bridge.client.connected && bridge.token() === 'run2');
+    expect(second.requestUrls[0]).toBe('/bridge?token=run1&pairing=s1');
   });
 
   it('connects with the token and moves to a new one opened in the same tab', async () => {

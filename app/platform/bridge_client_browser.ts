@@ -10,6 +10,9 @@ import { webSocketTransport } from './bridge_transport_browser';
 import type { BridgeSocket } from './bridge_transport_browser';
 import { PlatformError } from '../../common/bridge/errors';
 import type { ChannelValue, MethodCallHandler } from '../../common/bridge/method_channel';
+import { ListenerList } from '../../common/bridge/listener_list';
+import { callerFor } from '../../common/channels/channel_caller';
+import { pairingChannel } from '../../common/channels/pairing_channel';
 import { reportError as defaultReportError } from '../../common/report_error';
 
 export type { BridgeSocket };
@@ -22,9 +25,12 @@ export const NO_TOKEN_MESSAGE = 'Open Luvo at the address that npm start prints.
 
 export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
 
+/** The bridge's WebSocket address, credentials included; null when the tab has none. */
+export type BridgeUrl = string | null | (() => string | null);
+
 export interface BridgeClientOptions {
-  /** The bridge's WebSocket address, token included; null when the tab has no token. */
-  readonly url: string | null;
+  /** A function is asked again before every connection attempt. */
+  readonly url: BridgeUrl;
   readonly WebSocket?: BridgeSocketConstructor;
   /** Longest wait for a connection attempt. */
   readonly connectTimeoutMs?: number;
@@ -52,7 +58,7 @@ interface Connection {
  * and stream listeners stay installed across connections.
  */
 export class BridgeClient {
-  private url: string | null;
+  private url: BridgeUrl;
   private readonly Socket: BridgeSocketConstructor;
   private readonly connectTimeoutMs: number;
   private readonly firstDelayMs: number;
@@ -68,6 +74,7 @@ export class BridgeClient {
   private delayMs: number;
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly streams = new Map<string, (payload: Uint8Array) => void>();
+  private readonly connectedListeners = new ListenerList();
   private closed = false;
 
   constructor(options: BridgeClientOptions) {
@@ -128,10 +135,21 @@ export class BridgeClient {
     };
   }
 
+  /** Calls `listener` each time a connection to the host has opened. Returns its remover. */
+  onConnected(listener: () => void): Unsubscribe {
+    return this.connectedListeners.add(listener);
+  }
+
   /** Moves to a new address (a new token), dropping the current connection. */
-  retarget(url: string | null): void {
+  retarget(url: BridgeUrl): void {
     if (this.closed || url === this.url) return;
     this.url = url;
+    this.reconnect();
+  }
+
+  /** Drops the current connection and connects again at once, with the address as it is now. */
+  reconnect(): void {
+    if (this.closed) return;
     this.delayMs = this.firstDelayMs;
     if (this.connection !== null) this.drop(this.connection);
     this.clearRetry();
@@ -149,14 +167,15 @@ export class BridgeClient {
   private connect(): Promise<Connection> {
     if (this.opening !== null) return this.opening;
     if (this.closed) return Promise.reject(hostGone());
-    if (this.url === null)
+    const url = typeof this.url === 'function' ? this.url() : this.url;
+    if (url === null)
       return Promise.reject(new PlatformError(BridgeErrorCode.hostGone, NO_TOKEN_MESSAGE));
     // A socket still closing has calls that its close event would no longer reach.
     if (this.connection !== null) this.drop(this.connection);
     this.clearRetry();
     let socket: BridgeSocket;
     try {
-      socket = new this.Socket(this.url);
+      socket = new this.Socket(url);
     } catch {
       // An address the browser refuses outright (bad syntax, mixed content) cannot heal by waiting.
       return Promise.reject(hostGone());
@@ -172,6 +191,7 @@ export class BridgeClient {
         this.failOpening = null;
         this.delayMs = this.firstDelayMs;
         resolve(connection);
+        this.connectedListeners.tell();
       };
     });
     this.opening = promise;
@@ -262,8 +282,10 @@ function unknownChannel(channel: string): PlatformError {
 }
 
 const TOKEN_KEY = 'luvo.bridgeToken';
+const PAIRING_KEY = 'luvo.pairing';
 
 type TokenWindow = Pick<Window, 'location' | 'history' | 'sessionStorage'>;
+type PairingWindow = TokenWindow & Pick<Window, 'localStorage'>;
 
 /**
  * The host's token: taken from the address's fragment (`#token=…`) when it carries one, which is
@@ -273,16 +295,20 @@ export function takeBridgeToken(win: TokenWindow): string | null {
   const params = new URLSearchParams(win.location.hash.replace(/^#/, ''));
   const fromAddress = params.get('token');
   if (fromAddress === null || fromAddress === '') return keptToken(win);
-  try {
-    win.sessionStorage.setItem(TOKEN_KEY, fromAddress);
-  } catch {
-    // Storage may be off; the token then lasts until the tab reloads.
-  }
+  keepToken(win, fromAddress);
   params.delete('token');
   const rest = params.toString();
   const { pathname, search } = win.location;
   win.history.replaceState(win.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
   return fromAddress;
+}
+
+function keepToken(win: TokenWindow, token: string): void {
+  try {
+    win.sessionStorage.setItem(TOKEN_KEY, token);
+  } catch {
+    // Storage may be off; the token then lasts until the tab reloads.
+  }
 }
 
 function keptToken(win: TokenWindow): string | null {
@@ -293,46 +319,85 @@ function keptToken(win: TokenWindow): string | null {
   }
 }
 
-/** The bridge's WebSocket address on the host that served the page. */
+/** The pairing secret this browser keeps for the host's origin, if it has one. */
+export function keptPairing(win: Pick<Window, 'localStorage'>): string | null {
+  try {
+    return win.localStorage.getItem(PAIRING_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function keepPairing(win: Pick<Window, 'localStorage'>, secret: string): void {
+  try {
+    win.localStorage.setItem(PAIRING_KEY, secret);
+  } catch {
+    // Without storage the browser pairs again from the token after each restart.
+  }
+}
+
+/**
+ * The bridge's WebSocket address on the host that served the page, with the token and the pairing
+ * secret that the tab has; null when it has neither.
+ */
 export function bridgeAddress(
   location: Pick<Location, 'protocol' | 'host'>,
-  token: string,
-): string {
+  token: string | null,
+  pairing: string | null = null,
+): string | null {
+  const params = new URLSearchParams();
+  if (token !== null) params.set('token', token);
+  if (pairing !== null) params.set('pairing', pairing);
+  if (params.size === 0) return null;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/bridge?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}/bridge?${params.toString()}`;
 }
 
 /** The tab's bridge: its client, and the token that file addresses carry too. */
 export interface BrowserBridge {
   readonly client: BridgeClient;
-  /** The token in use now; a new address with a fragment token replaces it. */
+  /** The token of the host's run, as the host last told it, else the one the tab was opened with. */
   token(): string | null;
   close(): void;
 }
 
 /**
- * Connects this tab to the host that served it. Opening the host's new address in the same tab
- * (after a restart, with a new token) only changes the fragment: the client then moves to it.
+ * Connects this tab to the host that served it, with the tab's token or the browser's pairing.
+ * On every connection the host hands over a pairing secret, kept for the origin, so the browser
+ * gets back in after the host restarts with a new token. Opening the host's new address in the
+ * same tab only changes the fragment: the client then moves to it.
  */
 export function connectBrowserBridge(
-  win: TokenWindow & Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  win: PairingWindow & Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
   options: Omit<BridgeClientOptions, 'url'> = {},
 ): BrowserBridge {
   let token = takeBridgeToken(win);
-  const address = (value: string | null) =>
-    value === null ? null : bridgeAddress(win.location, value);
-  const client = new BridgeClient({ ...options, url: address(token) });
+  const client = new BridgeClient({
+    ...options,
+    url: () => bridgeAddress(win.location, token, keptPairing(win)),
+  });
+  const pair = async (): Promise<void> => {
+    const pairing = await callerFor(pairingChannel.host, {
+      invokeMethod: (method, arg = null) => client.call(pairingChannel.name, method, arg),
+    }).pair();
+    keepPairing(win, pairing.secret);
+    token = pairing.token;
+    keepToken(win, token);
+  };
+  // A host that cannot pair leaves the browser on its token.
+  const stopPairing = client.onConnected(() => void pair().catch(() => {}));
   const onHashChange = () => {
     const next = takeBridgeToken(win);
     if (next === token) return;
     token = next;
-    client.retarget(address(token));
+    client.reconnect();
   };
   win.addEventListener('hashchange', onHashChange);
   return {
     client,
     token: () => token,
     close: () => {
+      stopPairing();
       win.removeEventListener('hashchange', onHashChange);
       client.close();
     },

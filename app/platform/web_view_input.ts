@@ -1,8 +1,19 @@
 // Turning the user's pointer and keyboard into the input calls of a web view, in order.
-import type { ChannelValue } from '../../common/bridge/method_channel';
-import type { KeyInput, TouchType } from '../../common/channels/web_view_channel';
+import type {
+  KeyInput,
+  TouchArg,
+  TouchType,
+  ViewCallArg,
+  ViewMethod,
+} from '../../common/channels/web_view_channel';
 
-type Arg = { [key: string]: ChannelValue };
+type Arg = ViewCallArg<ViewMethod>;
+
+/** Sends one input call of a view. */
+export type InputSender = <K extends ViewMethod>(
+  method: K,
+  arg: ViewCallArg<K>,
+) => Promise<unknown>;
 
 /**
  * Sends input calls at once and in order (the bridge keeps their order, and so does the host), so
@@ -11,16 +22,16 @@ type Arg = { [key: string]: ChannelValue };
  * other call first sends the move that waits, so nothing overtakes it.
  */
 export class InputQueue {
-  private readonly moving = new Set<string>();
-  private readonly waiting = new Map<string, Arg>();
+  private readonly moving = new Set<ViewMethod>();
+  private readonly waiting = new Map<ViewMethod, Arg>();
   private closed = false;
 
   constructor(
-    private readonly send: (method: string, arg: Arg) => Promise<unknown>,
+    private readonly send: InputSender,
     private readonly report: (error: unknown) => void,
   ) {}
 
-  push(method: string, arg: Arg, merges = false): void {
+  push<K extends ViewMethod>(method: K, arg: ViewCallArg<K>, merges = false): void {
     if (this.closed) return;
     if (!merges) {
       this.flushWaiting();
@@ -36,7 +47,7 @@ export class InputQueue {
       this.moving.delete(method);
       const next = this.waiting.get(method);
       this.waiting.delete(method);
-      if (next !== undefined) this.push(method, next, true);
+      if (next !== undefined) this.push(method, next as ViewCallArg<K>, true);
     });
   }
 
@@ -50,7 +61,7 @@ export class InputQueue {
     this.waiting.clear();
   }
 
-  private dispatch(method: string, arg: Arg, done?: () => void): void {
+  private dispatch(method: ViewMethod, arg: Arg, done?: () => void): void {
     this.send(method, arg)
       .catch((error: unknown) => {
         // A view that went away takes its input with it.
@@ -73,7 +84,7 @@ export class TouchTracker {
     pointerId: number,
     x: number,
     y: number,
-  ): { type: TouchType; arg: Arg } | null {
+  ): { type: TouchType; arg: TouchArg } | null {
     const known = this.points.get(pointerId);
     if (phase === 'down') {
       this.points.set(pointerId, { id: (this.nextId = (this.nextId + 1) % 1_000_000), x, y });
@@ -94,7 +105,7 @@ export class TouchTracker {
     return this.points.size > 0;
   }
 
-  private call(type: TouchType): { type: TouchType; arg: Arg } {
+  private call(type: TouchType): { type: TouchType; arg: TouchArg } {
     // touchEnd and touchCancel list the points that stay, as the browser expects.
     const points = [...this.points.values()].map(({ id, x, y }) => ({ id, x, y }));
     return { type, arg: { type, points } };

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTabs } from './app_tabs';
+import { APP_TITLE } from './app_title';
 import { ClipboardContext } from '../ui/clipboard_context';
 import type { Clipboard } from '../platform/clipboard';
 import { preloadLaterParts } from '../ui/later_parts';
@@ -15,12 +16,14 @@ import { SystemShareContext } from '../ui/system_share';
 import type { SystemShare } from '../ui/system_share';
 import './app.css';
 
-export const APP_TITLE = 'Luvo';
+export { APP_TITLE };
 
 export interface KavioAppProps {
   readonly clipboard?: Clipboard | null;
   readonly media?: PlatformMedia;
   readonly systemShare?: SystemShare | null;
+  /** A text the app was opened with by a share sheet; looked up once it has started. */
+  readonly launchShare?: string | null;
 }
 
 /** The root: title, theme, the tab shell, the pages pushed over it and the window's message bars. */
@@ -28,6 +31,7 @@ export function KavioApp({
   clipboard = null,
   media = NO_PLATFORM_MEDIA,
   systemShare = null,
+  launchShare = null,
 }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -41,7 +45,7 @@ export function KavioApp({
         <PlatformMediaContext value={media}>
           <SystemShareContext value={systemShare}>
             <PushedPages>
-              <AppTabs />
+              <AppTabs launchShare={launchShare} />
             </PushedPages>
           </SystemShareContext>
         </PlatformMediaContext>

@@ -54,6 +54,9 @@ export const BridgeErrorCode = {
   hostGone: 'host_gone',
 } as const;
 
+/** The reply to a call the app made before its connection closed; code `host_gone`. */
+export const APP_GONE = 'The app went away.';
+
 /** The largest message the app may send to the host. */
 export const APP_MESSAGE_LIMIT_BYTES = 1024 * 1024;
 /** The largest message the host may send to the app: a resolved page's HTML travels this way. */

@@ -46,7 +46,12 @@ export type DownloadRequest = {
    * key is left out for a file that has its sound.
    */
   readonly audio?: string;
+  /** The link the user looked up, kept with the row so that an expired address can be renewed. */
+  readonly page?: string;
 };
+
+/** What `removeDownload` sends: the row, and whether its file goes too. */
+export type RemoveDownloadRequest = { readonly id: DownloadId; readonly deleteFile: boolean };
 
 /** How the app names a download: the row's id (text from a media address is accepted too). */
 export type DownloadId = number | string;
@@ -71,6 +76,16 @@ export type DownloadsHostMethods = {
   resolvePage: { arg: string; result: ResolvedPageReply };
   /** Whether the host can join a video file with its audio (it has ffmpeg); false when not. */
   canMerge: { arg: null; result: boolean };
+  /** A Pending or Running row becomes "Paused"; its part stays. */
+  pauseDownload: { arg: DownloadId; result: null };
+  /** A Paused row carries on from its part. */
+  resumeDownload: { arg: DownloadId; result: null };
+  /** An unfinished row stops and leaves the list with its part files. */
+  cancelDownload: { arg: DownloadId; result: null };
+  /** A Failed row starts again as the same row, from its part where it still matches. */
+  retryDownload: { arg: DownloadId; result: null };
+  /** A Complete or Failed row leaves the list; its file too when asked. */
+  removeDownload: { arg: RemoveDownloadRequest; result: null };
 };
 
 /** The methods the app answers: the host hands it a text shared from elsewhere. */
@@ -86,14 +101,14 @@ function downloadRequest(value: ChannelValue): DownloadRequest | undefined {
   const map = read.map(value);
   const url = map === undefined ? undefined : read.text(map['url'] ?? null);
   if (map === undefined || url === undefined) return undefined;
-  const { title, thumbnail, duration, quality, audio } = map;
+  const { title, thumbnail, duration, quality, audio, page } = map;
   if (!isOptional(title, 'text', TextLimit.text) || !isOptional(thumbnail, 'text')) {
     return undefined;
   }
   if (!isOptional(duration, 'number') || !isOptional(quality, 'text', TextLimit.word)) {
     return undefined;
   }
-  if (!isOptional(audio, 'text')) return undefined;
+  if (!isOptional(audio, 'text') || !isOptional(page, 'text')) return undefined;
   return {
     url,
     title: (title ?? null) as string | null,
@@ -101,7 +116,16 @@ function downloadRequest(value: ChannelValue): DownloadRequest | undefined {
     duration: (duration ?? null) as number | null,
     quality: (quality ?? null) as string | null,
     ...(typeof audio === 'string' ? { audio } : {}),
+    ...(typeof page === 'string' ? { page } : {}),
   };
+}
+
+function removeRequest(value: ChannelValue): RemoveDownloadRequest | undefined {
+  const map = read.map(value);
+  const id = map === undefined ? undefined : downloadId(map['id'] ?? null);
+  const deleteFile = map?.['deleteFile'] ?? false;
+  if (id === undefined || typeof deleteFile !== 'boolean') return undefined;
+  return { id, deleteFile };
 }
 
 /**
@@ -169,6 +193,11 @@ export const downloadsChannel: ChannelDefinition<DownloadsHostMethods, Downloads
     shareLink: { arg: read.text, result: noResult },
     resolvePage: { arg: read.text, invalid: INVALID_LINK, result: resolvedPage },
     canMerge: { arg: read.nothing, result: read.boolean },
+    pauseDownload: { ...idArg, result: noResult },
+    resumeDownload: { ...idArg, result: noResult },
+    cancelDownload: { ...idArg, result: noResult },
+    retryDownload: { ...idArg, result: noResult },
+    removeDownload: { arg: removeRequest, invalid: INVALID_DOWNLOAD_ID, result: noResult },
   },
   app: {
     sharedLink: { arg: read.textUpTo(TextLimit.text), result: noResult },

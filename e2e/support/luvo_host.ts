@@ -50,6 +50,10 @@ export interface LuvoHost {
   share(text: string): Promise<CommandResult>;
   /** Stops the host the way Ctrl+C does and waits until it and its browser are gone. */
   stop(): Promise<void>;
+  /** Stops the host the way Ctrl+C does, keeping its folders for a restart. */
+  halt(): Promise<void>;
+  /** Starts the host again on the same port and folders (after `halt`, or stopping it first). */
+  restart(args?: readonly string[]): Promise<void>;
 }
 
 function hostEnv(options: LuvoHostOptions, root: string): NodeJS.ProcessEnv {
@@ -103,6 +107,13 @@ function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
   });
 }
 
+interface HostRun {
+  readonly child: ChildProcess;
+  readonly line: string;
+  readonly origin: string;
+  readonly token: string;
+}
+
 export async function startLuvoHost(options: LuvoHostOptions): Promise<LuvoHost> {
   const root = mkdtempSync(join(tmpdir(), 'luvo-e2e-'));
   const dataDir = join(root, 'data-home', 'luvo');
@@ -110,47 +121,79 @@ export async function startLuvoHost(options: LuvoHostOptions): Promise<LuvoHost>
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(downloadsDir, { recursive: true });
   const env = hostEnv(options, root);
-  const child = spawn(
-    process.execPath,
-    [LUVO, 'start', '--port', '0', '--no-open', '--data', dataDir, '--downloads', downloadsDir],
-    { cwd: CHECKOUT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
   let errText = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));
   const stderr = (): string => errText;
 
-  const stop = async (): Promise<void> => {
+  /** Ends the run as Ctrl+C does; false when it had to be killed. */
+  const end = async (child: ChildProcess): Promise<boolean> => {
     child.kill('SIGTERM');
-    if (!(await exited(child, 15_000))) {
-      child.kill('SIGKILL');
-      await exited(child, 5_000);
-      rmSync(root, { recursive: true, force: true });
-      throw new Error(`luvo start did not stop on SIGTERM.\n${stderr()}`);
+    if (await exited(child, 15_000)) return true;
+    child.kill('SIGKILL');
+    await exited(child, 5_000);
+    return false;
+  };
+
+  const begin = async (port: string, more: readonly string[]): Promise<HostRun> => {
+    const child = spawn(
+      process.execPath,
+      [
+        LUVO,
+        'start',
+        '--port',
+        port,
+        '--no-open',
+        '--data',
+        dataDir,
+        '--downloads',
+        downloadsDir,
+      ].concat(more),
+      { cwd: CHECKOUT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));
+    const line = await firstLine(child, stderr, options.startTimeoutMs ?? 60_000).catch(
+      async (error: unknown) => {
+        await end(child);
+        throw error;
+      },
+    );
+    const match = FIRST_LINE.exec(line);
+    if (!match) {
+      await end(child);
+      throw new Error(`luvo start printed an unexpected first line: ${line}\n${stderr()}`);
     }
+    child.stdout!.resume();
+    const [, origin = '', token = ''] = match;
+    return { child, line, origin, token };
+  };
+
+  const stop = async (): Promise<void> => {
+    const stoppedCleanly = current === null || (await end(current.child));
+    current = null;
     const leftOver = await processesUsing(root);
     for (const pid of leftOver) process.kill(pid, 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
+    if (!stoppedCleanly) throw new Error(`luvo start did not stop on SIGTERM.\n${stderr()}`);
     if (leftOver.length > 0) {
       throw new Error(`luvo start left ${leftOver.length} process(es) running after it stopped.`);
     }
   };
 
-  let line: string;
+  let current: HostRun | null = null;
+  const halt = async (): Promise<void> => {
+    if (current === null) return;
+    const child = current.child;
+    current = null;
+    if (!(await end(child))) throw new Error(`luvo start did not stop on SIGTERM.\n${stderr()}`);
+  };
   try {
-    line = await firstLine(child, stderr, options.startTimeoutMs ?? 60_000);
+    current = await begin('0', []);
   } catch (error) {
-    await stop().catch(() => {});
+    rmSync(root, { recursive: true, force: true });
     throw error;
   }
-  const match = FIRST_LINE.exec(line);
-  if (!match) {
-    await stop().catch(() => {});
-    throw new Error(`luvo start printed an unexpected first line: ${line}\n${stderr()}`);
-  }
-  const [, origin = '', token = ''] = match;
-  child.stdout!.resume();
+  let run: HostRun = current;
 
-  const run = (args: readonly string[]): Promise<CommandResult> =>
+  const runCommand = (args: readonly string[]): Promise<CommandResult> =>
     new Promise((resolve) => {
       execFile(process.execPath, [LUVO, ...args], { cwd: CHECKOUT, env }, (error, stdout, err) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
@@ -159,14 +202,25 @@ export async function startLuvoHost(options: LuvoHostOptions): Promise<LuvoHost>
     });
 
   return {
-    address: line.slice('Luvo is running at '.length),
-    origin,
-    token,
+    get address() {
+      return run.line.slice('Luvo is running at '.length);
+    },
+    origin: run.origin,
+    get token() {
+      return run.token;
+    },
     dataDir,
     downloadsDir,
     stderr,
-    run,
-    share: (text) => run(['share', '--data', dataDir, text]),
+    run: runCommand,
+    share: (text) => runCommand(['share', '--data', dataDir, text]),
+    halt,
+    async restart(args = []) {
+      await halt();
+      const port = new URL(run.origin).port;
+      current = await begin(port, args);
+      run = current;
+    },
     stop,
   };
 }

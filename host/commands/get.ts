@@ -6,7 +6,7 @@ import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
 import { FolderInUseError } from '../downloads/folder_lock';
-import { keptTitle } from '../downloads/download_request';
+import { keptTitle, readLocalRequest } from '../downloads/download_request';
 import { isUnfinished } from '../downloads/download_store';
 import { ProgressBar } from '../downloads/progress_bar';
 import { endEarly, readArgs, stringValue } from './command_args';
@@ -82,14 +82,16 @@ function startDownload(
   const resumed = earlier ? manager.resume(earlier.id, format.url, format.audio ?? null) : null;
   return (
     resumed ??
-    manager.enqueue({
-      url: format.url,
-      title: record.title,
-      thumbnail: record.thumbnail,
-      duration: record.duration,
-      quality: format.label,
-      ...(format.audio === undefined ? {} : { audio: format.audio }),
-    })
+    manager.enqueue(
+      readLocalRequest({
+        url: format.url,
+        title: record.title,
+        thumbnail: record.thumbnail,
+        duration: record.duration,
+        quality: format.label,
+        ...(format.audio === undefined ? {} : { audio: format.audio }),
+      }),
+    )
   );
 }
 

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOUSE_AD_PATH } from '../../common/host_values';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import { SharedChromium } from '../chromium/shared_chromium';
@@ -16,11 +17,14 @@ import {
   runtimeFilePath,
 } from '../config';
 import { DownloadManager } from '../downloads/download_manager';
+import { formatsLookUp } from './resolve_in_node';
 import { thumbnailsDir } from '../downloads/thumbnails';
 import { undiciHttpClientFactory } from '../http/undici_http_client';
 import { ensureAppBuilt } from '../server/app_build';
 import { alreadyRunning, lockDataFolder } from '../server/data_lock';
+import { Pairings } from '../server/pairings';
 import { startHostServer } from '../server/host_server';
+import { isLoopback } from '../server/security';
 import type { RunningHost } from '../server/host_server';
 import { keepRuntimeFile, removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
 import { describeFailure } from '../services/failures';
@@ -30,10 +34,14 @@ import { ShareInbox } from '../services/share_inbox';
 import { openWithDefaultProgram } from '../services/system_open';
 import { readArgs, refuse, showUsage, stringValue } from './command_args';
 import type { CommandIo } from './command_io';
-import { networkWarning } from './network_warning';
+import { SCAN_TO_OPEN, networkWarning } from './network_warning';
+import { terminalQrCode } from './terminal_qr';
 
 const USAGE =
-  'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]';
+  'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH] [--forget-devices]';
+
+/** The last line of a run that was asked to stop. */
+export const STOPPED = 'Luvo stopped.';
 const CHECKOUT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface StartOptions {
@@ -43,6 +51,8 @@ export interface StartOptions {
   readonly downloadsDir: string;
   readonly dataDir: string;
   readonly chromium: string | undefined;
+  /** Unpairs every browser that was paired before this run. */
+  readonly forgetDevices: boolean;
 }
 
 const START_OPTIONS = {
@@ -52,6 +62,7 @@ const START_OPTIONS = {
   downloads: 'string',
   data: 'string',
   chromium: 'string',
+  'forget-devices': 'boolean',
 } as const;
 
 /** Asked for with --help. */
@@ -83,6 +94,7 @@ export function parseStartArgs(
     downloadsDir: downloadsDir === null ? defaultDownloadsDir(env) : resolve(downloadsDir),
     dataDir: dataDir === null ? defaultDataDir(env) : resolve(dataDir),
     chromium: stringValue(reading, 'chromium') ?? undefined,
+    forgetDevices: reading.values.has('forget-devices'),
   };
 }
 
@@ -106,22 +118,27 @@ async function openParts(options: StartOptions, io: CommandIo) {
     io.err(alreadyRunning(options.dataDir));
     return null;
   }
+  const pairings = new Pairings({ dataDir: options.dataDir, forget: options.forgetDevices });
   mkdirSync(options.downloadsDir, { recursive: true });
   // LUVO_APP_DIR serves an app built elsewhere as it stands (packaging, tests).
   const appDir = io.env['LUVO_APP_DIR']
     ? resolve(io.env['LUVO_APP_DIR'])
     : await ensureAppBuilt(CHECKOUT, io.errRaw);
-  const downloads = DownloadManager.open({
-    downloadsDir: options.downloadsDir,
-    dataDir: options.dataDir,
-  });
+  // The host's own address is known once it listens.
+  let houseAd: readonly string[] = [];
   // One Chromium for page resolution and the web views: a profile opens in one browser only.
   const chromium = new SharedChromium({
     dataDir: options.dataDir,
     executablePath: () => findChromium({ flag: options.chromium, env: io.env }),
     env: io.env,
+    houseAd: () => houseAd,
   });
   const pages = new ChromiumPages(chromium);
+  const downloads = DownloadManager.open({
+    downloadsDir: options.downloadsDir,
+    dataDir: options.dataDir,
+    lookUp: formatsLookUp(pages),
+  });
   const webViews = new WebViews(chromium);
   const channelParts: HostChannelParts = {
     downloads,
@@ -138,7 +155,10 @@ async function openParts(options: StartOptions, io: CommandIo) {
     await downloads.close();
     lock.release();
   };
-  return { appDir, channelParts, shutDown };
+  const serving = (origins: readonly string[]): void => {
+    houseAd = origins.map((origin) => `${origin}${HOUSE_AD_PATH}`);
+  };
+  return { appDir, channelParts, pairings, shutDown, serving };
 }
 
 /** Resolves when the user first asks to stop; a second request ends the process the usual way. */
@@ -159,7 +179,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
   if ('help' in options) return showUsage(io, USAGE);
   const parts = await openParts(options, io);
   if (parts === null) return 1;
-  const { appDir, channelParts, shutDown } = parts;
+  const { appDir, channelParts, pairings, shutDown, serving } = parts;
   let running: RunningHost;
   try {
     running = await startHostServer({
@@ -169,6 +189,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
       downloads: channelParts.downloads,
       thumbnailsDir: thumbnailsDir(options.dataDir),
       shares: channelParts.shares,
+      pairings,
       openChannels: (served, app) => openHostChannels(channelParts, served, app),
       log: io.err,
     });
@@ -178,8 +199,13 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     return 1;
   }
 
+  serving([
+    running.origin,
+    ...(isLoopback(running.host) ? [`http://localhost:${running.port}`] : []),
+  ]);
   const runtimeFile = runtimeFilePath(options.dataDir);
   const stop = firstStop(io);
+  let stoppedByUser = false;
   let stopKeeping = (): void => {};
   try {
     const info = { host: running.host, port: running.port, token: running.token, pid: process.pid };
@@ -187,13 +213,18 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     stopKeeping = keepRuntimeFile(runtimeFile, info);
     io.out(`Luvo is running at ${running.appAddress}`);
     const warning = networkWarning(running.host);
-    if (warning !== null) io.err(warning);
+    if (warning !== null) {
+      io.err(warning);
+      for (const line of terminalQrCode(running.appAddress, io.isTerminal)) io.errRaw(`${line}\n`);
+      io.err(SCAN_TO_OPEN);
+    }
     if (options.open) {
       openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
         io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);
       });
     }
     await stop.stopped;
+    stoppedByUser = true;
     return 0;
   } catch (error) {
     io.err(`Luvo could not record where it runs: ${(error as Error).message}`);
@@ -204,5 +235,6 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     removeRuntimeFile(runtimeFile, running.token);
     await running.close();
     await shutDown();
+    if (stoppedByUser) io.out(STOPPED);
   }
 }

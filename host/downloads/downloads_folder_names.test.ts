@@ -157,7 +157,7 @@ describe('names in Downloads that something else holds', () => {
     expect(readdirSync(elsewhere).length).toBe(what === 'a link to a file' ? 1 : 0);
   });
 
-  it('does not take a link put where a failed download kept no part for that part', async () => {
+  it("carries a failed download on under a new name when a link took its part's name", async () => {
     const { path, request } = singleRequest();
     cdn.fault(path, { kind: 'status', status: 403 });
     const manager = open();
@@ -166,7 +166,7 @@ describe('names in Downloads that something else holds', () => {
     const stillThere = plant('a link to a file', 'Clip.mp4.part');
 
     const again = manager.enqueue(request);
-    expect(again.id).not.toBe(failed.id);
+    expect(again.id).toBe(failed.id);
     const row = await waitForEntry(manager, again.id, finished);
     expect([row.status, row.filename]).toEqual(['Complete', 'Clip (1).mp4']);
     stillThere();

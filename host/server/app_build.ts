@@ -7,6 +7,7 @@ import { join } from 'node:path';
 const SOURCES = [
   'common',
   'app',
+  'build',
   'public',
   'index.html',
   'vite.config.ts',
@@ -38,7 +39,10 @@ export function appNeedsBuild(root: string): boolean {
   return SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
-/** Runs `vite build` in `root` as a child; its output goes to `log`, never to our stdout. */
+/**
+ * Runs `vite build` in `root` as a child. Only its errors reach `log`, never our stdout: its
+ * progress and its advice on chunk sizes are for the app's developers.
+ */
 export function buildApp(root: string, log: (text: string) => void): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   if (!existsSync(vite)) {
@@ -47,11 +51,10 @@ export function buildApp(root: string, log: (text: string) => void): Promise<voi
     );
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build'], {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'error'], {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
-    child.stdout.on('data', (chunk: Buffer) => log(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => log(chunk.toString()));
     child.once('error', reject);
     child.once('close', (code, signal) => {

@@ -79,9 +79,13 @@ export function dataFolderLocked(dataDir: string): boolean {
   }
 }
 
-/** What a second `luvo start` on the folder says: where the running host is, when it is known. */
+/**
+ * What a second `luvo start` on the folder says: the address that opens the running host's app,
+ * when it is known.
+ */
 export function alreadyRunning(dataDir: string): string {
   const info = readRuntimeFile(runtimeFilePath(dataDir));
-  const where = info === null ? '' : ` at http://${hostPort(info.host, info.port)}/`;
-  return `Luvo is already running${where} with the data folder ${dataDir}. Use that one, or start another with --data DIR.`;
+  const where =
+    info === null ? '' : ` at http://${hostPort(info.host, info.port)}/#token=${info.token}`;
+  return `Luvo is already running${where} with the data folder ${dataDir}. Open that address, or start another with --data DIR.`;
 }

@@ -6,14 +6,18 @@ import { WebSocketServer } from 'ws';
 import { APP_MESSAGE_LIMIT_BYTES } from '../../common/bridge/bridge_protocol';
 import type { DownloadsBackend } from '../services/backends';
 import type { ChannelSession } from '../../common/channels/channel_session';
+import { PAIRING_CHANNEL_NAME } from '../../common/channels/pairing_channel';
 import type { ShareInbox } from '../services/share_inbox';
 import { BridgeConnection } from './bridge_connection';
 import { serveMedia, serveThumbnail } from './file_routes';
+import { Pairings } from './pairings';
+import { createPairingSession } from './pairing_session';
 import { plain } from './responses';
 import type { Gate } from './security';
 import { createGate, hostPort, newToken, tokenMatches } from './security';
 import { serveShare } from './share_route';
 import { serveStatic } from './static_files';
+import { SAVE_PARAMETER, SHARE_TARGET_PATH } from '../../common/web_app';
 
 const DEFAULT_CLOSE_GRACE_MS = 500;
 
@@ -38,6 +42,8 @@ export interface HostServerOptions {
   readonly downloads: DownloadsBackend;
   readonly thumbnailsDir: string;
   readonly shares: ShareInbox;
+  /** The browsers that may connect without the run's token; none kept on disk unless given. */
+  readonly pairings?: Pairings;
   /**
    * The channels one connected app may use, made for it when it connects; `app` calls that app
    * back and streams to it.
@@ -93,6 +99,7 @@ function passesGate(gate: Gate, request: IncomingMessage, originRequired: boolea
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = options.token ?? newToken();
+  const pairings = options.pairings ?? new Pairings({ dataDir: null });
   const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
   const connections = new Set<BridgeConnection>();
   let gate: Gate | null = null;
@@ -121,7 +128,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       } catch {
         return plain(response, 404, 'Not found');
       }
-      return serveMedia(options.downloads, idText, request, response);
+      const save = url.searchParams.has(SAVE_PARAMETER);
+      return serveMedia(options.downloads, idText, request, response, save);
     }
     if (path === '/files/thumbnail') {
       if (!tokenOk) return plain(response, 403, 'Forbidden');
@@ -129,6 +137,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       return serveThumbnail(options.thumbnailsDir, file, request, response);
     }
     if (path === '/bridge') return plain(response, 426, 'Upgrade required');
+    // A share sheet opens the app's own page; the app reads the shared text from the address.
+    if (path === SHARE_TARGET_PATH) return serveStatic(options.appDir, '/', request, response);
     return serveStatic(options.appDir, path, request, response);
   };
 
@@ -142,8 +152,10 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     if (gate === null || served === null || url === null || url.pathname !== '/bridge') {
       return refuseUpgrade(socket, '404 Not Found');
     }
+    const pairing = url.searchParams.get('pairing');
+    const paired = pairings.knows(pairing);
     const allowed = passesGate(gate, request, true);
-    if (!allowed || !tokenMatches(token, url.searchParams.get('token'))) {
+    if (!allowed || !(paired || tokenMatches(token, url.searchParams.get('token')))) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
     const host = served;
@@ -157,7 +169,12 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
             : linked.call(channel, method, arg, timeoutMs),
         sendStream: (stream, payload) => linked?.sendStream(stream, payload),
       };
-      const connection = new BridgeConnection(ws, options.openChannels(host, app), options.log);
+      const sessions = new Map(options.openChannels(host, app));
+      sessions.set(
+        PAIRING_CHANNEL_NAME,
+        createPairingSession({ pairings, token, pairing: paired ? pairing : null }),
+      );
+      const connection = new BridgeConnection(ws, sessions, options.log);
       linked = connection;
       connections.add(connection);
       const detach = options.shares.attach(connection);

@@ -1,16 +1,6 @@
 // The runtime file: where a running host listens and its token, readable by its owner only.
-import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  existsSync,
-  openSync,
-  closeSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { writePrivateFile } from './private_file';
 
 export interface RuntimeInfo {
   /** The address the host is bound to. */
@@ -22,21 +12,7 @@ export interface RuntimeInfo {
 
 /** Writes the file atomically; it is created with mode 0600, so it is never readable by others. */
 export function writeRuntimeFile(file: string, info: RuntimeInfo): void {
-  const temp = join(dirname(file), `.runtime-${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, JSON.stringify(info));
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    // The umask cannot widen 0600, but an inherited ACL default could; make it exact.
-    chmodSync(temp, 0o600);
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writePrivateFile(file, JSON.stringify(info));
 }
 
 /** The running host's details, or null when the file is missing or not one of ours. */

@@ -8,6 +8,7 @@ import type { OpenFile } from './file_response';
 import { ENCODED_SUFFIX, chooseEncoding, isCompressible } from './precompressed';
 import type { ContentEncoding } from './precompressed';
 import { plain } from './responses';
+import { SERVICE_WORKER_PATH } from '../../common/web_app';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,6 +16,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -51,6 +53,13 @@ export async function openInside(dir: string, path: string) {
   return openRegularFile(real, constants.O_NOFOLLOW);
 }
 
+/** Files that name a build's other files, so a new build must reach the browser at once. */
+function revalidated(file: string): boolean {
+  return (
+    extname(file) === '.html' || extname(file) === '.webmanifest' || file === SERVICE_WORKER_PATH
+  );
+}
+
 export async function serveStatic(
   root: string,
   pathname: string,
@@ -85,7 +94,7 @@ export async function serveStatic(
 
 /** The build names everything under /assets/ by its content: a changed file gets a new name. */
 function cacheControl(file: string): string {
-  if (extname(file) === '.html') return 'no-cache';
+  if (revalidated(file)) return 'no-cache';
   if (file.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
   return 'max-age=3600';
 }

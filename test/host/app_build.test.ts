@@ -35,6 +35,22 @@ describe('building the app before serving it', () => {
     expect(appNeedsBuild(checkout(builtAgo, sourceAgo))).toBe(expected);
   });
 
+  it("passes on the build's errors only", async () => {
+    const at = checkout(null, 1);
+    mkdirSync(join(at, 'node_modules', 'vite', 'bin'), { recursive: true });
+    // Vite's own split: progress on stdout; warnings and errors on stderr, as its log level lets.
+    const fakeVite = `
+      const quiet = process.argv.join(' ').includes('--logLevel error');
+      console.log('vite building for production...');
+      if (!quiet) console.warn('(!) Some chunks are larger than 500 kB after minification.');
+      console.error('Could not resolve "./missing"');
+      process.exit(1);`;
+    writeFileSync(join(at, 'node_modules', 'vite', 'bin', 'vite.js'), fakeVite);
+    let logged = '';
+    await expect(buildApp(at, (text) => (logged += text))).rejects.toThrow('could not be built');
+    expect(logged).toBe('Could not resolve "./missing"\n');
+  });
+
   it('says how to get vite when it is missing', async () => {
     await expect(buildApp(checkout(null, 1), () => {})).rejects.toThrow('Run "npm ci" first.');
   });

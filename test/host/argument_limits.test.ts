@@ -5,7 +5,8 @@ import {
   MALFORMED_REQUEST,
   TITLE_KEPT_LENGTH,
   keptTitle,
-  validateDownloadRequest,
+  checkedRequest,
+  readLocalRequest,
 } from '../../host/downloads/download_request';
 import { INVALID_ARGUMENT, answerChannel } from '../../common/channels/answer_channel';
 import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
@@ -190,14 +191,12 @@ describe('a download request from the terminal', () => {
     ['a quality', { quality: over(TextLimit.word) }],
   ])('is refused with a text past its limit: %s', (_name, fields) => {
     const request = { url: CDN_URL, ...fields };
-    expect(() => validateDownloadRequest(request)).toThrow(
-      new DownloadRequestError(MALFORMED_REQUEST),
-    );
+    expect(() => readLocalRequest(request)).toThrow(new DownloadRequestError(MALFORMED_REQUEST));
   });
 
   it('keeps a title of any length cut', () => {
     const request = { url: CDN_URL, title: 'y'.repeat(2_000_000) };
-    expect(validateDownloadRequest(request).title).toBe(`${'y'.repeat(199)}…`);
+    expect(checkedRequest(readLocalRequest(request)).title).toBe(`${'y'.repeat(199)}…`);
   });
 });
 

@@ -70,7 +70,10 @@ describe('one host per data folder', () => {
 
     const second = start(data);
     expect(await second.exited).toBe(1);
-    expect(second.stderr()).toContain(`Luvo is already running at http://127.0.0.1:${port}/`);
+    const token = readRuntimeFile(runtimeFilePath(data))?.token;
+    expect(second.stderr()).toContain(
+      `Luvo is already running at http://127.0.0.1:${port}/#token=${token} `,
+    );
     expect(snapshot(data)).toEqual(before);
     expect(readRuntimeFile(runtimeFilePath(data))?.port).toBe(port);
 

@@ -92,6 +92,7 @@ describe('luvo start', () => {
     expect(existsSync(runtime)).toBe(false);
     expect(await portIsClosed(port)).toBe(true);
     expect(started.stderr()).toBe('');
+    expect(started.lines()).toEqual([await started.firstLine, 'Luvo stopped.']);
   });
 
   it('refuses a port that is taken, and leaves the other host alone', async () => {

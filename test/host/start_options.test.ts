@@ -17,18 +17,21 @@ describe('the options of luvo start', () => {
       downloadsDir: join(home, 'Downloads'),
       dataDir: '/xdg/data/luvo',
       chromium: undefined,
+      forgetDevices: false,
     });
   });
 
   it('takes every flag', () => {
     const args = ['--port', '0', '--host', '::1', '--no-open', '--downloads', 'dl', '--data', '/d'];
-    expect(parseStartArgs([...args, '--chromium', '/opt/c'], { HOME: home })).toEqual({
+    const more = ['--chromium', '/opt/c', '--forget-devices'];
+    expect(parseStartArgs([...args, ...more], { HOME: home })).toEqual({
       port: 0,
       host: '::1',
       open: false,
       downloadsDir: join(process.cwd(), 'dl'),
       dataDir: '/d',
       chromium: '/opt/c',
+      forgetDevices: true,
     });
   });
 

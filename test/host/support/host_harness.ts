@@ -11,13 +11,16 @@ import type {
 import type { ChannelValue } from '../../../common/bridge/method_channel';
 import type { BridgeMessage } from '../../../common/bridge/bridge_protocol';
 import type { DownloadsBackend, PageResolverBackend } from '../../../host/services/backends';
-import { validateDownloadRequest } from '../../../host/downloads/download_request';
+import { checkedRequest } from '../../../host/downloads/download_request';
+import { DownloadActionError } from '../../../host/downloads/download_actions';
+import { NO_SUCH_DOWNLOAD } from '../../../host/services/downloads_service';
 import { describeFailure } from '../../../host/services/failures';
 import { openHostChannels } from '../../../host/services/host_channels';
 import type { HostChannelParts } from '../../../host/services/host_channels';
 import { ShareInbox } from '../../../host/services/share_inbox';
 import { startHostServer } from '../../../host/server/host_server';
 import type { RunningHost } from '../../../host/server/host_server';
+import type { Pairings } from '../../../host/server/pairings';
 import { undiciHttpClientFactory } from '../../../host/http/undici_http_client';
 
 export const APP_PAGE = '<!doctype html><title>Luvo</title>';
@@ -49,7 +52,7 @@ export class MemoryDownloads implements DownloadsBackend {
   }
 
   enqueue(request: DownloadRequest): unknown {
-    const checked = validateDownloadRequest(request);
+    const checked = checkedRequest(request);
     this.enqueued.push(checked);
     return this.add({ status: 'Pending', title: checked.title ?? '' });
   }
@@ -72,6 +75,37 @@ export class MemoryDownloads implements DownloadsBackend {
   async canMerge(): Promise<boolean> {
     return this.merges;
   }
+
+  /** Each action asked for, as "name id" (and "deleteFile" for a removal that deletes). */
+  readonly actions: string[] = [];
+
+  private act(name: string, id: DownloadId, status: DownloadRow['status'] | null): void {
+    const at = this.rows.findIndex((row) => row.id === id);
+    if (at < 0) throw new DownloadActionError('not_found', NO_SUCH_DOWNLOAD);
+    this.actions.push(`${name} ${String(id)}`);
+    if (status === null) this.rows.splice(at, 1);
+    else this.rows[at] = { ...this.rows[at]!, status };
+  }
+
+  async pauseDownload(id: DownloadId): Promise<void> {
+    this.act('pause', id, 'Paused');
+  }
+
+  resumeDownload(id: DownloadId): void {
+    this.act('resume', id, 'Pending');
+  }
+
+  async cancelDownload(id: DownloadId): Promise<void> {
+    this.act('cancel', id, null);
+  }
+
+  async retryDownload(id: DownloadId): Promise<void> {
+    this.act('retry', id, 'Pending');
+  }
+
+  async removeDownload(id: DownloadId, deleteFile: boolean): Promise<void> {
+    this.act(deleteFile ? 'remove deleteFile' : 'remove', id, null);
+  }
 }
 
 export interface TestHost {
@@ -89,6 +123,7 @@ export interface TestHostOptions {
   readonly httpClient?: HostChannelParts['httpClient'];
   readonly openFile?: (path: string) => Promise<void>;
   readonly shares?: ShareInbox;
+  readonly pairings?: Pairings;
 }
 
 const noBrowser: PageResolverBackend = {
@@ -124,6 +159,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     downloads,
     thumbnailsDir,
     shares,
+    ...(options.pairings ? { pairings: options.pairings } : {}),
     openChannels: (served) => openHostChannels(parts, served),
     log: () => {},
   });
@@ -162,8 +198,9 @@ export function bridgeAddress(host: RunningHost, token = host.token): string {
   return `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(token)}`;
 }
 
-export function connectApp(host: RunningHost): Promise<TestApp> {
-  const socket = new WebSocket(bridgeAddress(host), { origin: host.origin });
+/** A connected app; `address` is the bridge's with the run's token unless given. */
+export function connectApp(host: RunningHost, address = bridgeAddress(host)): Promise<TestApp> {
+  const socket = new WebSocket(address, { origin: host.origin });
   const waiting = new Map<number, (reply: AppReply) => void>();
   let nextId = 1;
   const app: TestApp = {

@@ -12,6 +12,8 @@ export interface LuvoProcess {
   readonly firstLine: Promise<string>;
   readonly exited: Promise<number | null>;
   stderr(): string;
+  /** Every line printed on stdout so far. */
+  lines(): readonly string[];
 }
 
 export function runLuvo(
@@ -28,12 +30,15 @@ export function runLuvo(
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const lines = createInterface({ input: child.stdout! });
+  const printed: string[] = [];
+  lines.on('line', (line) => printed.push(line));
   const firstLine = new Promise<string>((resolve) => {
     lines.once('line', resolve);
     child.once('exit', () => resolve(`(exited before printing) ${stderr}`));
   });
+  // 'close' comes once stdout has ended too, so a caller that waited for it has every line.
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
+    child.once('close', (code) => resolve(code)),
   );
-  return { child, firstLine, exited, stderr: () => stderr };
+  return { child, firstLine, exited, stderr: () => stderr, lines: () => printed };
 }
