@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, FFPROBE, makeSplitMedia } from '../../test/support/split_media';
-import { checkJoined, topLevelBoxes } from './joined_file_check';
+import { checkJoined, partsDuration, topLevelBoxes } from './joined_file_check';
 import { mergeArguments } from './merge_parts';
 
 let work: string;
 let parts: { video: string; audio: string };
 let whole: Buffer;
+/** Streams whole, but a second shorter than the parts. */
+let shortJoin: Buffer;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'luvo-check-'));
@@ -20,6 +22,15 @@ beforeAll(() => {
   const joined = join(work, 'joined.mp4');
   execFileSync(FFMPEG, mergeArguments(parts.video, parts.audio, joined), { stdio: 'ignore' });
   whole = readFileSync(joined);
+  const short = join(work, 'short.mp4');
+  execFileSync(
+    FFMPEG,
+    [...mergeArguments(parts.video, parts.audio, short).slice(0, -1), '-t', '1', short],
+    {
+      stdio: 'ignore',
+    },
+  );
+  shortJoin = readFileSync(short);
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -47,11 +58,13 @@ describe('checkJoined', () => {
     ['a join missing its last bytes', () => whole.subarray(0, whole.length - 100), null, false],
     ['a join without its index', () => withoutBox(whole, 'moov'), null, false],
     ['a file with no audio stream', () => readFileSync(parts.video), FFPROBE, false],
+    ['a join short of the parts', () => shortJoin, FFPROBE, false],
     ['a file that is no MP4', () => Buffer.from('Error writing trailer'), FFPROBE, false],
   ])('%s', async (_case, content, ffprobe, expected) => {
     const path = join(work, 'candidate.mp4');
     writeFileSync(path, content());
-    expect(await checkJoined(ffprobe, path, parts)).toBe(expected);
+    const seconds = ffprobe === null ? 0 : await partsDuration(ffprobe, parts);
+    expect(await checkJoined(ffprobe, path, parts, seconds)).toBe(expected);
   });
 
   it('reads the boxes of a joined file, the index first', async () => {

@@ -79,28 +79,38 @@ const DURATION_SLACK_S = 0.5;
 const DURATION_SLACK_SHARE = 0.02;
 
 /**
+ * How long the longer of the parts lasts, as ffprobe reads them; 0 when it cannot tell. Begun with
+ * the join, it reads the parts while ffmpeg does.
+ */
+export async function partsDuration(
+  ffprobe: string,
+  parts: { readonly video: string; readonly audio: string },
+): Promise<number> {
+  const probed = await Promise.all([parts.video, parts.audio].map((p) => probeMedia(ffprobe, p)));
+  return Math.max(...probed.map((media) => media?.duration ?? 0));
+}
+
+/**
  * Whether `joined` holds the parts' streams in full: its boxes span it and include the index, its
  * size is in line with the parts', and ffprobe (where there is one) reads a video and an audio
- * stream lasting as long as the longer part.
+ * stream lasting as long as the parts (`partsSeconds`, from partsDuration).
  */
 export async function checkJoined(
   ffprobe: string | null,
   joined: string,
   parts: { readonly video: string; readonly audio: string },
+  partsSeconds: number,
 ): Promise<boolean> {
   const boxes = await topLevelBoxes(joined);
   if (boxes === null || !boxes.includes('moov') || !boxes.includes('mdat')) return false;
   const partBytes = (await sizeOf(parts.video)) + (await sizeOf(parts.audio));
   if ((await sizeOf(joined)) < partBytes * LEAST_SHARE_OF_PARTS) return false;
   if (ffprobe === null) return true;
-  const [probed, video, audio] = await Promise.all(
-    [joined, parts.video, parts.audio].map((path) => probeMedia(ffprobe, path)),
-  );
+  const probed = await probeMedia(ffprobe, joined);
   if (!probed || !probed.streams.includes('video') || !probed.streams.includes('audio'))
     return false;
-  const expected = Math.max(video?.duration ?? 0, audio?.duration ?? 0);
-  const slack = Math.max(DURATION_SLACK_S, expected * DURATION_SLACK_SHARE);
-  return probed.duration > 0 && probed.duration >= expected - slack;
+  const slack = Math.max(DURATION_SLACK_S, partsSeconds * DURATION_SLACK_SHARE);
+  return probed.duration > 0 && probed.duration >= partsSeconds - slack;
 }
 
 /** The ffprobe beside `ffmpeg`, else the first on PATH; null when there is none. */

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasRoomFor } from './disk_space';
-import { checkJoined } from './joined_file_check';
+import { checkJoined, partsDuration } from './joined_file_check';
 import { sizeOf } from './part_files';
 import { Reason } from './reasons';
 
@@ -107,6 +107,8 @@ export async function joinParts(job: JoinJob): Promise<JoinOutcome> {
   const folder = await mkdtemp(join(job.dir, JOIN_FOLDER_PREFIX));
   const out = join(folder, JOINED_NAME);
   let joined = false;
+  const parts = { video: job.video, audio: job.audio };
+  const lasting = job.ffprobe === null ? Promise.resolve(0) : partsDuration(job.ffprobe, parts);
   try {
     const ran = await runFfmpeg(job, out, folder);
     if (job.signal.aborted) return { kind: 'stopped' };
@@ -129,7 +131,7 @@ export async function joinParts(job: JoinJob): Promise<JoinOutcome> {
       await handle.close();
     }
     const bytes = await sizeOf(out);
-    const whole = await checkJoined(job.ffprobe, out, { video: job.video, audio: job.audio });
+    const whole = await checkJoined(job.ffprobe, out, parts, await lasting);
     if (!whole) {
       // ffmpeg may end well after it could not write the end of the file.
       await rm(folder, { recursive: true, force: true });
