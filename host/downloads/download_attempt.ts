@@ -151,7 +151,7 @@ async function merge(context: AttemptContext, job: DownloadJob, signal: AbortSig
     audio: parts[1],
     dir: row.dir,
     signal,
-    started: (pid, folder) => context.joins.record(row.id, pid, folder),
+    writingTo: (folder) => context.joins.record(row.id, folder),
   });
   if (joined.kind !== 'joined') context.joins.forget(row.id);
   if (joined.kind === 'stopped') return;
@@ -256,16 +256,19 @@ async function waitToRetry(
   if (!outcome.progressed && failures >= context.retry.giveUpAfter) {
     return failJob(context, job, Reason.gaveUp(outcome.cause, failures), true);
   }
+  const bytes = await heldBytes(row);
+  // Paused by the user while the parts were measured: that stands too.
+  if (row.pausedByUser) return;
   row.failures = failures;
   row.status = 'Paused';
   row.reason = Reason.retrying(outcome.cause);
-  row.bytes = await heldBytes(row);
+  row.bytes = bytes;
   context.store.save(row);
   context.notify();
   const delay = retryDelayMs(context.retry, failures, outcome.retryAfterMs);
   job.retryTimer = setTimeout(() => {
     job.retryTimer = null;
-    if (row.status === 'Paused') context.requeue(job);
+    if (row.status === 'Paused' && !row.pausedByUser) context.requeue(job);
   }, delay);
 }
 

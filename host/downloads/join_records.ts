@@ -1,54 +1,61 @@
-// The ffmpeg joins under way, noted in the data folder: a run after a crash stops those the last
-// run left, so no two joins of one download ever race.
+// The ffmpeg joins under way, noted in the data folder by the folder each writes in: a run after a
+// crash stops whatever the last run left writing there, so no two joins of one download race.
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { JOIN_FOLDER_PREFIX } from './merge_parts';
 
-interface JoinRecord {
-  readonly pid: number;
-  readonly folder: string;
-}
-
 const WAIT_STEP_MS = 25;
 const WAIT_LIMIT_MS = 10_000;
 
-function readRecord(path: string): JoinRecord | null {
+function readFolder(path: string): string | null {
   try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8')) as Partial<JoinRecord>;
-    if (typeof parsed.pid !== 'number' || typeof parsed.folder !== 'string') return null;
-    return { pid: parsed.pid, folder: parsed.folder };
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as { folder?: unknown };
+    return typeof parsed.folder === 'string' ? parsed.folder : null;
   } catch {
     return null;
   }
 }
 
 /**
- * Whether `pid` still runs the join that writes into `folder`. Read from its command line, so a
- * number the system has since given to another program is never taken for it; where there is no
- * /proc to read, it is taken as gone (each attempt writes into a folder of its own anyway).
+ * The processes given a path inside `folder` on their command line: a join's ffmpeg, and anything
+ * it runs as. Read from /proc, so a process number since given to another program is never taken
+ * for it; where there is no /proc there are none to find (each attempt writes into a folder of its
+ * own anyway).
  */
-function stillJoining(pid: number, folder: string): boolean {
+function processesWritingTo(folder: string): number[] {
+  let entries: string[];
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      .split('\0')
-      .some((arg) => arg.includes(folder));
+    entries = readdirSync('/proc');
   } catch {
-    return false;
+    return [];
   }
+  const inside = folder + '/';
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => arg.startsWith(inside))) found.push(Number(entry));
+    } catch {
+      // Gone in between, or not ours to read.
+    }
+  }
+  return found;
 }
 
-async function stopJoin({ pid, folder }: JoinRecord): Promise<void> {
-  if (stillJoining(pid, folder)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone in between.
+async function stopJoin(folder: string): Promise<void> {
+  const until = Date.now() + WAIT_LIMIT_MS;
+  for (let pids = processesWritingTo(folder); pids.length > 0; pids = processesWritingTo(folder)) {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone in between.
+      }
     }
-    const until = Date.now() + WAIT_LIMIT_MS;
-    while (stillJoining(pid, folder) && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
-    }
+    if (Date.now() > until) break;
+    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
   }
   if (basename(folder).startsWith(JOIN_FOLDER_PREFIX)) {
     await rm(folder, { recursive: true, force: true });
@@ -66,13 +73,16 @@ export class JoinRecords {
     return join(this.dir, `${id}.json`);
   }
 
-  /** Notes a join under way. A note that cannot be written is let go: each join has a folder of its own. */
-  record(id: number, pid: number, folder: string): void {
+  /**
+   * Notes the folder a join is about to write in. A note that cannot be written is let go: only a
+   * crash during that join would then leave its ffmpeg to end by itself.
+   */
+  record(id: number, folder: string): void {
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      writeFileSync(this.pathFor(id), JSON.stringify({ pid, folder }), { mode: 0o600 });
+      writeFileSync(this.pathFor(id), JSON.stringify({ folder }), { mode: 0o600 });
     } catch {
-      // The join goes on; only a crash during it would leave ffmpeg to end by itself.
+      // The join goes on.
     }
   }
 
@@ -91,8 +101,8 @@ export class JoinRecords {
     await Promise.all(
       names.map(async (name) => {
         const path = join(this.dir, name);
-        const record = readRecord(path);
-        if (record !== null) await stopJoin(record);
+        const folder = readFolder(path);
+        if (folder !== null) await stopJoin(folder);
         rmSync(path, { force: true });
       }),
     );

@@ -56,8 +56,8 @@ export interface JoinJob {
   readonly dir: string;
   /** Stops ffmpeg. */
   readonly signal: AbortSignal;
-  /** Told ffmpeg's process and its folder once it runs, so a later run can stop it. */
-  readonly started: (pid: number, folder: string) => void;
+  /** Told the attempt's folder before ffmpeg starts, so a later run can stop what writes there. */
+  readonly writingTo: (folder: string) => void;
 }
 
 export type JoinOutcome =
@@ -81,10 +81,9 @@ export function failureDetail(said: string, paths: Readonly<Record<string, strin
 function runFfmpeg(
   job: JoinJob,
   out: string,
-  folder: string,
 ): Promise<{ ok: boolean; said: string; code: string }> {
   return new Promise((resolve) => {
-    const child = execFile(
+    execFile(
       job.ffmpeg,
       mergeArguments(job.video, job.audio, out),
       { signal: job.signal, windowsHide: true, maxBuffer: 1024 * 1024 },
@@ -93,7 +92,6 @@ function runFfmpeg(
         resolve({ ok: !error, said: String(stderr), code });
       },
     );
-    if (child.pid !== undefined) job.started(child.pid, folder);
   });
 }
 
@@ -110,7 +108,8 @@ export async function joinParts(job: JoinJob): Promise<JoinOutcome> {
   const parts = { video: job.video, audio: job.audio };
   const lasting = job.ffprobe === null ? Promise.resolve(0) : partsDuration(job.ffprobe, parts);
   try {
-    const ran = await runFfmpeg(job, out, folder);
+    job.writingTo(folder);
+    const ran = await runFfmpeg(job, out);
     if (job.signal.aborted) return { kind: 'stopped' };
     if (/No space left on device|Disk quota exceeded/i.test(ran.said)) {
       return { kind: 'failed', reason: Reason.diskFull };
