@@ -24,6 +24,8 @@ export interface LuvoHostOptions {
   /** The built app to serve. */
   readonly appDir: string;
   readonly startTimeoutMs?: number;
+  /** A fixed port, so that a second host has the first one's origin; a free one when left out. */
+  readonly port?: number;
   /** More variables for the host, over the ones above (e.g. a PATH with a stub opener). */
   readonly env?: NodeJS.ProcessEnv;
 }
@@ -186,7 +188,7 @@ export async function startLuvoHost(options: LuvoHostOptions): Promise<LuvoHost>
     if (!(await end(child))) throw new Error(`luvo start did not stop on SIGTERM.\n${stderr()}`);
   };
   try {
-    current = await begin('0', []);
+    current = await begin(String(options.port ?? 0), []);
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;

@@ -1,7 +1,7 @@
 // One run of a download: its transfer (or pair of transfers and their join), then what the outcome
 // makes of the row: complete, failed, or waiting to try again.
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { assertNever } from '../../common/assert_never';
 import type { DownloadJob } from './download_job';
 import { PART_SUFFIX } from './file_names';
@@ -33,7 +33,7 @@ export interface AttemptContext {
    * A name in `dir` for `title` that no file and no unfinished download holds; its part files (the
    * audio's too with `withAudio`) are made empty, so it stays free.
    */
-  freeName(dir: string, title: string, withAudio: boolean): string;
+  freeName(dir: string, title: string, extension: string, withAudio: boolean): string;
   /** Where the joins under way are noted, so a later run can stop them. */
   readonly joins: JoinRecords;
   /** Settles once the joins an earlier run left are stopped. */
@@ -204,7 +204,7 @@ async function finishFrom(
   const claimed: string[] = [];
   // Something may have taken the name while we were downloading: never overwrite it.
   while (!(await moveIntoPlace(part, join(row.dir, row.filename)))) {
-    row.filename = context.freeName(row.dir, row.title, false);
+    row.filename = context.freeName(row.dir, row.title, extname(row.filename), false);
     claimed.push(join(row.dir, row.filename + PART_SUFFIX));
     context.store.save(row);
   }

@@ -1,7 +1,7 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type {
   DownloadId,
@@ -37,7 +37,7 @@ import {
 import { DownloadRequestError, checkMediaAddress, checkedRequest } from './download_request';
 import type { StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
-import { FALLBACK_STEM, uniqueFileName } from './file_names';
+import { AUDIO_EXTENSION, FALLBACK_STEM, VIDEO_EXTENSION, uniqueFileName } from './file_names';
 import { finishedInPlace } from './finish_check';
 import type { FolderLock } from './folder_lock';
 import { lockDataFolder } from './folder_lock';
@@ -93,6 +93,14 @@ export type DownloadListener = () => void;
 const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
+
+/** The end of a quality's label that names a video's sound alone, saved as one M4A file. */
+export const AUDIO_ONLY_LABEL_END = ' • M4A';
+
+function fileExtensionFor(request: DownloadRequest): string {
+  const audioOnly = request.audio === undefined && request.quality?.endsWith(AUDIO_ONLY_LABEL_END);
+  return audioOnly ? AUDIO_EXTENSION : VIDEO_EXTENSION;
+}
 
 /** What the part files of a download hold now; a link there holds nothing of it. */
 function partBytes(row: StoredDownload): number {
@@ -161,7 +169,8 @@ export class DownloadManager {
       retry: { ...DEFAULT_RETRY, ...options.retry } satisfies RetryOptions,
       transferOptions: (signal) => this.transferOptions(signal),
       ffmpegPath: () => this.ffmpegPath(),
-      freeName: (dir, title, withAudio) => this.freeName(dir, title, withAudio),
+      freeName: (dir, title, extension, withAudio) =>
+        this.freeName(dir, title, extension, withAudio),
       joins,
       leftoverJoins: this.leftoverJoins,
       notify: () => this.notify(),
@@ -232,7 +241,7 @@ export class DownloadManager {
     const withAudio = Boolean(row.audio);
     const nothingThere = partPaths(row).every((path) => entryAt(path) === undefined);
     if (!nothingThere || claimParts(row.dir, row.filename, withAudio).length === 0) {
-      row.filename = this.freeName(row.dir, row.title, withAudio);
+      row.filename = this.freeName(row.dir, row.title, extname(row.filename), withAudio);
     }
     row.bytes = 0;
   }
@@ -259,7 +268,12 @@ export class DownloadManager {
       duration: checked.duration,
       quality: checked.quality,
       dir: this.downloadsDir,
-      filename: this.freeName(this.downloadsDir, title, audioUrl !== null),
+      filename: this.freeName(
+        this.downloadsDir,
+        title,
+        fileExtensionFor(checked),
+        audioUrl !== null,
+      ),
       status: 'Pending',
       bytes: 0,
       total: 0,
@@ -561,7 +575,7 @@ export class DownloadManager {
   }
 
   /** A name nothing has, not even a link; its part files are made here, so it stays free. */
-  private freeName(dir: string, title: string, withAudio: boolean): string {
+  private freeName(dir: string, title: string, extension: string, withAudio: boolean): string {
     const held = new Set<string>();
     for (const { row } of this.jobs.values()) {
       if (row.dir === dir && isUnfinished(row.status)) held.add(row.filename.toLowerCase());
@@ -572,6 +586,7 @@ export class DownloadManager {
         held.has(name.toLowerCase()) ||
         [name, name + MERGING_SUFFIX].some((taken) => entryAt(join(dir, taken)) !== undefined) ||
         claimParts(dir, name, withAudio).length === 0,
+      extension,
     );
   }
 
