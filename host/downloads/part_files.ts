@@ -31,7 +31,7 @@ export async function sizeOf(path: string): Promise<number> {
 /** Makes an empty file at `path` unless anything, even a dangling link, is there already. */
 export function claimFile(path: string): boolean {
   try {
-    closeSync(openSync(path, CREATE_NEW, 0o644));
+    closeSync(openSync(path, CREATE_NEW, 0o666));
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -48,7 +48,7 @@ export async function openPart(path: string, append: boolean): Promise<FileHandl
     return await open(path, O_WRONLY | O_NOFOLLOW | (append ? O_APPEND : O_TRUNC));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return open(path, CREATE_NEW, 0o644);
+    return open(path, CREATE_NEW, 0o666);
   }
 }
 
