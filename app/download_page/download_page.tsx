@@ -1,3 +1,4 @@
+import type { AcceptOptions } from './download_page_controller';
 import {
   Suspense,
   lazy,
@@ -23,7 +24,7 @@ const VideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module
 
 /** What the tab shell reaches through the page's key. */
 export interface DownloadPageHandle {
-  acceptShare(text: string | null | undefined, options?: { readonly lookup?: boolean }): void;
+  acceptShare(text: string | null | undefined, options?: AcceptOptions): void;
 }
 
 export interface DownloadPageProps {

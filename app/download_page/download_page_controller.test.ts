@@ -197,6 +197,26 @@ describe('looking up', () => {
     expect(argsOf(channel, 'resolvePage')).toEqual([]);
   });
 
+  it('shows the video the browser already loaded for the link without looking it up', async () => {
+    const resolveVideo = vi.fn();
+    newPage({ resolveVideo });
+    const loaded = {
+      id: '111',
+      title: 'Watched signed in',
+      thumbnail: null,
+      duration: null,
+      formats: [{ url: 'https://video.xx.fbcdn.net/v/111.mp4', label: 'HD • MP4 with audio' }],
+    };
+    page.acceptShare(REEL, { lookup: true, loaded });
+    await settle();
+    expect(resolveVideo).not.toHaveBeenCalled();
+    expect(page.getSnapshot()).toMatchObject({ link: REEL, video: loaded, busy: false });
+
+    page.acceptShare(OTHER_REEL, { lookup: true, loaded: null });
+    await settle();
+    expect(resolveVideo).toHaveBeenCalledWith(new URL(OTHER_REEL));
+  });
+
   it('accepts an explicit port 443 and a short link', async () => {
     hostPages(channel, { 'https://fb.watch/abc': videoPage('5', 'Short') });
     newPage().start();
@@ -571,8 +591,9 @@ describe('formats joined with their audio', () => {
   it('are offered where the host can join them, and the download sends the audio address', async () => {
     channel.answer('canMerge', true).answer('download', () => null);
     await lookUp([HD, JOINED]);
-    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([HD.label, JOINED.label]);
-    page.select(1);
+    // Best first: the 1080p picture before the HD file.
+    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([JOINED.label, HD.label]);
+    page.select(0);
     await page.download();
     const [request] = argsOf(channel, 'download');
     expect(Object.keys(request as object)).toEqual([

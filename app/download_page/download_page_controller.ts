@@ -1,3 +1,4 @@
+import { bestFirst } from '../../common/resolver/format_order';
 import { SnapshotStore } from '../ui/snapshot_store';
 import type { Clipboard } from '../platform/clipboard';
 import type { MethodChannel } from '../../common/bridge/method_channel';
@@ -57,6 +58,14 @@ export interface DownloadPageState {
 }
 
 export type ScrollArea = 'result' | 'history';
+
+/** How a link handed to the page is taken. */
+export interface AcceptOptions {
+  /** Look the video up at once. */
+  readonly lookup?: boolean;
+  /** The video of the link, already read from the page where the user watches it. */
+  readonly loaded?: VideoRecord | null;
+}
 
 /** The parts of the screen the page scrolls to; given by the view once it is drawn. */
 export interface PageScroller {
@@ -156,7 +165,10 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     this.scroller = scroller;
   }
 
-  acceptShare(text: string | null | undefined, { lookup = false } = {}): void {
+  acceptShare(
+    text: string | null | undefined,
+    { lookup = false, loaded = null }: AcceptOptions = {},
+  ): void {
     if (this.disposed || text === null || text === undefined) return;
     this.options.onOpen();
     this.request += 1;
@@ -167,7 +179,7 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
       busy: false,
       duplicate: null,
     });
-    if (lookup) void this.resolve();
+    if (lookup) void this.resolve(loaded);
   }
 
   async loadShare(): Promise<void> {
@@ -213,7 +225,8 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     this.acceptShare(text === '' ? null : text);
   }
 
-  async resolve(): Promise<void> {
+  /** Looks the field's link up, unless `known` already is its video. */
+  async resolve(known: VideoRecord | null = null): Promise<void> {
     if (this.disposed) return;
     const link = parseLink(this.state.link.trim());
     if (link === null || !isFacebookLink(link)) {
@@ -225,8 +238,10 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     const current = () => !this.disposed && this.request === lookup;
     this.update({ busy: true, error: null, video: null, duplicate: null });
     try {
-      const video = await this.resolveVideo(link);
-      const formats = await this.offered(Array.isArray(video.formats) ? video.formats : []);
+      const video = known ?? (await this.resolveVideo(link));
+      const formats = bestFirst(
+        await this.offered(Array.isArray(video.formats) ? video.formats : []),
+      );
       if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
       if (current()) {
         this.page = link.href;

@@ -1,3 +1,4 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
@@ -38,9 +39,9 @@ export function AppTabs({ launchShare = null }: AppTabsProps) {
   const downloadsKey = useRef<DownloadPageHandle | null>(null);
 
   const onOpen = useCallback(() => setTab(1), []);
-  const useLink = useCallback((link: string) => {
+  const useLink = useCallback((link: string, loaded: VideoRecord | null = null) => {
     setTab(1);
-    downloadsKey.current?.acceptShare(link, { lookup: true });
+    downloadsKey.current?.acceptShare(link, { lookup: true, loaded });
   }, []);
   const launchShared = useRef(launchShare);
   useEffect(() => {
