@@ -227,10 +227,12 @@ async function waitToRetry(
   if (row.audio) row.bytes += await sizeOf(audioPartPath(row));
   context.store.save(row);
   context.notify();
+  // The user may have paused it while the part's size was read.
+  if (row.pausedByUser) return;
   const delay = retryDelayMs(context.retry, failures, outcome.retryAfterMs);
   job.retryTimer = setTimeout(() => {
     job.retryTimer = null;
-    if (row.status === 'Paused') context.requeue(job);
+    if (row.status === 'Paused' && !row.pausedByUser) context.requeue(job);
   }, delay);
 }
 
