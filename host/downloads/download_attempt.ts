@@ -265,6 +265,8 @@ async function waitToRetry(
   row.bytes = bytes;
   context.store.save(row);
   context.notify();
+  // The user may have paused it while the part's size was read.
+  if (row.pausedByUser) return;
   const delay = retryDelayMs(context.retry, failures, outcome.retryAfterMs);
   job.retryTimer = setTimeout(() => {
     job.retryTimer = null;

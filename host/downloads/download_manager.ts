@@ -307,6 +307,7 @@ export class DownloadManager {
     if (audio !== null) checkMediaAddress(audio);
     row.url = url;
     if (row.audio && audio !== null) row.audio.url = audio;
+    row.pausedByUser = false;
     clearRetry(job);
     this.requeue(job);
     this.store.save(row);
