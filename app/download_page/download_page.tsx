@@ -1,7 +1,6 @@
 import {
   Suspense,
   lazy,
-  useContext,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -11,7 +10,7 @@ import {
 import type { Ref } from 'react';
 import { DownloadHistory } from '../downloads/download_history';
 import { KavioLogo, KavioWordmark } from '../ui/brand';
-import { ClipboardContext } from '../ui/clipboard_context';
+import { platform } from '../platform/platform';
 import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
 import { Icon } from '../ui/icons';
@@ -35,13 +34,16 @@ export interface DownloadPageProps {
 
 /** The Downloads tab. */
 export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
-  const clipboard = useContext(ClipboardContext);
   const latestOnOpen = useRef(onOpen);
   useEffect(() => {
     latestOnOpen.current = onOpen;
   }, [onOpen]);
   const [controller] = useState(
-    () => new DownloadPageController({ onOpen: () => latestOnOpen.current(), clipboard }),
+    () =>
+      new DownloadPageController({
+        onOpen: () => latestOnOpen.current(),
+        clipboard: platform().clipboard ?? null,
+      }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const body = useRef<HTMLDivElement>(null);
@@ -86,6 +88,8 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
             resultRef={result}
             onSelect={(index) => controller.select(index)}
             onSave={() => void controller.download()}
+            onOpenDuplicate={() => void controller.openDuplicate()}
+            onSaveAgain={() => void controller.download({ again: true })}
           />
           <PageGuide />
           <div ref={history}>
@@ -123,9 +127,18 @@ interface OutcomeProps {
   readonly resultRef: Ref<HTMLDivElement>;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
+  readonly onOpenDuplicate: () => void;
+  readonly onSaveAgain: () => void;
 }
 
-function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
+function Outcome({
+  state,
+  resultRef,
+  onSelect,
+  onSave,
+  onOpenDuplicate,
+  onSaveAgain,
+}: OutcomeProps) {
   if (state.error !== null) {
     return (
       <div ref={resultRef} role="alert" className="luvo-error">
@@ -150,6 +163,9 @@ function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
           busy={state.busy}
           onSelect={onSelect}
           onSave={onSave}
+          duplicate={state.duplicate}
+          onOpenDuplicate={onOpenDuplicate}
+          onSaveAgain={onSaveAgain}
         />
       </Suspense>
     </PartBoundary>

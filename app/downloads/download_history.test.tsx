@@ -10,7 +10,9 @@ import type {
   DownloadsHostMethods,
 } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
-import { PlatformMediaContext } from '../ui/platform_media';
+import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
+import { FakeHttp } from '../../common/resolver/http_client_fake';
+import { installFakeHost, removeFakeHost } from '../ui/platform_fixtures';
 import { PushedPages } from '../ui/pushed_pages';
 import { DownloadHistory, EMPTY_HINT } from './download_history';
 import { REFRESH_FAILED_SENTENCE } from './download_history_controller';
@@ -23,17 +25,16 @@ let ads: number;
 /** Answers the first poll with `rows` as they cross the channel, read or not. */
 function renderHistory(rows: ChannelValue) {
   channel.answerWire('listDownloads', rows);
+  installFakeHost(new FakeMethodChannels(), new FakeHttp(), { fileImages: images });
   return render(
-    <PlatformMediaContext value={{ fileImages: images, videoPlayers: null, lifecycle: null }}>
-      <PushedPages>
-        <DownloadHistory
-          channel={channel}
-          pollMs={60_000}
-          showAd={() => (ads += 1)}
-          showMessage={() => {}}
-        />
-      </PushedPages>
-    </PlatformMediaContext>,
+    <PushedPages>
+      <DownloadHistory
+        channel={channel}
+        pollMs={60_000}
+        showAd={() => (ads += 1)}
+        showMessage={() => {}}
+      />
+    </PushedPages>,
   );
 }
 
@@ -55,7 +56,10 @@ beforeEach(() => {
   ads = 0;
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  removeFakeHost();
+});
 
 describe('DownloadHistory', () => {
   it('shows the hint before the first reply, then one tile per row in order, at most 20', async () => {
@@ -66,6 +70,62 @@ describe('DownloadHistory', () => {
     const titles = screen.getAllByRole('article').map((card) => card.getAttribute('aria-label'));
     expect(titles).toEqual(Array.from({ length: 20 }, (_, i) => `Video ${i}`));
     expect(screen.queryByText(EMPTY_HINT)).toBeNull();
+  });
+
+  it('shows every row once "Show all N downloads" is pressed, and keeps them at later polls', async () => {
+    const rows = Array.from({ length: 25 }, (_, i) => row(i));
+    renderHistory(rows);
+    await act(flushPromises);
+    channel.answerWire('listDownloads', rows);
+    await userEvent.click(screen.getByRole('button', { name: 'Show all 25 downloads' }));
+    expect(screen.getAllByRole('article')).toHaveLength(25);
+    await poll([...rows, row(25)]);
+    expect(screen.getAllByRole('article')).toHaveLength(26);
+    expect(screen.queryByRole('button', { name: /^Show all/ })).toBeNull();
+  });
+
+  it('offers the actions of each status, and a pressed action asks the list again', async () => {
+    renderHistory([
+      row(1, { title: 'Running one' }),
+      row(2, { title: 'Paused one', status: 'Paused' }),
+      row(3, { title: 'Failed one', status: 'Failed' }),
+      completeRow(4, { title: 'Done one' }),
+    ]);
+    await act(flushPromises);
+    const names = (title: string) =>
+      within(tile(title))
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(names('Running one')).toEqual(['Pause', 'Cancel']);
+    expect(names('Paused one')).toEqual(['Resume', 'Cancel']);
+    expect(names('Failed one')).toEqual(['Retry', 'Remove']);
+    expect(names('Done one')).toEqual([
+      'Preview downloaded video',
+      'Preview video',
+      'Open in another player',
+      'Share',
+      'Delete',
+    ]);
+
+    channel.answer('pauseDownload', null);
+    channel.answerWire('listDownloads', [row(1, { title: 'Running one', status: 'Paused' })]);
+    await userEvent.click(within(tile('Running one')).getByRole('button', { name: 'Pause' }));
+    await act(flushPromises);
+    expect(callsOf(channel, 'pauseDownload')).toEqual([1]);
+    expect(within(tile('Running one')).getByRole('button', { name: 'Resume' })).toBeTruthy();
+  });
+
+  it('asks what "Delete" deletes, and sends the answer', async () => {
+    renderHistory([completeRow(4, { title: 'Done one' })]);
+    await act(flushPromises);
+    await userEvent.click(within(tile('Done one')).getByRole('button', { name: 'Delete' }));
+    const question = screen.getByRole('group', { name: 'Delete this download?' });
+    channel.answer('removeDownload', null);
+    channel.answerWire('listDownloads', []);
+    await userEvent.click(within(question).getByRole('button', { name: 'Delete file too' }));
+    await act(flushPromises);
+    expect(callsOf(channel, 'removeDownload')).toEqual([{ id: 4, deleteFile: true }]);
+    expect(screen.queryByRole('article')).toBeNull();
   });
 
   it('an error reply adds the line above the tiles it keeps; a good reply removes it', async () => {

@@ -1,6 +1,10 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import type { DownloadEntry } from '../ui/downloads_channel';
+import { DeviceFiles } from '../ui/device_files';
+import { platform } from '../platform/platform';
+import { callerFor } from '../../common/channels/channel_caller';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { DownloadsChannel } from '../ui/downloads_channel';
 import { showMessage } from '../ui/message_bar';
@@ -9,10 +13,12 @@ import { DownloadHistoryController } from './download_history_controller';
 import type { DownloadTileOptions } from './download_tile_controller';
 import { DownloadTile } from './download_tile';
 import { IconButton } from '../ui/icon_button';
+import { TextButton } from '../ui/text_button';
 import { MediaIcon } from '../ui/media_icons';
 import './download_history.css';
 
 export const EMPTY_HINT = 'Saved videos will appear here. Paste a link below to get started.';
+export const showAllLabel = (count: number): string => `Show all ${count} downloads`;
 
 export interface DownloadHistoryProps {
   readonly channel?: MethodChannel;
@@ -35,9 +41,24 @@ export function DownloadHistory({
     return () => controller.dispose();
   }, [controller]);
   const openPreview = usePreviewOpener();
+  const [deviceFiles] = useState(() => {
+    const saver = platform().fileSaver;
+    return saver === undefined
+      ? null
+      : new DeviceFiles(callerFor(downloadsChannel.host, channel), saver);
+  });
+  const shareFile = platform().fileShare ?? null;
   const tileOptions = useMemo<DownloadTileOptions>(
-    () => ({ channel, showAd, showMessage: message, openPreview }),
-    [channel, showAd, message, openPreview],
+    () => ({
+      channel,
+      showAd,
+      showMessage: message,
+      openPreview,
+      deviceFiles,
+      shareFile,
+      refresh: () => void controller.refresh({ again: true }),
+    }),
+    [channel, showAd, message, openPreview, deviceFiles, shareFile, controller],
   );
   const keys = tileKeys(state.rows);
 
@@ -54,6 +75,9 @@ export function DownloadHistory({
       {state.rows.map((row, index) => (
         <DownloadTile key={keys[index]} entry={row} options={tileOptions} />
       ))}
+      {state.rows.length < state.total && (
+        <TextButton onClick={() => controller.showAll()}>{showAllLabel(state.total)}</TextButton>
+      )}
       <hr className="luvo-history-divider" />
     </section>
   );

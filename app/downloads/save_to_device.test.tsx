@@ -2,11 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
+import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
+import { FakeHttp } from '../../common/resolver/http_client_fake';
 import { callerFor } from '../../common/channels/channel_caller';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { FakeFileSaver } from '../platform/file_saver_fake';
-import { DeviceFiles, DeviceFilesContext } from '../ui/device_files';
+import { DeviceFiles } from '../ui/device_files';
+import { installFakeHost, removeFakeHost } from '../ui/platform_fixtures';
 import type { FakeDownloadsHost } from '../ui/platform_fixtures';
 import { DownloadTile } from './download_tile';
 import { SAVE_FAILED_SENTENCE } from './download_tile_controller';
@@ -20,12 +22,15 @@ let saver: FakeFileSaver;
 let messages: string[];
 
 beforeEach(() => {
-  channel = new FakeMethodChannel(downloadsChannel);
-  channel.answer('getThumbnail', null).answer('getVideoUri', MEDIA);
   saver = new FakeFileSaver();
+  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp(), { fileSaver: saver });
+  channel.answer('getThumbnail', null).answer('getVideoUri', MEDIA);
   messages = [];
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  removeFakeHost();
+});
 
 async function showTile(entry = completeRow(7)) {
   const files = new DeviceFiles(callerFor(downloadsChannel.host, channel), saver);
@@ -34,12 +39,9 @@ async function showTile(entry = completeRow(7)) {
     showAd: () => {},
     showMessage: (text: string) => messages.push(text),
     openPreview: async () => {},
+    deviceFiles: files,
   };
-  const view = render(
-    <DeviceFilesContext value={files}>
-      <DownloadTile entry={entry} options={options} />
-    </DeviceFilesContext>,
-  );
+  const view = render(<DownloadTile entry={entry} options={options} />);
   await act(flushPromises);
   return { files, view };
 }

@@ -1,7 +1,9 @@
-import { useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
-import { DeviceFilesContext } from '../ui/device_files';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import type { DeviceFiles } from '../ui/device_files';
 import { MediaIcon } from '../ui/media_icons';
+import { TextButton } from '../ui/text_button';
 import type { DownloadTileController } from './download_tile_controller';
+import './save_to_device.css';
 
 export const SAVE_TO_DEVICE_LABEL = 'Save to this device';
 
@@ -11,10 +13,11 @@ const NOT_OFFERED = () => false;
 /** A finished file, seen from a device other than the host's machine, handed to that device. */
 export function SaveToDeviceButton({
   controller,
+  deviceFiles,
 }: {
   readonly controller: DownloadTileController;
+  readonly deviceFiles: DeviceFiles | null;
 }) {
-  const deviceFiles = useContext(DeviceFilesContext);
   const offered = useSyncExternalStore(
     deviceFiles?.subscribe ?? NO_SUBSCRIPTION,
     deviceFiles?.getSnapshot ?? NOT_OFFERED,
@@ -27,9 +30,9 @@ export function SaveToDeviceButton({
   }, [controller, deviceFiles]);
   if (!offered) return null;
   return (
-    <button type="button" className="luvo-text-button" onClick={save}>
+    <TextButton className="luvo-tile-save" onClick={save}>
       <MediaIcon name="download" size={20} />
       {SAVE_TO_DEVICE_LABEL}
-    </button>
+    </TextButton>
   );
 }

@@ -3,41 +3,25 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTabs } from './app_tabs';
 import { APP_TITLE } from './app_title';
-import { ClipboardContext } from '../ui/clipboard_context';
-import type { Clipboard } from '../platform/clipboard';
 import { preloadLaterParts } from '../ui/later_parts';
 import { MessageBarHost } from '../ui/message_bar';
 import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
-import { NO_PLATFORM_MEDIA, PlatformMediaContext } from '../ui/platform_media';
-import type { PlatformMedia } from '../ui/platform_media';
 import { PushedPages } from '../ui/pushed_pages';
-import { DeviceFilesContext } from '../ui/device_files';
-import type { DeviceFiles } from '../ui/device_files';
 import { kavioTheme } from '../ui/theme';
-import { SystemShareContext } from '../ui/system_share';
-import type { SystemShare } from '../ui/system_share';
 import './app.css';
 
 export { APP_TITLE };
 
 export interface KavioAppProps {
-  readonly clipboard?: Clipboard | null;
-  readonly media?: PlatformMedia;
-  readonly systemShare?: SystemShare | null;
-  /** Hands finished files to this device when it is not the host's machine. */
-  readonly deviceFiles?: DeviceFiles | null;
   /** A text the app was opened with by a share sheet; looked up once it has started. */
   readonly launchShare?: string | null;
 }
 
-/** The root: title, theme, the tab shell, the pages pushed over it and the window's message bars. */
-export function KavioApp({
-  clipboard = null,
-  media = NO_PLATFORM_MEDIA,
-  systemShare = null,
-  launchShare = null,
-  deviceFiles = null,
-}: KavioAppProps) {
+/**
+ * The root: title, theme, the tab shell, the pages pushed over it and the window's message bars.
+ * The platform's capabilities come from the one installed platform.
+ */
+export function KavioApp({ launchShare = null }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -46,20 +30,12 @@ export function KavioApp({
   return (
     <ThemeProvider theme={kavioTheme}>
       <CssBaseline />
-      <ClipboardContext value={clipboard}>
-        <PlatformMediaContext value={media}>
-          <SystemShareContext value={systemShare}>
-            <DeviceFilesContext value={deviceFiles}>
-              <PushedPages>
-                <AppTabs launchShare={launchShare} />
-              </PushedPages>
-            </DeviceFilesContext>
-          </SystemShareContext>
-        </PlatformMediaContext>
-        <MessageBarHost
-          bottom={`calc(${NAVIGATION_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
-        />
-      </ClipboardContext>
+      <PushedPages>
+        <AppTabs launchShare={launchShare} />
+      </PushedPages>
+      <MessageBarHost
+        bottom={`calc(${NAVIGATION_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
+      />
     </ThemeProvider>
   );
 }

@@ -1,4 +1,3 @@
-import { createContext } from 'react';
 import { ListenerList } from '../../common/bridge/listener_list';
 import { PlatformError } from '../../common/bridge/errors';
 import type { Caller } from '../../common/channels/channel_caller';
@@ -41,6 +40,3 @@ export class DeviceFiles {
     this.listeners.tell();
   }
 }
-
-/** Null where files cannot be handed to the device (tests, platforms without downloads). */
-export const DeviceFilesContext = createContext<DeviceFiles | null>(null);

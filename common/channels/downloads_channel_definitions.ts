@@ -60,6 +60,8 @@ export type DownloadId = number | string;
 export type ResolvedPageReply = { readonly url: string; readonly html: string };
 
 export const INVALID_LINK = 'Invalid Facebook link.';
+/** A link, or one of its redirects, that leads off Facebook; from the resolver on either side. */
+export const REDIRECTS_OUTSIDE = 'This link redirects outside Facebook.';
 export const MALFORMED_REQUEST = 'The download request is not valid.';
 export const INVALID_DOWNLOAD_ID = 'That is not a download of this list.';
 

@@ -19,6 +19,7 @@ import { serveShare } from './share_route';
 import { serveStatic } from './static_files';
 import { isThisMachine } from './this_machine';
 import { SAVE_PARAMETER, SHARE_TARGET_PATH } from '../../common/web_app';
+import { withinTime } from '../../common/bridge/time_limit';
 
 const DEFAULT_CLOSE_GRACE_MS = 500;
 
@@ -226,10 +227,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       // Apps get a moment to see the close frame; one that does not answer is cut off.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs)));
-      await Promise.race([Promise.all(goodbyes), grace]);
-      clearTimeout(timer);
+      await withinTime(Promise.all(goodbyes), closeGraceMs, () => undefined);
       for (const client of sockets.clients) client.terminate();
       await serverClosed;
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
