@@ -30,13 +30,13 @@ export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
 export const DOWNLOAD_STARTED_SENTENCE =
   'Download started. Its progress shows under Your downloads.';
 export const DOWNLOAD_FAILED_SENTENCE = 'Could not start download.';
-export const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
+const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
 export { APP_INCOMPLETE_SENTENCE };
 
 /** How the page scrolls its result area and its history into view. */
-export const SCROLL_MS = 350;
-export const RESULT_ALIGNMENT = 0.1;
-export const HISTORY_ALIGNMENT = 0;
+const SCROLL_MS = 350;
+const RESULT_ALIGNMENT = 0.1;
+const HISTORY_ALIGNMENT = 0;
 
 /** What the screen shows; a new object after every change. */
 export interface DownloadPageState {

@@ -32,7 +32,7 @@ export type HttpHead = {
 /** A body chunk in base64, or the end of the body. */
 export type HttpChunk = { readonly chunk: string } | { readonly done: true };
 
-export type HttpHandleArg = { readonly handle: number };
+type HttpHandleArg = { readonly handle: number };
 
 export const INVALID_HTTP_REQUEST = 'Invalid request.';
 export const INVALID_HANDLE = 'Invalid handle.';

@@ -11,8 +11,8 @@ export const REEL_TITLE = 'Sunset over the harbour';
 export const DOWN = 'https://m.facebook.com/down';
 
 /** Each link of the feed fills one row of this height, from the top of the page. */
-export const ROW_PX = 64;
-export const FEED_ROWS = ['groups', 'reel', 'elsewhere', 'plain', 'down'] as const;
+const ROW_PX = 64;
+const FEED_ROWS = ['groups', 'reel', 'elsewhere', 'plain', 'down'] as const;
 export type FeedRow = (typeof FEED_ROWS)[number];
 
 /** Where a tap on that row lands, in the page's own pixels. */

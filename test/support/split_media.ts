@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const FFMPEG = '/usr/bin/ffmpeg';
-export const FFPROBE = '/usr/bin/ffprobe';
+const FFPROBE = '/usr/bin/ffprobe';
 
 const QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
 const FRAGMENTED = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
