@@ -1,7 +1,5 @@
 import { useId } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import type { ReactNode } from 'react';
 import { WEB_HOST } from '../../common/host_values';
 import { Icon } from '../ui/icons';
 
@@ -13,7 +11,10 @@ export interface LinkFormProps {
   readonly onFind: () => void;
 }
 
-/** The link field with "Paste link" and "Find video". */
+/**
+ * The link field with "Paste link" and "Find video". Plain elements styled by app.css: the
+ * toolkit's field and buttons would be most of the first screen's script and style work.
+ */
 export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps) {
   const fieldId = useId();
   return (
@@ -21,51 +22,57 @@ export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps)
       <label htmlFor={fieldId} className="luvo-caption">
         FACEBOOK VIDEO LINK
       </label>
-      <OutlinedInput
-        id={fieldId}
-        fullWidth
-        value={link}
-        disabled={busy}
-        placeholder={`https://${WEB_HOST}/…`}
-        onChange={(event) => onEdit(event.target.value)}
-        startAdornment={
-          <span className="luvo-field-icon">
-            <Icon name="link" />
-          </span>
-        }
-        inputProps={{
-          inputMode: 'url',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-        }}
-      />
-      <div className="luvo-paste-row">
-        <Button
-          variant="text"
-          startIcon={<Icon name="contentPasteOutlined" size={20} />}
+      <div className="luvo-field">
+        <span className="luvo-field-icon">
+          <Icon name="link" />
+        </span>
+        <input
+          id={fieldId}
+          className="luvo-field-input"
+          value={link}
           disabled={busy}
-          onClick={onPaste}
-        >
-          Paste link
-        </Button>
+          placeholder={`https://${WEB_HOST}/…`}
+          onChange={(event) => onEdit(event.target.value)}
+          inputMode="url"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+        />
       </div>
-      <Button
-        variant="contained"
-        size="large"
-        fullWidth
-        disabled={busy}
-        onClick={onFind}
-        startIcon={
-          busy ? (
-            <CircularProgress size={18} color="inherit" aria-hidden="true" />
-          ) : (
-            <Icon name="search" size={20} />
-          )
-        }
-      >
+      <div className="luvo-paste-row">
+        <FormButton kind="text" disabled={busy} onClick={onPaste} icon={pasteIcon}>
+          Paste link
+        </FormButton>
+      </div>
+      <FormButton kind="filled" disabled={busy} onClick={onFind} icon={busy ? spinner : findIcon}>
         {busy ? 'Please wait…' : 'Find video'}
-      </Button>
+      </FormButton>
     </div>
+  );
+}
+
+const pasteIcon = <Icon name="contentPasteOutlined" size={20} />;
+const findIcon = <Icon name="search" size={20} />;
+const spinner = <span className="luvo-spinner" role="progressbar" aria-hidden="true" />;
+
+interface FormButtonProps {
+  readonly kind: 'filled' | 'text';
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly icon: ReactNode;
+  readonly children: ReactNode;
+}
+
+function FormButton({ kind, disabled, onClick, icon, children }: FormButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`luvo-button luvo-button-${kind}`}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <span className="luvo-button-icon">{icon}</span>
+      {children}
+    </button>
   );
 }
