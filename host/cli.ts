@@ -10,6 +10,16 @@ const commands: Record<string, () => Promise<Command>> = {
   share: async () => (await import('./commands/share')).runShare,
   resolve: async () => (await import('./commands/resolve')).runResolve,
   get: async () => (await import('./commands/get')).runGet,
+  list: async () => (await import('./commands/list')).runList,
+  ...Object.fromEntries(
+    (['pause', 'resume', 'cancel', 'retry'] as const).map((action) => [
+      action,
+      async (): Promise<Command> => {
+        const { runDownloadAction } = await import('./commands/download_action');
+        return (args, io) => runDownloadAction(action, args, io);
+      },
+    ]),
+  ),
 };
 
 /**
@@ -23,7 +33,9 @@ const usage = `Usage:
   luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]
   luvo share [--data DIR] TEXT
   luvo resolve [--no-browser] LINK
-  luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`;
+  luvo get [--no-browser] LINK [--quality WORD|best|audio] [--downloads DIR]
+  luvo list [--json] [--data DIR]
+  luvo pause|resume|cancel|retry ID [--data DIR]`;
 
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;

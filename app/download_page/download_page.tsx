@@ -88,6 +88,8 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
             resultRef={result}
             onSelect={(index) => controller.select(index)}
             onSave={() => void controller.download()}
+            onOpenDuplicate={() => void controller.openDuplicate()}
+            onSaveAgain={() => void controller.download({ again: true })}
           />
           <PageGuide />
           <div ref={history}>
@@ -125,9 +127,18 @@ interface OutcomeProps {
   readonly resultRef: Ref<HTMLDivElement>;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
+  readonly onOpenDuplicate: () => void;
+  readonly onSaveAgain: () => void;
 }
 
-function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
+function Outcome({
+  state,
+  resultRef,
+  onSelect,
+  onSave,
+  onOpenDuplicate,
+  onSaveAgain,
+}: OutcomeProps) {
   if (state.error !== null) {
     return (
       <div ref={resultRef} role="alert" className="luvo-error">
@@ -152,6 +163,9 @@ function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
           busy={state.busy}
           onSelect={onSelect}
           onSave={onSave}
+          duplicate={state.duplicate}
+          onOpenDuplicate={onOpenDuplicate}
+          onSaveAgain={onSaveAgain}
         />
       </Suspense>
     </PartBoundary>

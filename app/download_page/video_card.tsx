@@ -8,6 +8,7 @@ import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_resolver';
 import { colorScheme } from '../ui/color_scheme';
+import { ALREADY_SAVED_SENTENCE, ALREADY_SAVING_SENTENCE } from './download_page_controller';
 
 export interface VideoCardProps {
   readonly ref?: Ref<HTMLDivElement>;
@@ -17,6 +18,10 @@ export interface VideoCardProps {
   readonly busy: boolean;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
+  /** The row that already holds the chosen quality, when saving found one. */
+  readonly duplicate: { readonly status: string } | null;
+  readonly onOpenDuplicate: () => void;
+  readonly onSaveAgain: () => void;
 }
 
 /** The video found: its title, the quality picker and "Save to Downloads". */
@@ -28,6 +33,9 @@ export function VideoCard({
   busy,
   onSelect,
   onSave,
+  duplicate,
+  onOpenDuplicate,
+  onSaveAgain,
 }: VideoCardProps) {
   return (
     <div ref={ref} className="luvo-card">
@@ -78,6 +86,21 @@ export function VideoCard({
       >
         Save to Downloads
       </Button>
+      {duplicate !== null && (
+        <div className="luvo-duplicate" role="status">
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+            {duplicate.status === 'Complete' ? ALREADY_SAVED_SENTENCE : ALREADY_SAVING_SENTENCE}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+            <Button variant="outlined" onClick={onOpenDuplicate}>
+              Open
+            </Button>
+            <Button variant="text" disabled={busy} onClick={onSaveAgain}>
+              Save again
+            </Button>
+          </Box>
+        </div>
+      )}
     </div>
   );
 }

@@ -148,10 +148,13 @@ describe('luvo get', () => {
     expect(run.stderr).not.toMatch(/[\x00-\x09\x0b-\x1f\u202e]/);
   });
 
-  it('picks the quality by its first word, in any case', async () => {
-    const run = await luvoGet([REEL, '--quality', 'sd', '--downloads', work]);
+  it.each([
+    ['by its first word, in any case', 'sd', SD],
+    ['"best" as the first offered', 'best', HD],
+  ])('picks the quality %s', async (_name, word, path) => {
+    const run = await luvoGet([REEL, '--quality', word, '--downloads', work]);
     expect(run.code).toBe(0);
-    expect(sha256(run.stdout.trim())).toBe(cdn.sha256(SD));
+    expect(sha256(run.stdout.trim())).toBe(cdn.sha256(path));
   });
 
   it('lists the qualities for a word that matches none', async () => {

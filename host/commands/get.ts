@@ -1,4 +1,5 @@
-// `luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`: resolve a link and download it here.
+// `luvo get [--no-browser] LINK [--quality WORD|best|audio] [--downloads DIR]`: resolve a link and
+// download it here.
 import { join } from 'node:path';
 import type { DownloadRow as DownloadEntry } from '../../common/channels/downloads_channel_definitions';
 import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_resolver';
@@ -14,7 +15,8 @@ import type { CommandIo } from './command_io';
 import { onlyLink, resolveLinkArgument } from './link_argument';
 import type { NodeResolveSetup } from './resolve_in_node';
 
-const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]';
+const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD|best|audio] [--downloads DIR]';
+const BEST = 'best';
 const NOTHING_WITHOUT_FFMPEG =
   'This video comes only as a video file and a separate audio file, and joining them needs ffmpeg, which is not installed.';
 export const STOPPED =
@@ -54,8 +56,9 @@ function qualityWord(format: VideoFormat): string {
   return format.label.split(' • ')[0] ?? format.label;
 }
 
+/** The quality asked for by its first word ("hd", "audio"); "best" or none: the first offered. */
 function pickFormat(formats: readonly VideoFormat[], word: string | null): VideoFormat | null {
-  if (word === null) return formats[0] ?? null;
+  if (word === null || word.toLowerCase() === BEST) return formats[0] ?? null;
   const wanted = word.toLowerCase();
   return formats.find((format) => format.label.toLowerCase().startsWith(wanted)) ?? null;
 }
@@ -65,6 +68,7 @@ function startDownload(
   manager: DownloadManager,
   record: VideoRecord,
   format: VideoFormat,
+  page: string,
 ): DownloadEntry {
   const earlier = manager
     .list()
@@ -85,6 +89,7 @@ function startDownload(
         duration: record.duration,
         quality: format.label,
         ...(format.audio === undefined ? {} : { audio: format.audio }),
+        page,
       }),
     )
   );
@@ -150,7 +155,7 @@ export async function runGet(
       );
       return 1;
     }
-    const started = startDownload(manager, record, format);
+    const started = startDownload(manager, record, format, parsed.link);
     io.err(`Saving "${record.title}" (${qualityWord(format)}) as ${started.filename ?? ''}`);
     const ending = await untilFinished(manager, started.id, io);
     if (ending.kind === 'stopped') {

@@ -1,7 +1,7 @@
 // One run of a download: its transfer (or pair of transfers and their join), then what the outcome
 // makes of the row: complete, failed, or waiting to try again.
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { assertNever } from '../../common/assert_never';
 import type { DownloadJob } from './download_job';
 import { audioPartPath, mergingPath, partPath, partPaths } from './download_job';
@@ -27,7 +27,7 @@ export interface AttemptContext {
   transferOptions(signal: AbortSignal): TransferOptions;
   ffmpegPath(): string | null;
   /** A name in `dir` for `title` that no file and no unfinished download holds. */
-  freeName(dir: string, title: string): string;
+  freeName(dir: string, title: string, extension: string): string;
   notify(): void;
   /** Puts the job back in the queue once its wait to try again is over. */
   requeue(job: DownloadJob): void;
@@ -178,7 +178,7 @@ async function finishFrom(
   let name = row.filename;
   // Something may have taken the name while we were downloading: never overwrite it.
   while (!(await moveIntoPlace(part, join(row.dir, name))))
-    name = context.freeName(row.dir, row.title);
+    name = context.freeName(row.dir, row.title, extname(row.filename));
   row.filename = name;
   await syncFolder(row.dir);
   await cleanUp?.();

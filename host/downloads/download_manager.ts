@@ -29,7 +29,13 @@ import { AUDIO_PART_SUFFIX, newJob, partPaths, toEntry } from './download_job';
 import { DownloadRequestError, checkMediaAddress, checkedRequest } from './download_request';
 import type { StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
-import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
+import {
+  AUDIO_EXTENSION,
+  FALLBACK_STEM,
+  PART_SUFFIX,
+  VIDEO_EXTENSION,
+  uniqueFileName,
+} from './file_names';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY } from './retry_policy';
 import { Reason } from './reasons';
@@ -80,6 +86,14 @@ export type DownloadListener = () => void;
 const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
+
+/** The end of a quality's label that names a video's sound alone, saved as one M4A file. */
+export const AUDIO_ONLY_LABEL_END = ' • M4A';
+
+function fileExtensionFor(request: DownloadRequest): string {
+  const audioOnly = request.audio === undefined && request.quality?.endsWith(AUDIO_ONLY_LABEL_END);
+  return audioOnly ? AUDIO_EXTENSION : VIDEO_EXTENSION;
+}
 
 /** What the part files of a download hold now. */
 function partBytes(row: StoredDownload): number {
@@ -138,7 +152,7 @@ export class DownloadManager {
       retry: { ...DEFAULT_RETRY, ...options.retry } satisfies RetryOptions,
       transferOptions: (signal) => this.transferOptions(signal),
       ffmpegPath: () => this.ffmpegPath(),
-      freeName: (dir, title) => this.freeName(dir, title),
+      freeName: (dir, title, extension) => this.freeName(dir, title, extension),
       notify: () => this.notify(),
       requeue: (job) => {
         if (this.closed) return;
@@ -194,7 +208,7 @@ export class DownloadManager {
       duration: checked.duration,
       quality: checked.quality,
       dir: this.downloadsDir,
-      filename: this.freeName(this.downloadsDir, title),
+      filename: this.freeName(this.downloadsDir, title, fileExtensionFor(checked)),
       status: 'Pending',
       bytes: 0,
       total: 0,
@@ -493,7 +507,7 @@ export class DownloadManager {
     }
   }
 
-  private freeName(dir: string, title: string): string {
+  private freeName(dir: string, title: string, extension: string): string {
     const held = new Set<string>();
     for (const { row } of this.jobs.values()) {
       if (row.dir === dir && isUnfinished(row.status)) held.add(row.filename.toLowerCase());
@@ -505,6 +519,7 @@ export class DownloadManager {
         existsSync(join(dir, name)) ||
         existsSync(join(dir, name + PART_SUFFIX)) ||
         existsSync(join(dir, name + AUDIO_PART_SUFFIX)),
+      extension,
     );
   }
 

@@ -29,6 +29,9 @@ describe('the luvo command', () => {
     const result = await luvo(args);
     expect(result.code).toBe(code);
     expect(result[stream]).toContain('luvo start [--port N]');
+    expect(result[stream]).toContain('luvo list [--json]');
+    expect(result[stream]).toContain('luvo pause|resume|cancel|retry ID');
+    expect(result[stream]).toContain('--quality WORD|best|audio');
     expect(result[stream === 'out' ? 'err' : 'out']).toBe('');
   });
 
@@ -37,6 +40,11 @@ describe('the luvo command', () => {
     ['share', 'Usage: luvo share [--data DIR] TEXT'],
     ['resolve', 'Usage: luvo resolve [--no-browser] LINK'],
     ['get', 'Usage: luvo get [--no-browser] LINK'],
+    ['list', 'Usage: luvo list [--json] [--data DIR]'],
+    ['pause', 'Usage: luvo pause ID [--data DIR]'],
+    ['resume', 'Usage: luvo resume ID [--data DIR]'],
+    ['cancel', 'Usage: luvo cancel ID [--data DIR]'],
+    ['retry', 'Usage: luvo retry ID [--data DIR]'],
   ] as const;
 
   it.each(commands)('luvo %s --help prints its usage and succeeds', async (command, usage) => {
