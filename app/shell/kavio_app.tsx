@@ -7,7 +7,7 @@ import { preloadLaterParts } from '../ui/later_parts';
 import { MessageBarHost } from '../ui/message_bar';
 import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
 import { PushedPages } from '../ui/pushed_pages';
-import { kavioTheme } from '../ui/theme';
+import { luvoTheme } from '../ui/theme';
 import './app.css';
 
 export { APP_TITLE };
@@ -28,7 +28,7 @@ export function KavioApp({ launchShare = null }: KavioAppProps) {
     preloadLaterParts();
   }, []);
   return (
-    <ThemeProvider theme={kavioTheme}>
+    <ThemeProvider theme={luvoTheme}>
       <CssBaseline />
       <PushedPages>
         <AppTabs launchShare={launchShare} />

@@ -27,7 +27,7 @@ const launchShare = takeLaunchShare(window);
 const bridge = connectBrowserBridge(window);
 const methodChannel = browserMethodChannelFactory(bridge.client);
 installPlatform({
-  httpClient: browserHttpClientFactory(methodChannel),
+  httpClient: browserHttpClientFactory(methodChannel, bridge.client),
   methodChannel,
   webViews: new BrowserWebViews(webViewBridge(bridge.client)),
   clipboard: browserClipboard(),

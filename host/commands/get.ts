@@ -6,6 +6,7 @@ import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_re
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
+import { FolderInUseError } from '../downloads/folder_lock';
 import { keptTitle, readLocalRequest } from '../downloads/download_request';
 import { isUnfinished } from '../downloads/download_store';
 import { ProgressBar } from '../downloads/progress_bar';
@@ -21,6 +22,10 @@ const NOTHING_WITHOUT_FFMPEG =
   'This video comes only as a video file and a separate audio file, and joining them needs ffmpeg, which is not installed.';
 export const STOPPED =
   'Stopped. The part downloaded so far is kept; run the same command again to carry on.';
+export const ALL_FOLDERS_BUSY =
+  'Other `luvo get` commands are saving videos right now. Try again when one of them has ended.';
+/** How many `luvo get` may run at once, each with a data folder of its own. */
+const GET_FOLDERS = 8;
 
 export interface GetSetup extends NodeResolveSetup {
   /** Settings for the download manager beyond its folders (tests: a dispatcher, short timeouts). */
@@ -95,6 +100,27 @@ function startDownload(
   );
 }
 
+/**
+ * The manager of the first `get` data folder no other `luvo get` has open: one that runs alongside
+ * another gets a download of its own. Null when every folder is in use.
+ */
+function openGetManager(
+  dataDir: string,
+  options: Omit<DownloadManagerOptions, 'dataDir'>,
+): DownloadManager | null {
+  for (let n = 1; n <= GET_FOLDERS; n++) {
+    try {
+      return DownloadManager.open({
+        ...options,
+        dataDir: join(dataDir, n === 1 ? 'get' : `get-${n}`),
+      });
+    } catch (error) {
+      if (!(error instanceof FolderInUseError)) throw error;
+    }
+  }
+  return null;
+}
+
 type Ending =
   { readonly kind: 'done'; readonly entry: DownloadEntry } | { readonly kind: 'stopped' };
 
@@ -137,12 +163,15 @@ export async function runGet(
   const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
   if (record === null) return 1;
   // A folder of its own, so a running `luvo start` never shares a transfer with this command.
-  const manager = DownloadManager.open({
+  const manager = openGetManager(defaultDataDir(io.env), {
     downloadsDir: parsed.downloads ?? defaultDownloadsDir(io.env),
-    dataDir: join(defaultDataDir(io.env), 'get'),
     ...setup.manager,
     carryOn: false,
   });
+  if (manager === null) {
+    io.err(ALL_FOLDERS_BUSY);
+    return 1;
+  }
   try {
     const merges = await manager.canMerge();
     const formats = record.formats.filter((format) => merges || format.audio === undefined);

@@ -43,8 +43,9 @@ function truncateUtf8(text: string, maxBytes: number): string {
   return result;
 }
 
+// Dots and spaces at the ends trouble Windows; an ellipsis there is only a cut title's mark.
 function trimEnds(text: string): string {
-  return text.replace(/^[\s.]+/u, '').replace(/[\s.]+$/u, '');
+  return text.replace(/^[\s.\u2026]+/u, '').replace(/[\s.\u2026]+$/u, '');
 }
 
 /**
