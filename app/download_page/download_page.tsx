@@ -14,6 +14,7 @@ import { KavioLogo, KavioWordmark } from '../ui/brand';
 import { ClipboardContext } from '../ui/clipboard_context';
 import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
+import { useHostReachable } from '../ui/host_status';
 import { Icon } from '../ui/icons';
 import { loadVideoCard } from '../ui/later_parts';
 import { LinkForm } from './link_form';
@@ -44,6 +45,8 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
     () => new DownloadPageController({ onOpen: () => latestOnOpen.current(), clipboard }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Looking up and saving go through the host; the field and "Paste link" do not.
+  const offline = !useHostReachable();
   const body = useRef<HTMLDivElement>(null);
   const result = useRef<HTMLDivElement>(null);
   const history = useRef<HTMLDivElement>(null);
@@ -77,12 +80,14 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
           <LinkForm
             link={state.link}
             busy={state.busy}
+            offline={offline}
             onEdit={(text) => controller.editLink(text)}
             onPaste={() => void controller.pasteLink()}
             onFind={() => void controller.findVideo()}
           />
           <Outcome
             state={state}
+            offline={offline}
             resultRef={result}
             onSelect={(index) => controller.select(index)}
             onSave={() => void controller.download()}
@@ -120,12 +125,13 @@ function PageIntro() {
 
 interface OutcomeProps {
   readonly state: DownloadPageState;
+  readonly offline: boolean;
   readonly resultRef: Ref<HTMLDivElement>;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
 }
 
-function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
+function Outcome({ state, offline, resultRef, onSelect, onSave }: OutcomeProps) {
   if (state.error !== null) {
     return (
       <div ref={resultRef} role="alert" className="luvo-error">
@@ -148,6 +154,7 @@ function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
           formats={state.formats}
           selected={state.selected}
           busy={state.busy}
+          offline={offline}
           onSelect={onSelect}
           onSave={onSave}
         />

@@ -9,13 +9,15 @@ import { Icon } from '../ui/icons';
 export interface LinkFormProps {
   readonly link: string;
   readonly busy: boolean;
+  /** The host is out of reach: nothing can be looked up. */
+  readonly offline?: boolean;
   readonly onEdit: (text: string) => void;
   readonly onPaste: () => void;
   readonly onFind: () => void;
 }
 
 /** The link field with "Paste link" and "Find video". */
-export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps) {
+export function LinkForm({ link, busy, offline = false, onEdit, onPaste, onFind }: LinkFormProps) {
   const fieldId = useId();
   return (
     <div className="luvo-card">
@@ -59,7 +61,7 @@ export function LinkForm({ link, busy, onEdit, onPaste, onFind }: LinkFormProps)
         variant="contained"
         size="large"
         fullWidth
-        disabled={busy}
+        disabled={busy || offline}
         onClick={onFind}
         startIcon={
           busy ? (

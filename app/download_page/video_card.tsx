@@ -15,6 +15,8 @@ export interface VideoCardProps {
   readonly formats: readonly VideoFormat[];
   readonly selected: number;
   readonly busy: boolean;
+  /** The host is out of reach: nothing can be saved. */
+  readonly offline?: boolean;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
 }
@@ -26,6 +28,7 @@ export function VideoCard({
   formats,
   selected,
   busy,
+  offline = false,
   onSelect,
   onSave,
 }: VideoCardProps) {
@@ -71,7 +74,7 @@ export function VideoCard({
         variant="contained"
         size="large"
         fullWidth
-        disabled={busy}
+        disabled={busy || offline}
         startIcon={<DownloadIcon />}
         onClick={onSave}
         sx={{ mt: 2 }}

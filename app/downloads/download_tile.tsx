@@ -12,6 +12,7 @@ import { PlatformMediaContext } from '../ui/platform_media';
 import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
 import { DownloadTileController } from './download_tile_controller';
 import type { DownloadTileOptions } from './download_tile_controller';
+import { useHostReachable } from '../ui/host_status';
 import { IconButton } from '../ui/icon_button';
 import { MediaIcon } from '../ui/media_icons';
 import type { MediaIconName } from '../ui/media_icons';
@@ -46,6 +47,8 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
   useEffect(() => controller.setRow(row), [controller, row]);
 
   const complete = entry.status === 'Complete';
+  // Both play the host's file.
+  const offline = !useHostReachable();
   const look = statusLook(entry.status);
   const preview = useCallback(() => void controller.preview(), [controller]);
   const openExternal = useCallback(() => void controller.openExternal(), [controller]);
@@ -56,7 +59,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           status={entry.status}
           remote={entry.thumbnail}
           path={state.thumbnailPath}
-          onPreview={complete && !state.opening ? preview : null}
+          onPreview={complete && !state.opening && !offline ? preview : null}
         />
         <div className="luvo-tile-text">
           <p className="luvo-tile-title">{entry.title}</p>
@@ -84,13 +87,13 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           <button
             type="button"
             className="luvo-text-button"
-            disabled={state.opening}
+            disabled={state.opening || offline}
             onClick={preview}
           >
             <MediaIcon name="playCircleOutlined" size={20} />
             {state.opening ? 'Opening…' : 'Preview video'}
           </button>
-          <IconButton tooltip="Open in another player" onClick={openExternal}>
+          <IconButton tooltip="Open in another player" onClick={openExternal} disabled={offline}>
             <MediaIcon name="openInNew" />
           </IconButton>
         </div>

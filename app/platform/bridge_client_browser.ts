@@ -17,6 +17,7 @@ import {
   readPairing,
 } from '../../common/channels/pairing_channel';
 import { reportError as defaultReportError } from '../../common/report_error';
+import type { HostReading, HostState, HostStatus } from './host_status';
 
 export type { BridgeSocket };
 
@@ -78,6 +79,10 @@ export class BridgeClient {
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly streams = new Map<string, (payload: Uint8Array) => void>();
   private readonly connectedListeners = new ListenerList();
+  private reading: HostReading = { state: 'connecting', reconnections: 0 };
+  /** A connection was lost, or an attempt failed, since the last one opened. */
+  private lostSinceOpen = false;
+  private readonly readingListeners = new ListenerList();
   private closed = false;
 
   constructor(options: BridgeClientOptions) {
@@ -138,6 +143,25 @@ export class BridgeClient {
     };
   }
 
+  /** Whether the host can be reached, as the connection attempts so far tell. */
+  readonly hostStatus: HostStatus = {
+    current: () => this.reading,
+    subscribe: (listener) => this.readingListeners.add(listener),
+  };
+
+  private setState(state: HostState): void {
+    let { reconnections } = this.reading;
+    if (state === 'connected') {
+      if (this.lostSinceOpen) reconnections += 1;
+      this.lostSinceOpen = false;
+    } else if (state !== 'unpaired') {
+      this.lostSinceOpen ||= state === 'stopped' || this.reading.state === 'connected';
+    }
+    if (state === this.reading.state && reconnections === this.reading.reconnections) return;
+    this.reading = { state, reconnections };
+    this.readingListeners.tell();
+  }
+
   /** Calls `listener` each time a connection to the host has opened. Returns its remover. */
   onConnected(listener: () => void): Unsubscribe {
     return this.connectedListeners.add(listener);
@@ -171,8 +195,10 @@ export class BridgeClient {
     if (this.opening !== null) return this.opening;
     if (this.closed) return Promise.reject(hostGone());
     const url = typeof this.url === 'function' ? this.url() : this.url;
-    if (url === null)
+    if (url === null) {
+      this.setState('unpaired');
       return Promise.reject(new PlatformError(BridgeErrorCode.hostGone, NO_TOKEN_MESSAGE));
+    }
     // A socket still closing has calls that its close event would no longer reach.
     if (this.connection !== null) this.drop(this.connection);
     this.clearRetry();
@@ -194,12 +220,13 @@ export class BridgeClient {
         this.failOpening = null;
         this.delayMs = this.firstDelayMs;
         resolve(connection);
+        this.setState('connected');
         this.connectedListeners.tell();
       };
     });
     this.opening = promise;
     this.connectTimer = setTimeout(() => {
-      if (connection === this.connection) this.drop(connection);
+      if (connection === this.connection) this.drop(connection, true);
     }, this.connectTimeoutMs);
     return promise;
   }
@@ -230,12 +257,13 @@ export class BridgeClient {
     };
   }
 
-  private drop(connection: Connection): void {
-    this.lost(connection);
+  /** Closes `connection`; `failed` when it is given up as an attempt that did not open. */
+  private drop(connection: Connection, failed = false): void {
+    this.lost(connection, failed);
     connection.peer.close(CloseCode.normal, 'The app is leaving.');
   }
 
-  private lost(connection: Connection): void {
+  private lost(connection: Connection, failed = true): void {
     if (connection !== this.connection) return;
     this.connection = null;
     this.clearConnectTimer();
@@ -243,6 +271,7 @@ export class BridgeClient {
     this.opening = null;
     this.failOpening = null;
     failOpening?.(hostGone());
+    if (!this.closed) this.setState(failed && failOpening !== null ? 'stopped' : 'connecting');
     connection.peer.close(CloseCode.normal, '');
     if (!this.closed) this.scheduleRetry();
   }

@@ -1,8 +1,14 @@
 // Turning the user's pointer and keyboard into the input calls of a web view, in order.
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import { PlatformError } from '../../common/bridge/errors';
 import type { ChannelValue } from '../../common/bridge/method_channel';
 import type { KeyInput, TouchType } from '../../common/channels/web_view_channel';
 
 type Arg = { [key: string]: ChannelValue };
+
+function isHostGone(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === BridgeErrorCode.hostGone;
+}
 
 /**
  * Sends input calls at once and in order (the bridge keeps their order, and so does the host), so
@@ -53,8 +59,9 @@ export class InputQueue {
   private dispatch(method: string, arg: Arg, done?: () => void): void {
     this.send(method, arg)
       .catch((error: unknown) => {
-        // A view that went away takes its input with it.
-        if (!this.closed) this.report(error);
+        // A view that went away takes its input with it, and so does a host that went away.
+        if (this.closed || isHostGone(error)) return;
+        this.report(error);
       })
       .finally(() => {
         if (!this.closed) done?.();

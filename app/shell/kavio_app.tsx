@@ -10,6 +10,8 @@ import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
 import { NO_PLATFORM_MEDIA, PlatformMediaContext } from '../ui/platform_media';
 import type { PlatformMedia } from '../ui/platform_media';
 import { PushedPages } from '../ui/pushed_pages';
+import { HostStatusProvider } from '../ui/host_status';
+import type { HostStatus } from '../platform/host_status';
 import { kavioTheme } from '../ui/theme';
 import { SystemShareContext } from '../ui/system_share';
 import type { SystemShare } from '../ui/system_share';
@@ -21,6 +23,8 @@ export interface KavioAppProps {
   readonly clipboard?: Clipboard | null;
   readonly media?: PlatformMedia;
   readonly systemShare?: SystemShare | null;
+  /** Whether the host can be reached; without it the host counts as always there. */
+  readonly hostStatus?: HostStatus;
 }
 
 /** The root: title, theme, the tab shell, the pages pushed over it and the window's message bars. */
@@ -28,6 +32,7 @@ export function KavioApp({
   clipboard = null,
   media = NO_PLATFORM_MEDIA,
   systemShare = null,
+  hostStatus,
 }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -40,9 +45,11 @@ export function KavioApp({
       <ClipboardContext value={clipboard}>
         <PlatformMediaContext value={media}>
           <SystemShareContext value={systemShare}>
-            <PushedPages>
-              <AppTabs />
-            </PushedPages>
+            <HostStatusProvider status={hostStatus}>
+              <PushedPages>
+                <AppTabs />
+              </PushedPages>
+            </HostStatusProvider>
           </SystemShareContext>
         </PlatformMediaContext>
         <MessageBarHost

@@ -47,6 +47,11 @@ const media = {
 };
 if (root) {
   createRoot(root).render(
-    <KavioApp clipboard={browserClipboard()} media={media} systemShare={browserShare(navigator)} />,
+    <KavioApp
+      clipboard={browserClipboard()}
+      media={media}
+      systemShare={browserShare(navigator)}
+      hostStatus={bridge.client.hostStatus}
+    />,
   );
 }
