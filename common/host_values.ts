@@ -8,9 +8,11 @@ export const SHORT_LINK_HOST = 'fb.watch';
 export const MOBILE_START_ADDRESS = 'https://m.facebook.com/';
 /** The media CDN domain that serves video files and preview images. */
 export const MEDIA_CDN_DOMAIN = 'fbcdn.net';
+/** Where the host serves its house ad. */
+export const HOUSE_AD_PATH = '/house-ad.html';
 /**
  * The ad network's smartlink page. A build-time setting (VITE_LUVO_SMARTLINK); the default is the
  * house-ad page that the host serves, so the strip works offline.
  */
 export const SMARTLINK_ADDRESS: string =
-  (import.meta.env?.VITE_LUVO_SMARTLINK as string | undefined) ?? '/house-ad.html';
+  (import.meta.env?.VITE_LUVO_SMARTLINK as string | undefined) ?? HOUSE_AD_PATH;

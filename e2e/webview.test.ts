@@ -95,6 +95,15 @@ test('types into the page and scrolls it with the wheel', async ({ harness, mobi
   await harness.keyboard.type('abc');
   await harness.keyboard.press('Backspace');
   await expect.poll(() => mobile.reported('typed').at(-1)).toBe('ab');
+  // A paste reaches the page, and the field does not refuse it.
+  const refused = await harness.evaluate(() => {
+    const data = new DataTransfer();
+    data.setData('text/plain', 'cd');
+    const paste = new ClipboardEvent('paste', { clipboardData: data, cancelable: true });
+    return !document.activeElement?.dispatchEvent(paste);
+  });
+  expect(refused).toBe(false);
+  await expect.poll(() => mobile.reported('typed').at(-1)).toBe('abcd');
   const box = await harness.locator('canvas').boundingBox();
   await harness.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 500);
   await harness.mouse.wheel(0, 500);

@@ -3,9 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ChannelValue } from '../../common/bridge/method_channel';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
-import type { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
 import { FakeClipboard } from '../platform/clipboard_fake';
 import { ClipboardContext } from '../ui/clipboard_context';
@@ -18,12 +16,14 @@ import {
   settle,
   videoPage,
 } from '../ui/platform_fixtures';
+import type { FakeDownloadsHost } from '../ui/platform_fixtures';
+import type { ResolvedPageReply } from '../../common/channels/downloads_channel_definitions';
 import { MessageBarHost, messageBars } from '../ui/message_bar';
 import { kavioTheme } from '../ui/theme';
 
 const REEL = 'https://www.facebook.com/reel/111';
 
-let channel: FakeMethodChannel;
+let channel: FakeDownloadsHost;
 let clipboard: FakeClipboard;
 
 function renderPage() {
@@ -97,7 +97,7 @@ describe('the download page screen', () => {
 
   it('turns every control off with a spinner during a lookup, then offers the formats', async () => {
     const user = userEvent.setup();
-    const reply = deferred<ChannelValue>();
+    const reply = deferred<ResolvedPageReply>();
     channel.answer('resolvePage', () => reply.promise);
     channel.answer('download', () => null);
     renderPage();
@@ -136,7 +136,7 @@ describe('the download page screen', () => {
 
   it('keeps showing the chosen quality while saving, with the card controls off', async () => {
     const user = userEvent.setup();
-    const saved = deferred<ChannelValue>();
+    const saved = deferred<null>();
     channel.answer('resolvePage', () => ({ url: REEL, html: videoPage('111', 'Clip') }));
     channel.answer('download', () => saved.promise);
     renderPage();

@@ -1,9 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelValue } from '../../common/bridge/method_channel';
 import { IoError, PlatformError } from '../../common/bridge/errors';
 import { FakeClipboard } from '../platform/clipboard_fake';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
-import type { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
 import { smartlinkAds } from '../ads/smartlink_ads';
 import {
@@ -15,6 +13,8 @@ import {
   settle,
   videoPage,
 } from '../ui/platform_fixtures';
+import type { FakeDownloadsHost } from '../ui/platform_fixtures';
+import type { ResolvedPageReply } from '../../common/channels/downloads_channel_definitions';
 import {
   DOWNLOAD_FAILED_SENTENCE,
   DOWNLOAD_STARTED_SENTENCE,
@@ -51,7 +51,7 @@ class RecordingScroller implements PageScroller {
   }
 }
 
-let channel: FakeMethodChannel;
+let channel: FakeDownloadsHost;
 let opened: number;
 let page: DownloadPageController;
 
@@ -125,18 +125,23 @@ describe('creation and shares', () => {
     expect(argsOf(channel, 'resolvePage')).toEqual([]);
   });
 
-  it('answers every host call with no value and ignores all but sharedLink', async () => {
+  it('answers sharedLink with no value, and refuses other methods and a share that is not text', async () => {
     newPage().start();
     await settle();
     const before = page.getSnapshot();
-    expect(await channel.callApp('somethingElse', REEL)).toBeNull();
-    expect(await channel.callApp('sharedLink', 42)).toBeNull();
+    await expect(channel.callAppWire('somethingElse', REEL)).rejects.toMatchObject({
+      code: 'unknown_method',
+    });
+    await expect(channel.callAppWire('sharedLink', 42)).rejects.toMatchObject({
+      code: 'bad_argument',
+    });
     expect(page.getSnapshot()).toBe(before);
     expect(opened).toBe(0);
+    expect(await channel.callApp('sharedLink', REEL)).toBeNull();
   });
 
   it('removes its handler when disposed and shows nothing that finishes later', async () => {
-    const reply = deferred<ChannelValue>();
+    const reply = deferred<ResolvedPageReply>();
     channel.answer('resolvePage', () => reply.promise);
     newPage().start();
     page.acceptShare(REEL, { lookup: true });
@@ -194,7 +199,7 @@ describe('looking up', () => {
   });
 
   it('shows "Please wait" state while a lookup runs and clears the old outcome', async () => {
-    const reply = deferred<ChannelValue>();
+    const reply = deferred<ResolvedPageReply>();
     channel.answer('resolvePage', () => reply.promise);
     newPage().start();
     await settle();
@@ -209,8 +214,8 @@ describe('looking up', () => {
   });
 
   it('drops a stale lookup when a share arrives during it, and looks the share up', async () => {
-    const first = deferred<ChannelValue>();
-    const second = deferred<ChannelValue>();
+    const first = deferred<ResolvedPageReply>();
+    const second = deferred<ResolvedPageReply>();
     channel.answer('resolvePage', (arg) => (arg === REEL ? first.promise : second.promise));
     const scroller = new RecordingScroller();
     newPage();
@@ -235,7 +240,7 @@ describe('looking up', () => {
   });
 
   it('drops the failure of a stale lookup too', async () => {
-    const first = deferred<ChannelValue>();
+    const first = deferred<ResolvedPageReply>();
     channel.answer('resolvePage', () => first.promise);
     newPage().start();
     page.editLink(REEL);
@@ -403,7 +408,7 @@ describe('downloading', () => {
   });
 
   it('stays busy until the reply and skips the scroll when there is no history', async () => {
-    const reply = deferred<ChannelValue>();
+    const reply = deferred<null>();
     channel.answer('download', () => reply.promise);
     const scroller = await foundVideo();
     scroller.areas.delete('history');
@@ -436,11 +441,11 @@ describe('downloading', () => {
   });
 
   it('clears busy when its reply comes after a new lookup started', async () => {
-    const saved = deferred<ChannelValue>();
+    const saved = deferred<null>();
     channel.answer('download', () => saved.promise);
     await foundVideo();
     const saving = page.download();
-    const lookup = deferred<ChannelValue>();
+    const lookup = deferred<ResolvedPageReply>();
     channel.answer('resolvePage', () => lookup.promise);
     page.acceptShare(OTHER_REEL, { lookup: true });
     await settle();
@@ -457,7 +462,7 @@ describe('downloading', () => {
   });
 
   it('shows no message once the page is gone', async () => {
-    const saved = deferred<ChannelValue>();
+    const saved = deferred<null>();
     channel.answer('download', () => saved.promise);
     await foundVideo();
     const saving = page.download();

@@ -1,5 +1,5 @@
 import type { Clipboard } from '../platform/clipboard';
-import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
+import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
 import { platform } from '../platform/platform';
 import { SHORT_LINK_HOST } from '../../common/host_values';
@@ -14,7 +14,12 @@ import type {
   VideoRecord,
 } from '../../common/resolver/facebook_resolver';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
-import { DownloadsChannel, DownloadsMethod } from '../ui/downloads_channel';
+import { DownloadsChannel } from '../ui/downloads_channel';
+import { answerChannel } from '../../common/channels/answer_channel';
+import type { Caller } from '../../common/channels/channel_caller';
+import { callerFor } from '../../common/channels/channel_caller';
+import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import type { DownloadRequest } from '../ui/downloads_channel';
 import { APP_INCOMPLETE_SENTENCE, loadResolver } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
@@ -92,6 +97,7 @@ export class DownloadPageController {
   private scroller: PageScroller | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly channel: MethodChannel;
+  private readonly host: Caller<DownloadsHostMethods>;
   private readonly resolveVideo: (link: URL) => Promise<VideoRecord>;
   private readonly showAd: () => void;
   private readonly message_: (text: string) => void;
@@ -100,6 +106,7 @@ export class DownloadPageController {
 
   constructor(private readonly options: DownloadPageOptions) {
     this.channel = options.channel ?? DownloadsChannel;
+    this.host = callerFor(downloadsChannel.host, this.channel);
     this.resolveVideo = options.resolveVideo ?? resolverOnDemand(loadResolver, this.channel);
     this.showAd = options.showAd ?? showSmartlinkAd;
     this.message_ = options.showMessage ?? showMessage;
@@ -121,7 +128,14 @@ export class DownloadPageController {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this.channel.setMethodCallHandler((method, arg) => this.onHostCall(method, arg));
+    this.channel.setMethodCallHandler(
+      answerChannel(downloadsChannel.app, {
+        sharedLink: (text) => {
+          this.acceptShare(text, { lookup: true });
+          return null;
+        },
+      }),
+    );
     void this.loadShare();
   }
 
@@ -152,14 +166,14 @@ export class DownloadPageController {
   }
 
   async loadShare(): Promise<void> {
-    let reply: ChannelValue;
+    let reply: string | null;
     try {
-      reply = await this.channel.invokeMethod(DownloadsMethod.takeShare, null);
+      reply = await this.host.takeShare();
     } catch (error) {
       if (error instanceof PlatformError) return;
       throw error;
     }
-    this.acceptShare(typeof reply === 'string' ? reply : null, { lookup: true });
+    this.acceptShare(reply, { lookup: true });
   }
 
   /** An edit of the link field. */
@@ -227,7 +241,7 @@ export class DownloadPageController {
     this.update({ busy: true });
     try {
       const request = downloadRequest(video, format);
-      await this.channel.invokeMethod(DownloadsMethod.download, { ...request });
+      await this.host.download(request);
       this.message(DOWNLOAD_STARTED_SENTENCE);
       await this.scrollTo('history', HISTORY_ALIGNMENT);
     } catch (error) {
@@ -247,7 +261,7 @@ export class DownloadPageController {
 
   private async askCanMerge(): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod(DownloadsMethod.canMerge, null)) === true;
+      return await this.host.canMerge();
     } catch (error) {
       if (error instanceof PlatformError) return false;
       throw error;
@@ -264,13 +278,6 @@ export class DownloadPageController {
     const scroller = this.scroller;
     if (scroller === null || !scroller.has(area)) return;
     await scroller.ensureVisible(area, { durationMs: SCROLL_MS, alignment });
-  }
-
-  private onHostCall(method: string, arg: ChannelValue): null {
-    if (method === DownloadsMethod.sharedLink) {
-      this.acceptShare(typeof arg === 'string' ? arg : null, { lookup: true });
-    }
-    return null;
   }
 
   private update(change: Partial<DownloadPageState>): void {
@@ -293,18 +300,16 @@ export function resolverOnDemand(
     } catch {
       throw new Error(APP_INCOMPLETE_SENTENCE);
     }
+    const host = callerFor(downloadsChannel.host, channel);
     return resolver.resolveFacebookVideo(link, {
       httpClient: platform().httpClient,
-      resolvePage: (page) => channel.invokeMethod(DownloadsMethod.resolvePage, page),
+      resolvePage: (page) => host.resolvePage(page),
     });
   };
 }
 
 /** The request map for `download`, keys in the order the host reads them. */
-export function downloadRequest(
-  video: VideoRecord,
-  format: VideoFormat,
-): DownloadRequest & { readonly [key: string]: ChannelValue } {
+export function downloadRequest(video: VideoRecord, format: VideoFormat): DownloadRequest {
   return {
     url: format.url,
     title: video.title,

@@ -1,8 +1,7 @@
 import { useId } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { WEB_HOST } from '../../common/host_values';
 import { Icon } from '../ui/icons';
 
@@ -24,27 +23,23 @@ export function LinkForm({ link, busy, offline = false, onEdit, onPaste, onFind 
       <label htmlFor={fieldId} className="luvo-caption">
         FACEBOOK VIDEO LINK
       </label>
-      <TextField
+      <OutlinedInput
         id={fieldId}
         fullWidth
         value={link}
         disabled={busy}
         placeholder={`https://${WEB_HOST}/…`}
         onChange={(event) => onEdit(event.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Icon name="link" />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: {
-            inputMode: 'url',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
+        startAdornment={
+          <span className="luvo-field-icon">
+            <Icon name="link" />
+          </span>
+        }
+        inputProps={{
+          inputMode: 'url',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
         }}
       />
       <div className="luvo-paste-row">

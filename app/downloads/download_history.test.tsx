@@ -5,18 +5,24 @@ import userEvent from '@testing-library/user-event';
 import type { ChannelValue } from '../../common/bridge/method_channel';
 import { FakeFileImages } from '../platform/file_image_fake';
 import { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
+import type {
+  DownloadsAppMethods,
+  DownloadsHostMethods,
+} from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { PlatformMediaContext } from '../ui/platform_media';
 import { PushedPages } from '../ui/pushed_pages';
 import { DownloadHistory, EMPTY_HINT } from './download_history';
 import { REFRESH_FAILED_SENTENCE } from './download_history_controller';
 import { callsOf, completeRow, flushPromises, row } from './downloads_fixtures';
 
-let channel: FakeMethodChannel;
+let channel: FakeMethodChannel<DownloadsHostMethods, DownloadsAppMethods>;
 let images: FakeFileImages;
 let ads: number;
 
+/** Answers the first poll with `rows` as they cross the channel, read or not. */
 function renderHistory(rows: ChannelValue) {
-  channel.answer('listDownloads', rows);
+  channel.answerWire('listDownloads', rows);
   return render(
     <PlatformMediaContext value={{ fileImages: images, videoPlayers: null, lifecycle: null }}>
       <PushedPages>
@@ -33,7 +39,7 @@ function renderHistory(rows: ChannelValue) {
 
 /** Answers the next poll with `rows` and presses the refresh button. */
 async function poll(rows: ChannelValue) {
-  channel.answer('listDownloads', rows);
+  channel.answerWire('listDownloads', rows);
   await userEvent.click(screen.getByRole('button', { name: 'Refresh downloads' }));
   await act(flushPromises);
 }
@@ -44,7 +50,7 @@ const details = (card: HTMLElement) =>
 const strip = (html: string) => html.replace(/<[^>]+>/g, '');
 
 beforeEach(() => {
-  channel = new FakeMethodChannel('com.luvo.kavio/downloads');
+  channel = new FakeMethodChannel(downloadsChannel);
   images = new FakeFileImages();
   ads = 0;
 });
@@ -152,7 +158,7 @@ describe('DownloadTile', () => {
     },
     {
       name: 'a quality without a bullet and a filename that is a number',
-      entry: row(1, { quality: 'SD', total: 0, filename: 42 }),
+      entry: { ...row(1, { quality: 'SD', total: 0 }), filename: 42 },
       meta: 'SD · MP4',
       lines: ['File: 42', 'Location: Downloads', 'Format: MP4', 'Quality: SD'],
       percent: 'Size unknown',
@@ -182,7 +188,7 @@ describe('DownloadTile', () => {
     ['Failed', 'var(--luvo-error, #BA1A1A)', null],
     ['Paused', 'rgb(37, 99, 235)', null],
   ])('status %s: colour, reason, actions and the box', async (status, colour, boxLabel) => {
-    renderHistory([row(1, { status, reason: 'Because.' })]);
+    renderHistory([{ ...row(1, { reason: 'Because.' }), status }]);
     await act(flushPromises);
     const card = tile('Video 1');
     const statusRow = card.querySelector<HTMLElement>('.luvo-tile-status')!;

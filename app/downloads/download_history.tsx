@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
+import type { MethodChannel } from '../../common/bridge/method_channel';
+import type { DownloadEntry } from '../ui/downloads_channel';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { DownloadsChannel } from '../ui/downloads_channel';
 import { showMessage } from '../ui/message_bar';
@@ -50,27 +51,20 @@ export function DownloadHistory({
       </div>
       {state.error !== null && <p className="luvo-error">{state.error}</p>}
       {state.rows.length === 0 && <p className="luvo-history-hint">{EMPTY_HINT}</p>}
-      {state.rows.map((row, index) =>
-        isMap(row) ? <DownloadTile key={keys[index]} entry={row} options={tileOptions} /> : null,
-      )}
+      {state.rows.map((row, index) => (
+        <DownloadTile key={keys[index]} entry={row} options={tileOptions} />
+      ))}
       <hr className="luvo-history-divider" />
     </section>
   );
 }
 
-function isMap(row: ChannelValue): boolean {
-  return row !== null && typeof row === 'object' && !Array.isArray(row);
-}
-
-/**
- * Each tile's identity: its row's "id" (typed, so 7 and "7" differ). A row without an id, or with
- * an id already taken, is known by its place instead, so React never sees two equal keys.
- */
-function tileKeys(rows: readonly ChannelValue[]): string[] {
+/** Each tile's identity: its row's id; a repeated id is known by its place instead, so React
+ * never sees two equal keys. */
+function tileKeys(rows: readonly DownloadEntry[]): string[] {
   const taken = new Set<string>();
   return rows.map((row, index) => {
-    const id = isMap(row) ? (row as { readonly [key: string]: ChannelValue })['id'] : undefined;
-    let key = id === undefined || id === null ? `#${index}` : `${typeof id}:${JSON.stringify(id)}`;
+    let key = `id:${row.id}`;
     if (taken.has(key)) key = `#${index}`;
     taken.add(key);
     return key;

@@ -1,15 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
+import type {
+  DownloadsAppMethods,
+  DownloadsHostMethods,
+} from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { DownloadHistoryController, REFRESH_FAILED_SENTENCE } from './download_history_controller';
 import { deferred } from '../ui/platform_fixtures';
 import { callsOf, flushPromises, row } from './downloads_fixtures';
 
-let channel: FakeMethodChannel;
+let channel: FakeMethodChannel<DownloadsHostMethods, DownloadsAppMethods>;
 let history: DownloadHistoryController;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  channel = new FakeMethodChannel('com.luvo.kavio/downloads');
+  channel = new FakeMethodChannel(downloadsChannel);
   history = new DownloadHistoryController({ channel });
 });
 
@@ -37,7 +42,7 @@ describe('DownloadHistoryController', () => {
     channel.fail('listDownloads', 'host_gone');
     await history.refresh();
     expect(history.getSnapshot()).toMatchObject({ error: REFRESH_FAILED_SENTENCE });
-    channel.answer('listDownloads', reply);
+    channel.answerWire('listDownloads', reply);
     await history.refresh();
     expect(history.getSnapshot()).toEqual({ rows: [], error: null });
   });
@@ -75,13 +80,13 @@ describe('DownloadHistoryController', () => {
     expect(callsOf(channel, 'listDownloads')).toHaveLength(2);
   });
 
-  it('a reply that is not a list fails the refresh, changes nothing and frees the next one', async () => {
+  it('a reply that is not a list fails the refresh like an error reply and frees the next one', async () => {
     channel.answer('listDownloads', [row(1)]);
     await history.refresh();
-    const before = history.getSnapshot();
-    channel.answer('listDownloads', { not: 'a list' });
-    await expect(history.refresh()).rejects.toThrow(TypeError);
-    expect(history.getSnapshot()).toBe(before);
+    channel.answerWire('listDownloads', { not: 'a list' });
+    await history.refresh();
+    expect(history.getSnapshot()).toMatchObject({ error: REFRESH_FAILED_SENTENCE });
+    expect(ids()).toEqual([1]);
     channel.answer('listDownloads', [row(2)]);
     await history.refresh();
     expect(ids()).toEqual([2]);

@@ -1,16 +1,19 @@
 import { ListenerList } from '../../common/bridge/listener_list';
-import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
+import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
-import { DownloadsMethod } from '../ui/downloads_channel';
+import type { Caller } from '../../common/channels/channel_caller';
+import { callerFor } from '../../common/channels/channel_caller';
+import type {
+  DownloadsHostMethods,
+  DownloadRow,
+} from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { reportError } from '../../common/report_error';
 import { sameValue } from './same_value';
 
 export const REFRESH_FAILED_SENTENCE = 'Could not refresh download details.';
 const POLL_MS = 2_000;
 const MAX_ROWS = 20;
-
-/** A row as the host sent it: normally a `DownloadEntry` map, but read by the tile with care. */
-export type DownloadRow = ChannelValue;
 
 export interface DownloadHistoryState {
   readonly rows: readonly DownloadRow[];
@@ -34,8 +37,11 @@ export class DownloadHistoryController {
   private disposed = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners = new ListenerList();
+  private readonly host: Caller<DownloadsHostMethods>;
 
-  constructor(private readonly options: DownloadHistoryOptions) {}
+  constructor(private readonly options: DownloadHistoryOptions) {
+    this.host = callerFor(downloadsChannel.host, options.channel);
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
@@ -65,11 +71,8 @@ export class DownloadHistoryController {
     if (this.loading) return;
     this.loading = true;
     try {
-      const reply = await this.options.channel.invokeMethod(DownloadsMethod.listDownloads, null);
-      if (reply !== null && !Array.isArray(reply)) {
-        throw new TypeError('listDownloads answered with something that is not a list.');
-      }
-      if (!this.disposed) this.take(reply === null ? [] : reply.slice(0, MAX_ROWS));
+      const rows = await this.host.listDownloads();
+      if (!this.disposed) this.take(rows.slice(0, MAX_ROWS));
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       if (!this.disposed) this.update({ ...this.state, error: REFRESH_FAILED_SENTENCE });

@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { ChannelValue } from '../../common/bridge/method_channel';
+import type { DownloadEntry } from '../ui/downloads_channel';
 import { PlatformMediaContext } from '../ui/platform_media';
 import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
 import { DownloadTileController } from './download_tile_controller';
@@ -24,8 +24,7 @@ const RUNNING_COLOR = '#2563EB';
 const FAILED_COLOR = 'var(--luvo-error, #BA1A1A)';
 
 export interface DownloadTileProps {
-  /** The row as the host sent it. */
-  readonly entry: ChannelValue;
+  readonly entry: DownloadEntry;
   readonly options: DownloadTileOptions;
 }
 

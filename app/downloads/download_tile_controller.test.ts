@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelValue } from '../../common/bridge/method_channel';
 import { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
+import type {
+  DownloadsAppMethods,
+  DownloadsHostMethods,
+} from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
+import type { DownloadEntry } from '../ui/downloads_channel';
 import {
   DownloadTileController,
   OPEN_FAILED_SENTENCE,
@@ -9,11 +14,13 @@ import {
 import { deferred } from '../ui/platform_fixtures';
 import { callsOf, completeRow, flushPromises, row } from './downloads_fixtures';
 
-let channel: FakeMethodChannel;
+type DownloadsFake = FakeMethodChannel<DownloadsHostMethods, DownloadsAppMethods>;
+
+let channel: DownloadsFake;
 let events: string[];
 let pages: { uri: string; title: string; close: () => void }[];
 
-function tile(entry: ChannelValue): DownloadTileController {
+function tile(entry: DownloadEntry): DownloadTileController {
   const controller = new DownloadTileController(entry, {
     channel,
     showAd: () => events.push('ad'),
@@ -29,7 +36,7 @@ function tile(entry: ChannelValue): DownloadTileController {
 }
 
 beforeEach(() => {
-  channel = new FakeMethodChannel('com.luvo.kavio/downloads');
+  channel = new FakeMethodChannel(downloadsChannel);
   events = [];
   pages = [];
 });
@@ -45,8 +52,8 @@ describe('loadThumbnail', () => {
   });
 
   it.each([
-    ['none', (c: FakeMethodChannel) => c.answer('getThumbnail', null)],
-    ['an error reply', (c: FakeMethodChannel) => c.fail('getThumbnail', 'not_found', 'Gone.')],
+    ['none', (c: DownloadsFake) => c.answer('getThumbnail', null)],
+    ['an error reply', (c: DownloadsFake) => c.fail('getThumbnail', 'not_found', 'Gone.')],
   ])('after %s shows nothing new and never asks again', async (_name, script) => {
     script(channel);
     const controller = tile(completeRow(7));
@@ -75,7 +82,7 @@ describe('loadThumbnail', () => {
   });
 
   it('a reply that comes after the tile was removed changes nothing', async () => {
-    const reply = deferred<ChannelValue>();
+    const reply = deferred<string | null>();
     channel.answer('getThumbnail', () => reply.promise);
     const controller = tile(completeRow(7));
     controller.dispose();
@@ -106,7 +113,7 @@ describe('preview', () => {
   });
 
   it('stays "opening" while the address is on its way and for as long as the page is open', async () => {
-    const reply = deferred<ChannelValue>();
+    const reply = deferred<string | null>();
     channel.answer('getVideoUri', () => reply.promise);
     const controller = tile(completeRow(7));
     const done = controller.preview();
@@ -123,17 +130,17 @@ describe('preview', () => {
   it.each([
     [
       'none opens nothing and says nothing',
-      (c: FakeMethodChannel) => c.answer('getVideoUri', null),
+      (c: DownloadsFake) => c.answer('getVideoUri', null),
       [],
     ],
     [
       "an error reply shows the host's message",
-      (c: FakeMethodChannel) => c.fail('getVideoUri', 'not_found', 'The file is gone.'),
+      (c: DownloadsFake) => c.fail('getVideoUri', 'not_found', 'The file is gone.'),
       ['message: The file is gone.'],
     ],
     [
       'an error reply without a message shows the fallback',
-      (c: FakeMethodChannel) => c.fail('getVideoUri', 'host_gone'),
+      (c: DownloadsFake) => c.fail('getVideoUri', 'host_gone'),
       [`message: ${PREVIEW_FAILED_SENTENCE}`],
     ],
   ])('a reply of %s, and the button comes back', async (_name, script, shown) => {
@@ -154,7 +161,7 @@ describe('preview', () => {
   });
 
   it('opens no page and shows no message once the tile was removed', async () => {
-    const reply = deferred<ChannelValue>();
+    const reply = deferred<string | null>();
     channel.answer('getVideoUri', () => reply.promise);
     const controller = tile(completeRow(7));
     const done = controller.preview();

@@ -1,8 +1,12 @@
 import type { PreviewOpener } from '../preview/open_preview';
 import { ListenerList } from '../../common/bridge/listener_list';
-import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
+import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
-import { DownloadsMethod } from '../ui/downloads_channel';
+import type { Caller } from '../../common/channels/channel_caller';
+import { callerFor } from '../../common/channels/channel_caller';
+import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
+import type { DownloadEntry } from '../ui/downloads_channel';
 import { readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
@@ -27,16 +31,18 @@ export interface DownloadTileState {
 /** One tile's state and its requests to the host; lives as long as its row stays in the list. */
 export class DownloadTileController {
   private state: DownloadTileState;
-  private row: ChannelValue;
+  private row: DownloadEntry;
   private entry: TileEntry;
+  private readonly host: Caller<DownloadsHostMethods>;
   private thumbnailAsked = false;
   private disposed = false;
   private readonly listeners = new ListenerList();
 
   constructor(
-    row: ChannelValue,
+    row: DownloadEntry,
     private readonly options: DownloadTileOptions,
   ) {
+    this.host = callerFor(downloadsChannel.host, options.channel);
     this.row = row;
     this.entry = readTileEntry(row);
     const path = this.entry.thumbnailPath;
@@ -61,7 +67,7 @@ export class DownloadTileController {
    * A new row from the latest poll. The view draws the row itself, so nothing is told; a later
    * "thumbnailPath" is not read, the tile keeps what it has.
    */
-  setRow(row: ChannelValue): void {
+  setRow(row: DownloadEntry): void {
     if (row === this.row) return;
     this.row = row;
     this.entry = readTileEntry(row);
@@ -74,14 +80,14 @@ export class DownloadTileController {
     if (this.disposed || entry.status !== 'Complete' || this.thumbnailAsked) return;
     if (thumbnailPath !== null) return;
     this.thumbnailAsked = true;
-    let reply: ChannelValue;
+    let reply: string | null;
     try {
-      reply = await this.options.channel.invokeMethod(DownloadsMethod.getThumbnail, entry.id);
+      reply = await this.host.getThumbnail(entry.id);
     } catch (error) {
       if (error instanceof PlatformError) return;
       throw error;
     }
-    if (typeof reply === 'string' && reply !== '' && !this.disposed) {
+    if (reply !== null && reply !== '' && !this.disposed) {
       this.update({ thumbnailPath: reply });
     }
   }
@@ -92,8 +98,8 @@ export class DownloadTileController {
     const { id, title } = this.entry;
     try {
       this.options.showAd();
-      const reply = await this.options.channel.invokeMethod(DownloadsMethod.getVideoUri, id);
-      if (typeof reply === 'string' && !this.disposed) {
+      const reply = await this.host.getVideoUri(id);
+      if (reply !== null && !this.disposed) {
         await this.options.openPreview(reply, title);
       }
     } catch (error) {
@@ -106,7 +112,7 @@ export class DownloadTileController {
 
   async openExternal(): Promise<void> {
     try {
-      await this.options.channel.invokeMethod(DownloadsMethod.openDownload, this.entry.id);
+      await this.host.openDownload(this.entry.id);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.message(error.hostMessage || OPEN_FAILED_SENTENCE);

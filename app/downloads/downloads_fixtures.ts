@@ -1,15 +1,27 @@
 // Rows and host answers shared by the downloads list's tests.
 import type { ChannelValue } from '../../common/bridge/method_channel';
 import type { MethodChannel } from '../../common/bridge/method_channel';
+import type { DownloadEntry } from '../ui/downloads_channel';
 
-type Row = { readonly [key: string]: ChannelValue };
-
-/** A host row with every required key; `change` overrides or adds keys. */
-export function row(id: ChannelValue, change: Row = {}): Row {
-  return { id, status: 'Running', bytes: 10, total: 100, title: `Video ${String(id)}`, ...change };
+/** A host row, running; `change` overrides keys. */
+export function row(id: number, change: Partial<DownloadEntry> = {}): DownloadEntry {
+  return {
+    id,
+    status: 'Running',
+    bytes: 10,
+    total: 100,
+    title: `Video ${String(id)}`,
+    filename: null,
+    reason: null,
+    thumbnail: null,
+    thumbnailPath: null,
+    duration: null,
+    quality: null,
+    ...change,
+  };
 }
 
-export function completeRow(id: ChannelValue, change: Row = {}): Row {
+export function completeRow(id: number, change: Partial<DownloadEntry> = {}): DownloadEntry {
   return row(id, { status: 'Complete', bytes: 100, total: 100, ...change });
 }
 

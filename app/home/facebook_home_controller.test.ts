@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../common/bridge/errors';
 import { FakeClipboard } from '../platform/clipboard_fake';
 import { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
+import type {
+  DownloadsAppMethods,
+  DownloadsHostMethods,
+} from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import type { FakeWebViewController } from '../platform/web_view_fake';
 import { deferred, settle } from '../ui/platform_fixtures';
@@ -21,7 +26,7 @@ const START = 'https://m.facebook.com/';
 const REEL = 'https://m.facebook.com/reel/123?s=x&mibextid=Ab';
 
 let webViews: FakeWebViewPlatform;
-let channel: FakeMethodChannel;
+let channel: FakeMethodChannel<DownloadsHostMethods, DownloadsAppMethods>;
 let clipboard: FakeClipboard;
 let links: string[];
 let messages: string[];
@@ -47,7 +52,7 @@ async function started(): Promise<FakeWebViewController> {
 
 beforeEach(() => {
   webViews = new FakeWebViewPlatform();
-  channel = new FakeMethodChannel('downloads');
+  channel = new FakeMethodChannel(downloadsChannel);
   clipboard = new FakeClipboard();
   links = [];
   messages = [];

@@ -4,7 +4,10 @@ import { PlatformError } from '../../common/bridge/errors';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import type { NavigationDelegate, WebViewController, WebViewPlatform } from '../platform/web_view';
 import { parseLink } from '../../common/resolver/facebook_link';
-import { DownloadsMethod } from '../ui/downloads_channel';
+import type { Caller } from '../../common/channels/channel_caller';
+import { callerFor } from '../../common/channels/channel_caller';
+import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import type { SystemShare } from '../ui/system_share';
 import { OUTSIDE_FACEBOOK_SENTENCE, isBrowsableAddress } from './navigation_filter';
 import { OPEN_A_VIDEO_SENTENCE, isSingleVideoPage } from './single_video';
@@ -62,7 +65,11 @@ export class FacebookHomeController {
   private closeSheet_: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly options: FacebookHomeOptions) {}
+  private readonly host: Caller<DownloadsHostMethods>;
+
+  constructor(private readonly options: FacebookHomeOptions) {
+    this.host = callerFor(downloadsChannel.host, options.channel);
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -182,7 +189,7 @@ export class FacebookHomeController {
     if (link === null) return;
     try {
       if (this.options.systemShare !== null) await this.options.systemShare(link);
-      else await this.options.channel.invokeMethod(DownloadsMethod.shareLink, link);
+      else await this.host.shareLink(link);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       if (!this.disposed) this.options.showMessage(NO_SHARE_MENU_SENTENCE);

@@ -11,11 +11,8 @@ import type { BridgeSocket } from './bridge_transport_browser';
 import { PlatformError } from '../../common/bridge/errors';
 import type { ChannelValue, MethodCallHandler } from '../../common/bridge/method_channel';
 import { ListenerList } from '../../common/bridge/listener_list';
-import {
-  PAIRING_CHANNEL_NAME,
-  PairingMethod,
-  readPairing,
-} from '../../common/channels/pairing_channel';
+import { callerFor } from '../../common/channels/channel_caller';
+import { pairingChannel } from '../../common/channels/pairing_channel';
 import { reportError as defaultReportError } from '../../common/report_error';
 import type { HostReading, HostState, HostStatus } from './host_status';
 
@@ -409,8 +406,9 @@ export function connectBrowserBridge(
     url: () => bridgeAddress(win.location, token, keptPairing(win)),
   });
   const pair = async (): Promise<void> => {
-    const pairing = readPairing(await client.call(PAIRING_CHANNEL_NAME, PairingMethod.pair, null));
-    if (pairing === null) return;
+    const pairing = await callerFor(pairingChannel.host, {
+      invokeMethod: (method, arg = null) => client.call(pairingChannel.name, method, arg),
+    }).pair();
     keepPairing(win, pairing.secret);
     token = pairing.token;
     keepToken(win, token);

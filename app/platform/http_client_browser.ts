@@ -1,5 +1,12 @@
-import { HTTP_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
 import { IoError, PlatformError, TimeoutError } from '../../common/bridge/errors';
+import type { Caller } from '../../common/channels/channel_caller';
+import { callerFor } from '../../common/channels/channel_caller';
+import type {
+  HttpHead,
+  HttpHostMethods,
+  HttpSendArg,
+} from '../../common/channels/http_channel_definitions';
+import { httpChannel } from '../../common/channels/http_channel_definitions';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -7,23 +14,18 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../common/resolver/http_client';
-import type {
-  ChannelValue,
-  MethodChannel,
-  MethodChannelFactory,
-} from '../../common/bridge/method_channel';
+import type { MethodChannelFactory } from '../../common/bridge/method_channel';
 
 /**
  * An HTTP client whose requests the host makes: a tab cannot read another site's pages, and the
  * host accepts only Facebook addresses.
  */
 export function browserHttpClientFactory(channels: MethodChannelFactory): HttpClientFactory {
-  const channel = channels(HTTP_CHANNEL_NAME);
-  return (options) => new ForwardedHttpClient(channel, options);
+  const host = callerFor(httpChannel.host, channels(httpChannel.name));
+  return (options) => new ForwardedHttpClient(host, options);
 }
 
-type Handle = number | string;
-type Fields = { readonly [key: string]: ChannelValue };
+type Handle = number;
 
 class ForwardedHttpClient implements HttpClient {
   private closed = false;
@@ -31,7 +33,7 @@ class ForwardedHttpClient implements HttpClient {
   private readonly handles = new Set<Handle>();
 
   constructor(
-    private readonly channel: MethodChannel,
+    private readonly host: Caller<HttpHostMethods>,
     private readonly options: HttpClientOptions,
   ) {}
 
@@ -49,56 +51,45 @@ class ForwardedHttpClient implements HttpClient {
     for (const handle of [...this.handles]) this.cancelHandle(handle);
   }
 
-  async send(arg: Fields): Promise<HttpResponse> {
+  async send(arg: HttpSendArg): Promise<HttpResponse> {
     if (this.closed) throw closedError();
-    const reply = this.invoke('send', arg);
+    const reply = this.call(this.host.send(arg));
     // A head that arrives after close() still holds a handle on the host.
     reply.then(
-      (value) => {
-        const handle = handleOf(value);
-        if (this.closed && handle !== null) this.cancelHandle(handle, true);
+      (head) => {
+        if (this.closed) this.cancelHandle(head.handle, true);
       },
       () => {},
     );
-    const head = asFields(await this.wait(reply));
-    const handle = handleOf(head);
-    const status = head?.['status'];
-    const headers = headerPairs(head?.['headers']);
-    if (handle === null) throw malformed();
-    if (typeof status !== 'number' || headers === null) {
-      this.cancelHandle(handle, true);
-      throw malformed();
-    }
-    this.handles.add(handle);
-    return new ForwardedResponse(this, handle, status, headers);
+    const head: HttpHead = await this.wait(reply);
+    this.handles.add(head.handle);
+    return new ForwardedResponse(this, head.handle, head.status, head.headers);
   }
 
   /** The next body chunk, or null at the body's end. */
   async read(handle: Handle, stopped: Promise<void>): Promise<Uint8Array | null> {
-    const reply = asFields(
-      await this.wait(Promise.race([this.invoke('read', { handle }), stopped.then(() => null)])),
+    const reply = await this.wait(
+      Promise.race([this.call(this.host.read({ handle })), stopped.then(() => null)]),
     );
-    if (reply === null || reply['done'] === true) {
+    if (reply === null || 'done' in reply) {
       this.handles.delete(handle);
       return null;
     }
-    const chunk = reply['chunk'];
-    if (typeof chunk !== 'string') throw malformed();
-    return fromBase64(chunk);
+    return fromBase64(reply.chunk);
   }
 
   /** Tells the host to drop `handle`; `force` also for one this client does not hold yet. */
   cancelHandle(handle: Handle, force = false): void {
     if (!this.handles.delete(handle) && !force) return;
-    this.channel.invokeMethod('cancel', { handle }).catch(() => {});
+    this.host.cancel({ handle }).catch(() => {});
   }
 
   get connectTimeoutMs(): number {
     return this.options.connectTimeoutMs;
   }
 
-  private invoke(method: string, arg: Fields): Promise<ChannelValue> {
-    return this.channel.invokeMethod(method, arg).catch((error: unknown) => {
+  private call<T>(reply: Promise<T>): Promise<T> {
+    return reply.catch((error: unknown) => {
       throw toHttpError(error);
     });
   }
@@ -214,29 +205,6 @@ function closedError(): IoError {
 
 function malformed(): IoError {
   return new IoError("The host's reply to a request was malformed.");
-}
-
-function asFields(value: ChannelValue): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : null;
-}
-
-function handleOf(value: ChannelValue): Handle | null {
-  const handle = asFields(value)?.['handle'];
-  return typeof handle === 'number' || typeof handle === 'string' ? handle : null;
-}
-
-function headerPairs(value: ChannelValue | undefined): (readonly [string, string])[] | null {
-  if (!Array.isArray(value)) return null;
-  const pairs: (readonly [string, string])[] = [];
-  for (const pair of value as readonly ChannelValue[]) {
-    if (!Array.isArray(pair)) return null;
-    const [name, text] = pair as readonly ChannelValue[];
-    if (typeof name !== 'string' || typeof text !== 'string') return null;
-    pairs.push([name, text]);
-  }
-  return pairs;
 }
 
 function fromBase64(text: string): Uint8Array {

@@ -133,7 +133,7 @@ describe('web views over the bridge', () => {
     expect(bridge.methods().filter((method) => method === 'dispose')).toHaveLength(1);
     expect(bridge.streams.size).toBe(0);
     expect(views.size).toBe(0);
-    await expect(view.reload()).rejects.toMatchObject({ code: 'disposed' });
+    await expect(view.reload()).rejects.toMatchObject({ code: 'not_found' });
     views.close();
     await expect(bridge.hostCalls('event', { view: 7 })).rejects.toThrow('nobody handles');
   });

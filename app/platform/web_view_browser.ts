@@ -10,21 +10,29 @@ import type {
   WebViewPlatform,
 } from './web_view';
 import { WebViewCanvas } from './web_view_canvas';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import {
-  WEB_VIEW_CHANNEL_NAME,
-  WebViewAppMethod,
-  WebViewMethod,
+  NO_SUCH_VIEW,
+  VIEW_CLOSED,
   decodeFrame,
   frameStream,
-  readArgs,
-  readViewId,
+  webViewChannel,
 } from '../../common/channels/web_view_channel';
 import type {
   DialogAnswer,
   DialogRequest,
   FrameHeader,
+  ViewArg,
+  ViewCallArg,
+  ViewMethod,
+  WebViewEvent,
+  WebViewHostMethods,
 } from '../../common/channels/web_view_channel';
+import { answerChannel } from '../../common/channels/answer_channel';
+import type { Caller } from '../../common/channels/channel_caller';
+import { callerFor } from '../../common/channels/channel_caller';
 import { reportError as defaultReportError } from '../../common/report_error';
+import { assertNever } from '../../common/assert_never';
 
 /** The part of the bridge peer that web views use. */
 export interface WebViewBridge {
@@ -47,6 +55,8 @@ export function webViewBridge(client: BridgeClient): WebViewBridge {
     claimStream: (stream, listener) => client.claimStream(stream, listener),
   };
 }
+
+type WebViewHost = Caller<WebViewHostMethods>;
 
 /** What the view component hears from its controller. */
 export interface ViewSurface {
@@ -74,7 +84,8 @@ export class BrowserWebViewController implements WebViewController {
 
   constructor(
     readonly id: number,
-    private readonly bridge: WebViewBridge,
+    bridge: WebViewBridge,
+    private readonly host: WebViewHost,
     private readonly forget: (id: number) => void,
     private readonly report: (error: unknown) => void,
   ) {
@@ -85,7 +96,7 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.send(WebViewMethod.setJavaScriptMode, { mode });
+    return this.send('setJavaScriptMode', { mode });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): () => void {
@@ -96,24 +107,23 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   loadRequest(url: string): Promise<void> {
-    return this.send(WebViewMethod.load, { url });
+    return this.send('load', { url });
   }
 
   reload(): Promise<void> {
-    return this.send(WebViewMethod.reload);
+    return this.send('reload', {});
   }
 
   async canGoBack(): Promise<boolean> {
-    return (await this.invoke(WebViewMethod.canGoBack)) === true;
+    return this.invoke('canGoBack', {});
   }
 
   goBack(): Promise<void> {
-    return this.send(WebViewMethod.goBack);
+    return this.send('goBack', {});
   }
 
   async currentUrl(): Promise<string | null> {
-    const url = await this.invoke(WebViewMethod.currentUrl);
-    return typeof url === 'string' ? url : null;
+    return this.invoke('currentUrl', {});
   }
 
   dispose(): void {
@@ -123,9 +133,7 @@ export class BrowserWebViewController implements WebViewController {
     this.surface = null;
     this.releaseStream();
     this.forget(this.id);
-    this.bridge
-      .call(WEB_VIEW_CHANNEL_NAME, WebViewMethod.dispose, { view: this.id })
-      .catch(() => {});
+    this.host.dispose({ view: this.id }).catch(() => {});
   }
 
   get isDisposed(): boolean {
@@ -133,11 +141,17 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   /** Calls a method of this view on the host; fails at once once disposed. */
-  invoke(method: string, arg: { [key: string]: ChannelValue } = {}): Promise<ChannelValue> {
+  invoke<K extends ViewMethod>(
+    method: K,
+    arg: ViewCallArg<K>,
+  ): Promise<WebViewHostMethods[K]['result']> {
     if (this.disposed) {
-      return Promise.reject(new PlatformError('disposed', 'This web view was closed.'));
+      return Promise.reject(new PlatformError(BridgeErrorCode.notFound, VIEW_CLOSED));
     }
-    return this.bridge.call(WEB_VIEW_CHANNEL_NAME, method, { ...arg, view: this.id });
+    const call = this.host[method] as (
+      arg: WebViewHostMethods[K]['arg'],
+    ) => Promise<WebViewHostMethods[K]['result']>;
+    return call({ ...arg, view: this.id } as WebViewHostMethods[K]['arg']);
   }
 
   /** The view component that shows this page; only one at a time. Returns its remover. */
@@ -148,75 +162,52 @@ export class BrowserWebViewController implements WebViewController {
     };
   }
 
-  /** A call of the host about this view. */
-  async receive(
-    method: string,
-    args: { readonly [key: string]: ChannelValue },
-  ): Promise<ChannelValue> {
-    if (method === WebViewAppMethod.navigationRequest) {
-      const url = typeof args['url'] === 'string' ? args['url'] : '';
-      const ask = this.delegate.onNavigationRequest;
-      return ask ? await ask({ url, isMainFrame: true }) : fallbackDecision(url);
-    }
-    if (method === WebViewAppMethod.dialog) {
-      const request = readDialog(args);
-      return request && this.surface
-        ? { ...(await this.surface.dialog(request)) }
-        : { ...CANCELLED };
-    }
-    if (method === WebViewAppMethod.event) {
-      this.tell(args);
-      return null;
-    }
-    throw new PlatformError('unknown_method', `No method ${method}.`);
+  /** The host asks whether this view may go to `url`. */
+  async navigationRequest(url: string): Promise<NavigationDecision> {
+    const ask = this.delegate.onNavigationRequest;
+    return ask ? await ask({ url, isMainFrame: true }) : fallbackDecision(url);
   }
 
-  private tell(event: { readonly [key: string]: ChannelValue }): void {
-    const url = typeof event['url'] === 'string' ? event['url'] : null;
+  /** A page's JavaScript dialog; cancelled while no view component shows this page. */
+  async dialog(request: DialogRequest): Promise<DialogAnswer> {
+    return this.surface ? { ...(await this.surface.dialog(request)) } : { ...CANCELLED };
+  }
+
+  /** An event of the host about this view. */
+  tell(event: WebViewEvent): null {
     try {
-      switch (event['type']) {
+      switch (event.type) {
         case 'pageStarted':
-          if (url !== null) this.delegate.onPageStarted?.(url);
+          this.delegate.onPageStarted?.(event.url);
           break;
         case 'pageFinished':
-          if (url !== null) this.delegate.onPageFinished?.(url);
+          this.delegate.onPageFinished?.(event.url);
           break;
         case 'progress':
-          if (typeof event['progress'] === 'number') this.delegate.onProgress?.(event['progress']);
+          this.delegate.onProgress?.(event.progress);
           break;
         case 'error':
           this.delegate.onWebResourceError?.({
-            isForMainFrame: event['isForMainFrame'] === true,
-            url,
-            description: typeof event['description'] === 'string' ? event['description'] : '',
+            isForMainFrame: event.isForMainFrame,
+            url: event.url,
+            description: event.description,
           });
           break;
         case 'focus':
-          this.surface?.editableFocus(event['editable'] === true);
+          this.surface?.editableFocus(event.editable);
           break;
         default:
-          break;
+          assertNever(event);
       }
     } catch (error) {
       this.report(error);
     }
-  }
-
-  private async send(method: string, arg: { [key: string]: ChannelValue } = {}): Promise<void> {
-    await this.invoke(method, arg);
-  }
-}
-
-function readDialog(args: { readonly [key: string]: ChannelValue }): DialogRequest | null {
-  const type = args['type'];
-  if (type !== 'alert' && type !== 'confirm' && type !== 'prompt' && type !== 'beforeunload') {
     return null;
   }
-  return {
-    type,
-    message: typeof args['message'] === 'string' ? args['message'] : '',
-    defaultPrompt: typeof args['defaultPrompt'] === 'string' ? args['defaultPrompt'] : '',
-  };
+
+  private async send<K extends ViewMethod>(method: K, arg: ViewCallArg<K>): Promise<void> {
+    await this.invoke(method, arg);
+  }
 }
 
 export interface BrowserWebViewsOptions {
@@ -228,38 +219,44 @@ export class BrowserWebViews implements WebViewPlatform {
   private readonly controllers = new Map<number, BrowserWebViewController>();
   private readonly stopHandling: () => void;
   private readonly report: (error: unknown) => void;
+  private readonly host: WebViewHost;
 
   constructor(
     private readonly bridge: WebViewBridge,
     options: BrowserWebViewsOptions = {},
   ) {
     this.report = options.reportError ?? defaultReportError;
-    this.stopHandling = bridge.handle(WEB_VIEW_CHANNEL_NAME, (method, arg) => {
-      const args = readArgs(arg);
-      const id = args && readViewId(args);
-      const controller = id === null ? undefined : this.controllers.get(id);
-      if (args === null || controller === undefined) {
-        throw new PlatformError('not_found', 'No such web view.');
-      }
-      return controller.receive(method, args);
+    this.host = callerFor(webViewChannel.host, {
+      invokeMethod: (method, arg = null) => bridge.call(webViewChannel.name, method, arg),
     });
+    this.stopHandling = bridge.handle(
+      webViewChannel.name,
+      answerChannel(webViewChannel.app, {
+        event: (event) => this.controllerOf(event).tell(event),
+        navigationRequest: ({ view, url }) => this.controllerOf({ view }).navigationRequest(url),
+        dialog: ({ view, ...request }) => this.controllerOf({ view }).dialog(request),
+      }),
+    );
   }
 
   async create(options: WebViewOptions = {}): Promise<WebViewController> {
-    const reply = readArgs(
-      await this.bridge.call(WEB_VIEW_CHANNEL_NAME, WebViewMethod.create, {
-        storage: options.storage ?? 'shared',
-      }),
-    );
-    const id = reply && readViewId(reply);
-    if (id === null) throw new PlatformError('failed', null);
+    const { view: id } = await this.host.create({ storage: options.storage ?? 'shared' });
     const controller = new BrowserWebViewController(
       id,
       this.bridge,
+      this.host,
       (gone) => this.controllers.delete(gone),
       this.report,
     );
     this.controllers.set(id, controller);
+    return controller;
+  }
+
+  private controllerOf({ view }: ViewArg): BrowserWebViewController {
+    const controller = this.controllers.get(view);
+    if (controller === undefined) {
+      throw new PlatformError(BridgeErrorCode.notFound, NO_SUCH_VIEW);
+    }
     return controller;
   }
 

@@ -74,7 +74,7 @@ describe('fake web view', () => {
     remove();
     expect(platform.last.hasDelegate).toBe(false);
     await expect(view.loadRequest('javascript:alert(1)')).rejects.toMatchObject({
-      code: 'bad_address',
+      code: 'bad_argument',
     });
     view.dispose();
     await expect(view.reload()).rejects.toBeInstanceOf(PlatformError);

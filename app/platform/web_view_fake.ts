@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { PlatformError } from '../../common/bridge/errors';
-import { isWebAddress } from '../../common/channels/web_view_channel';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import { INVALID_ADDRESS, VIEW_CLOSED, isWebAddress } from '../../common/channels/web_view_channel';
 import type {
   JavaScriptMode,
   NavigationDecision,
@@ -112,7 +113,9 @@ export class FakeWebViewController implements WebViewController {
 
   async loadRequest(url: string): Promise<void> {
     this.checkLive();
-    if (!isWebAddress(url)) throw new PlatformError('bad_address', 'Only web addresses load here.');
+    if (!isWebAddress(url)) {
+      throw new PlatformError(BridgeErrorCode.badArgument, INVALID_ADDRESS);
+    }
     this.calls.push({ kind: 'load', url });
     this.appLoad(url, () => this.push(url));
   }
@@ -212,6 +215,6 @@ export class FakeWebViewController implements WebViewController {
   }
 
   private checkLive(): void {
-    if (this.disposed) throw new PlatformError('disposed', 'This web view was closed.');
+    if (this.disposed) throw new PlatformError(BridgeErrorCode.notFound, VIEW_CLOSED);
   }
 }

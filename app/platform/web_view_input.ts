@@ -1,10 +1,21 @@
 // Turning the user's pointer and keyboard into the input calls of a web view, in order.
 import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import { PlatformError } from '../../common/bridge/errors';
-import type { ChannelValue } from '../../common/bridge/method_channel';
-import type { KeyInput, TouchType } from '../../common/channels/web_view_channel';
+import type {
+  KeyInput,
+  TouchArg,
+  TouchType,
+  ViewCallArg,
+  ViewMethod,
+} from '../../common/channels/web_view_channel';
 
-type Arg = { [key: string]: ChannelValue };
+type Arg = ViewCallArg<ViewMethod>;
+
+/** Sends one input call of a view. */
+export type InputSender = <K extends ViewMethod>(
+  method: K,
+  arg: ViewCallArg<K>,
+) => Promise<unknown>;
 
 function isHostGone(error: unknown): boolean {
   return error instanceof PlatformError && error.code === BridgeErrorCode.hostGone;
@@ -17,16 +28,16 @@ function isHostGone(error: unknown): boolean {
  * other call first sends the move that waits, so nothing overtakes it.
  */
 export class InputQueue {
-  private readonly moving = new Set<string>();
-  private readonly waiting = new Map<string, Arg>();
+  private readonly moving = new Set<ViewMethod>();
+  private readonly waiting = new Map<ViewMethod, Arg>();
   private closed = false;
 
   constructor(
-    private readonly send: (method: string, arg: Arg) => Promise<unknown>,
+    private readonly send: InputSender,
     private readonly report: (error: unknown) => void,
   ) {}
 
-  push(method: string, arg: Arg, merges = false): void {
+  push<K extends ViewMethod>(method: K, arg: ViewCallArg<K>, merges = false): void {
     if (this.closed) return;
     if (!merges) {
       this.flushWaiting();
@@ -42,7 +53,7 @@ export class InputQueue {
       this.moving.delete(method);
       const next = this.waiting.get(method);
       this.waiting.delete(method);
-      if (next !== undefined) this.push(method, next, true);
+      if (next !== undefined) this.push(method, next as ViewCallArg<K>, true);
     });
   }
 
@@ -56,7 +67,7 @@ export class InputQueue {
     this.waiting.clear();
   }
 
-  private dispatch(method: string, arg: Arg, done?: () => void): void {
+  private dispatch(method: ViewMethod, arg: Arg, done?: () => void): void {
     this.send(method, arg)
       .catch((error: unknown) => {
         // A view that went away takes its input with it, and so does a host that went away.
@@ -80,7 +91,7 @@ export class TouchTracker {
     pointerId: number,
     x: number,
     y: number,
-  ): { type: TouchType; arg: Arg } | null {
+  ): { type: TouchType; arg: TouchArg } | null {
     const known = this.points.get(pointerId);
     if (phase === 'down') {
       this.points.set(pointerId, { id: (this.nextId = (this.nextId + 1) % 1_000_000), x, y });
@@ -101,7 +112,7 @@ export class TouchTracker {
     return this.points.size > 0;
   }
 
-  private call(type: TouchType): { type: TouchType; arg: Arg } {
+  private call(type: TouchType): { type: TouchType; arg: TouchArg } {
     // touchEnd and touchCancel list the points that stay, as the browser expects.
     const points = [...this.points.values()].map(({ id, x, y }) => ({ id, x, y }));
     return { type, arg: { type, points } };

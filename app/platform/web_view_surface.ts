@@ -2,7 +2,6 @@
 // size sent to the page, frames stopped while the box is out of sight, and the user's pointer,
 // wheel and keys sent to the page.
 import type { BrowserWebViewController, ViewSurface } from './web_view_browser';
-import { WebViewMethod } from '../../common/channels/web_view_channel';
 import type {
   DialogAnswer,
   DialogRequest,
@@ -88,7 +87,7 @@ export class CanvasSurface implements ViewSurface {
     this.input.close();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     if (this.visible && !this.controller.isDisposed) {
-      this.controller.invoke(WebViewMethod.setVisible, { visible: false }).catch(() => {});
+      this.controller.invoke('setVisible', { visible: false }).catch(() => {});
     }
   }
 
@@ -103,9 +102,7 @@ export class CanvasSurface implements ViewSurface {
         );
         if (this.closed) return;
         // The acknowledgement is the flow control: the host sends the next frame only now.
-        await this.controller
-          .invoke(WebViewMethod.ackFrame, { frame: next.header.frame })
-          .catch(() => {});
+        await this.controller.invoke('ackFrame', { frame: next.header.frame }).catch(() => {});
       }
     } finally {
       this.drawing = false;
@@ -121,7 +118,7 @@ export class CanvasSurface implements ViewSurface {
       if (rect.width === 0 || rect.height === 0) return;
       if (width === this.size.width && height === this.size.height) return;
       this.size = { width, height };
-      this.input.push(WebViewMethod.resize, { width, height }, true);
+      this.input.push('resize', { width, height }, true);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -135,7 +132,7 @@ export class CanvasSurface implements ViewSurface {
       const visible = this.intersecting && document.visibilityState === 'visible';
       if (visible === this.visible || this.closed) return;
       this.visible = visible;
-      this.input.push(WebViewMethod.setVisible, { visible });
+      this.input.push('setVisible', { visible });
     };
     document.addEventListener('visibilitychange', update);
     this.cleanups.push(() => document.removeEventListener('visibilitychange', update));
@@ -182,7 +179,7 @@ export class CanvasSurface implements ViewSurface {
       }
       const { x, y } = this.pagePoint(event);
       const call = this.touches.update(phase, event.pointerId, x, y);
-      if (call !== null) this.input.push(WebViewMethod.touch, call.arg, call.type === 'touchMove');
+      if (call !== null) this.input.push('touch', call.arg, call.type === 'touchMove');
     };
     on('pointerdown', touch('down'));
     on('pointermove', touch('move'));
@@ -192,7 +189,7 @@ export class CanvasSurface implements ViewSurface {
       event.preventDefault();
       const { x, y } = this.pagePoint(event);
       const lines = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? this.size.height : 1;
-      this.input.push(WebViewMethod.wheel, {
+      this.input.push('wheel', {
         x,
         y,
         deltaX: event.deltaX * lines,
@@ -217,34 +214,39 @@ export class CanvasSurface implements ViewSurface {
       const call = keyCall(type, event);
       if (call === null) return;
       event.preventDefault();
-      this.input.push(WebViewMethod.key, { ...call });
+      this.input.push('key', { ...call });
     };
     on('keydown', key('keyDown'));
     on('keyup', key('keyUp'));
     on('beforeinput', (event) => {
       if (event.inputType === 'insertText' || event.inputType === 'insertReplacementText') {
         event.preventDefault();
-        if (event.data) this.input.push(WebViewMethod.insertText, { text: event.data });
+        if (event.data) this.input.push('insertText', { text: event.data });
+      } else if (event.inputType === 'insertFromPaste') {
+        event.preventDefault();
       } else if (event.inputType === 'insertLineBreak') {
         event.preventDefault();
-        this.input.push(WebViewMethod.key, {
+        this.input.push('key', {
           type: 'keyDown',
           key: 'Enter',
           code: 'Enter',
           keyCode: 13,
+          modifiers: 0,
         });
-        this.input.push(WebViewMethod.key, {
+        this.input.push('key', {
           type: 'keyUp',
           key: 'Enter',
           code: 'Enter',
           keyCode: 13,
+          modifiers: 0,
         });
       }
     });
+    // The paste event is left uncancelled (a field that refuses pastes is an accessibility fault):
+    // its text goes to the page, and the hidden field's own insertion is cancelled as beforeinput.
     on('paste', (event) => {
-      event.preventDefault();
       const text = event.clipboardData?.getData('text/plain') ?? '';
-      if (text !== '') this.input.push(WebViewMethod.insertText, { text: text.slice(0, 16_384) });
+      if (text !== '') this.input.push('insertText', { text: text.slice(0, 16_384) });
     });
     on('compositionstart', () => {
       this.composing = true;
@@ -252,14 +254,14 @@ export class CanvasSurface implements ViewSurface {
     on('compositionupdate', (event) => {
       const text = event.data;
       this.input.push(
-        WebViewMethod.composition,
+        'composition',
         { text, selectionStart: text.length, selectionEnd: text.length },
         true,
       );
     });
     on('compositionend', (event) => {
       this.composing = false;
-      this.input.push(WebViewMethod.insertText, { text: event.data });
+      this.input.push('insertText', { text: event.data });
       keyboard.value = '';
     });
     // Whatever slips past the handlers above must not pile up in the hidden field.

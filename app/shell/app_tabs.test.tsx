@@ -3,7 +3,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
-import type { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
 import { smartlinkAds } from '../ads/smartlink_ads';
 import {
@@ -13,12 +12,13 @@ import {
   settle,
   videoPage,
 } from '../ui/platform_fixtures';
+import type { FakeDownloadsHost } from '../ui/platform_fixtures';
 import { KavioApp } from './kavio_app';
 import { messageBars } from '../ui/message_bar';
 
 const REEL = 'https://www.facebook.com/reel/111';
 
-let channel: FakeMethodChannel;
+let channel: FakeDownloadsHost;
 let adSignals: number;
 let stopCounting: () => void;
 

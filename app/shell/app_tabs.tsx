@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { SmartlinkAdPanel } from '../ads/smartlink_ad_panel';
@@ -29,7 +29,12 @@ const DESTINATIONS: readonly NavigationDestination[] = [
  * The two-tab shell: the ad strip, both pages alive at once (only the selected one drawn), and the
  * navigation bar. Tab changes add no browser history, so back leaves the app as it would anyway.
  */
-export function AppTabs() {
+export interface AppTabsProps {
+  /** A text shared into the app as it opened: taken as a link from the browser page is. */
+  readonly launchShare?: string | null;
+}
+
+export function AppTabs({ launchShare = null }: AppTabsProps) {
   const [tab, setTab] = useState<TabIndex>(0);
   const downloadsKey = useRef<DownloadPageHandle | null>(null);
   // The host's web views go with its connection: the pages that show them start again on the next.
@@ -40,6 +45,12 @@ export function AppTabs() {
     setTab(1);
     downloadsKey.current?.acceptShare(link, { lookup: true });
   }, []);
+  const launchShared = useRef(launchShare);
+  useEffect(() => {
+    const text = launchShared.current;
+    launchShared.current = null;
+    if (text !== null) useLink(text);
+  }, [useLink]);
   const onSelect = useCallback((index: number) => {
     setTab(index === 1 ? 1 : 0);
     showSmartlinkAd();

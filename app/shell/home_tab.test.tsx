@@ -5,7 +5,6 @@ import userEvent from '@testing-library/user-event';
 import { FakeClipboard } from '../platform/clipboard_fake';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
-import type { FakeMethodChannel } from '../../common/bridge/method_channel_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import type { FakeWebViewController } from '../platform/web_view_fake';
 import type { WebViewController } from '../platform/web_view';
@@ -17,6 +16,7 @@ import {
   settle,
   videoPage,
 } from '../ui/platform_fixtures';
+import type { FakeDownloadsHost } from '../ui/platform_fixtures';
 import { KavioApp } from './kavio_app';
 import { messageBars } from '../ui/message_bar';
 import { windowLayers } from '../ui/window_layers';
@@ -27,7 +27,7 @@ import { OPEN_A_VIDEO_SENTENCE } from '../home/single_video';
 const START = 'https://m.facebook.com/';
 const REEL = 'https://m.facebook.com/reel/777?ref=sheet';
 
-let channel: FakeMethodChannel;
+let channel: FakeDownloadsHost;
 let webViews: FakeWebViewPlatform;
 let clipboard: FakeClipboard;
 

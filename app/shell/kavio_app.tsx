@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTabs } from './app_tabs';
+import { APP_TITLE } from './app_title';
 import { ClipboardContext } from '../ui/clipboard_context';
 import type { Clipboard } from '../platform/clipboard';
 import { preloadLaterParts } from '../ui/later_parts';
@@ -17,7 +18,7 @@ import { SystemShareContext } from '../ui/system_share';
 import type { SystemShare } from '../ui/system_share';
 import './app.css';
 
-export const APP_TITLE = 'Luvo';
+export { APP_TITLE };
 
 export interface KavioAppProps {
   readonly clipboard?: Clipboard | null;
@@ -25,6 +26,8 @@ export interface KavioAppProps {
   readonly systemShare?: SystemShare | null;
   /** Whether the host can be reached; without it the host counts as always there. */
   readonly hostStatus?: HostStatus;
+  /** A text the app was opened with by a share sheet; looked up once it has started. */
+  readonly launchShare?: string | null;
 }
 
 /** The root: title, theme, the tab shell, the pages pushed over it and the window's message bars. */
@@ -33,6 +36,7 @@ export function KavioApp({
   media = NO_PLATFORM_MEDIA,
   systemShare = null,
   hostStatus,
+  launchShare = null,
 }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -47,7 +51,7 @@ export function KavioApp({
           <SystemShareContext value={systemShare}>
             <HostStatusProvider status={hostStatus}>
               <PushedPages>
-                <AppTabs />
+                <AppTabs launchShare={launchShare} />
               </PushedPages>
             </HostStatusProvider>
           </SystemShareContext>

@@ -10,11 +10,14 @@ import { browserVideoPlayers } from '../platform/video_player_browser';
 import { PlatformError } from '../../common/bridge/errors';
 import type { SystemShare } from '../ui/system_share';
 import { BrowserWebViews, webViewBridge } from '../platform/web_view_browser';
+import { SERVICE_WORKER_PATH } from '../../common/web_app';
 import { KavioApp } from './kavio_app';
+import { takeLaunchShare } from './launch_share';
 
 export { KavioApp } from './kavio_app';
 export { AppTabs } from './app_tabs';
 
+const launchShare = takeLaunchShare(window);
 const bridge = connectBrowserBridge(window);
 const methodChannel = browserMethodChannelFactory(bridge.client);
 installPlatform({
@@ -52,6 +55,11 @@ if (root) {
       media={media}
       systemShare={browserShare(navigator)}
       hostStatus={bridge.client.hostStatus}
+      launchShare={launchShare}
     />,
   );
 }
+
+// The installed app opens from the cached shell while the host is down; without a worker (an
+// address that is not a secure origin) it is an ordinary page.
+navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => {});

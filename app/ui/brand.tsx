@@ -13,7 +13,15 @@ const BASE_LINE_PATH = 'M52 77 L78 77';
  * Paints the four layers of the mark, in order, scaled by the enclosing viewBox. Memoised: the
  * picture depends on nothing but the size, so a new painter never repaints.
  */
-const _LogoPainter = memo(function LogoPainter({ gradientId }: { readonly gradientId: string }) {
+const _LogoPainter = memo(function LogoPainter({
+  gradientId,
+  fullBleed = false,
+}: {
+  readonly gradientId: string;
+  /** Square corners, for launchers that cut their own shape out of the picture. */
+  readonly fullBleed?: boolean;
+}) {
+  const corner = fullBleed ? 0 : 28;
   return (
     <>
       <defs>
@@ -36,8 +44,8 @@ const _LogoPainter = memo(function LogoPainter({ gradientId }: { readonly gradie
         y="0"
         width={DESIGN_BOX}
         height={DESIGN_BOX}
-        rx="28"
-        ry="28"
+        rx={corner}
+        ry={corner}
         fill={`url(#${gradientId})`}
       />
       <path data-layer="glyph" d={GLYPH_PATH} fill="#FFFFFF" />
@@ -83,6 +91,30 @@ export function KavioLogo({ size }: KavioLogoProps) {
       style={{ display: 'block', flex: 'none' }}
     >
       <_LogoPainter gradientId={gradientId} />
+    </svg>
+  );
+}
+
+export interface KavioAppIconProps {
+  /** Edge length in pixels. */
+  readonly size: number;
+  /**
+   * A launcher's own mask (circle, squircle) is cut from the square: the background fills it all,
+   * and the glyph already lies inside the central circle every mask keeps.
+   */
+  readonly maskable: boolean;
+}
+
+/** The mark as a standalone SVG document's root, for the installed app's icons. */
+export function KavioAppIcon({ size, maskable }: KavioAppIconProps) {
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${DESIGN_BOX} ${DESIGN_BOX}`}
+    >
+      <_LogoPainter gradientId="luvo-icon" fullBleed={maskable} />
     </svg>
   );
 }

@@ -1,12 +1,5 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
-
-/** The brand's seed colour, opaque blue. */
-export const SEED_COLOR = 0xff2563eb;
+// The scheme is written out from the brand's seed (scheme_from_seed.ts; the theme's test keeps the
+// two equal) instead of generated at start-up: the generator is 80 kB the first screen would load.
 
 /** The colour roles of a Material 3 scheme, each as a `#rrggbb` text. */
 export interface ColorScheme {
@@ -49,63 +42,46 @@ export interface ColorScheme {
   readonly surfaceTint: string;
 }
 
-const ROLES: readonly (keyof ColorScheme)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-];
-
-/** Every colour role of the light tonal-spot scheme generated from `seed` (ARGB). */
-export function lightSchemeFromSeed(seed: number): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const colors = MaterialDynamicColors as unknown as Record<
-    string,
-    { getArgb(s: SchemeTonalSpot): number }
-  >;
-  const entries = ROLES.map((role) => {
-    const color = colors[role];
-    if (!color) throw new Error(`No dynamic colour for ${role}`);
-    return [role, hexFromArgb(color.getArgb(scheme))] as const;
-  });
-  return Object.fromEntries(entries) as unknown as ColorScheme;
-}
-
-/** The app's one colour scheme. */
-export const colorScheme: ColorScheme = lightSchemeFromSeed(SEED_COLOR);
+/** The app's one colour scheme: the light tonal-spot scheme of the brand's seed colour. */
+export const colorScheme: ColorScheme = {
+  primary: '#4b5c92',
+  onPrimary: '#ffffff',
+  primaryContainer: '#dbe1ff',
+  onPrimaryContainer: '#324478',
+  inversePrimary: '#b4c5ff',
+  secondary: '#595e72',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#dde1f9',
+  onSecondaryContainer: '#414659',
+  tertiary: '#745470',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#ffd6f8',
+  onTertiaryContainer: '#5a3d58',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: '#faf8ff',
+  onBackground: '#1a1b21',
+  surface: '#faf8ff',
+  onSurface: '#1a1b21',
+  surfaceVariant: '#e2e2ec',
+  onSurfaceVariant: '#45464f',
+  surfaceDim: '#dad9e0',
+  surfaceBright: '#faf8ff',
+  surfaceContainerLowest: '#ffffff',
+  surfaceContainerLow: '#f4f3fa',
+  surfaceContainer: '#eeedf4',
+  surfaceContainerHigh: '#e8e7ef',
+  surfaceContainerHighest: '#e3e2e9',
+  inverseSurface: '#2f3036',
+  inverseOnSurface: '#f1f0f7',
+  outline: '#757680',
+  outlineVariant: '#c5c6d0',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceTint: '#4b5c92',
+};
 
 /** The scheme as CSS custom properties, `--luvo-on-primary` and so on, for static style sheets. */
 export function schemeVariables(scheme: ColorScheme): Record<string, string> {

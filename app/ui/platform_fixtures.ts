@@ -1,11 +1,16 @@
 import type { HttpClientFactory } from '../../common/resolver/http_client';
+import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
 import type {
-  ChannelValue,
-  MethodChannel,
-  MethodChannelFactory,
-} from '../../common/bridge/method_channel';
+  FakeMethodChannel,
+  FakeMethodChannels,
+} from '../../common/bridge/method_channel_fake';
+import type {
+  DownloadsAppMethods,
+  DownloadsHostMethods,
+} from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { installPlatform } from '../platform/platform';
-import { DOWNLOADS_CHANNEL_NAME, resetDownloadsChannel } from './downloads_channel';
+import { resetDownloadsChannel } from './downloads_channel';
 
 // Test fixtures for the download page: the platform's fakes installed, and pages the host hands back.
 // The fakes themselves come from the tests, as only tests may import them.
@@ -39,28 +44,21 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** What the tests need of the platform's fake channels. */
-export interface FakeChannels<C> {
-  readonly factory: MethodChannelFactory;
-  channel(name: string): C;
-}
+/** The host's side of the downloads channel, in memory. */
+export type FakeDownloadsHost = FakeMethodChannel<DownloadsHostMethods, DownloadsAppMethods>;
 
 export interface RecordingChannel extends MethodChannel {
   readonly calls: readonly { readonly method: string; readonly arg: ChannelValue }[];
 }
 
-export interface ScriptableChannel {
-  answer(method: string, answer: (arg: ChannelValue) => ChannelValue): unknown;
-}
-
 /** Installs the fakes; returns the host's downloads channel. */
-export function installFakeHost<C>(
-  channels: FakeChannels<C>,
+export function installFakeHost(
+  channels: FakeMethodChannels,
   http: { factory: HttpClientFactory },
-): C {
+): FakeDownloadsHost {
   installPlatform({ httpClient: http.factory, methodChannel: channels.factory });
   resetDownloadsChannel();
-  return channels.channel(DOWNLOADS_CHANNEL_NAME);
+  return channels.channel(downloadsChannel);
 }
 
 export function removeFakeHost(): void {
@@ -74,8 +72,8 @@ export function argsOf(channel: RecordingChannel, method: string): ChannelValue[
 }
 
 /** Answers `resolvePage` with the given pages, by the link asked for. */
-export function hostPages(channel: ScriptableChannel, pages: Record<string, string>): void {
-  channel.answer('resolvePage', (arg) => ({ url: String(arg), html: pages[String(arg)] ?? '' }));
+export function hostPages(channel: FakeDownloadsHost, pages: Record<string, string>): void {
+  channel.answer('resolvePage', (arg) => ({ url: arg, html: pages[arg] ?? '' }));
 }
 
 /** Lets every queued reply and continuation run. */

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { colorScheme, lightSchemeFromSeed, SEED_COLOR } from './color_scheme';
+import { colorScheme } from './color_scheme';
+import { lightSchemeFromSeed, SEED_COLOR } from './scheme_from_seed';
 import { kavioTheme } from './theme';
 
 describe('the theme', () => {
   it('generates every colour role from the seed with the tonal-spot scheme', () => {
     expect(SEED_COLOR).toBe(0xff2563eb);
+    expect(colorScheme).toEqual(lightSchemeFromSeed(SEED_COLOR));
     for (const value of Object.values(colorScheme)) expect(value).toMatch(/^#[0-9a-f]{6}$/);
     // Tonal spot tones the seed down: the primary role is not the seed itself.
     expect(colorScheme.primary).toBe('#4b5c92');

@@ -44,6 +44,8 @@ export const BridgeErrorCode = {
   unknownChannel: 'unknown_channel',
   unknownMethod: 'unknown_method',
   badArgument: 'bad_argument',
+  /** An answer whose shape its definition refuses; given by the caller, never sent. */
+  badReply: 'bad_reply',
   notFound: 'not_found',
   unavailable: 'unavailable',
   failed: 'failed',
@@ -51,6 +53,9 @@ export const BridgeErrorCode = {
   timeout: 'timeout',
   hostGone: 'host_gone',
 } as const;
+
+/** The reply to a call the app made before its connection closed; code `host_gone`. */
+export const APP_GONE = 'The app went away.';
 
 /** The largest message the app may send to the host. */
 export const APP_MESSAGE_LIMIT_BYTES = 1024 * 1024;

@@ -1,6 +1,6 @@
 /**
- * How a channel's definition is written: its name, and for each method the type of its argument
- * and result and the reader that checks an argument's shape where it arrives.
+ * How a channel's definition is written: its name, and for each method, on the side that answers
+ * it, the type of its argument and result and the readers that check each where it arrives.
  */
 import type { ChannelValue } from '../bridge/method_channel';
 
@@ -12,19 +12,27 @@ export interface MethodTypes {
 
 export type MethodTable = { readonly [method: string]: MethodTypes };
 
-/** Reads an argument that arrived: the typed value, or undefined when its shape is wrong. */
-export type ArgReader<T> = (value: ChannelValue) => T | undefined;
+/** Reads a value that arrived: the typed value, or undefined when its shape is wrong. */
+export type Reader<T> = (value: ChannelValue) => T | undefined;
 
 export interface MethodDefinition<T extends MethodTypes> {
-  readonly arg: ArgReader<T['arg']>;
+  readonly arg: Reader<T['arg']>;
+  /** Checks the answer where the caller receives it. */
+  readonly result: Reader<T['result']>;
   /** The sentence of the `bad_argument` reply to an argument of the wrong shape. */
   readonly invalid?: string;
 }
 
-/** The methods one side answers on a channel. */
-export interface ChannelDefinition<M extends MethodTable> {
+/** The methods one side answers. */
+export type MethodDefinitions<M extends MethodTable> = {
+  readonly [K in keyof M]: MethodDefinition<M[K]>;
+};
+
+/** A channel in both directions: the methods the host answers and those the app answers. */
+export interface ChannelDefinition<H extends MethodTable, A extends MethodTable> {
   readonly name: string;
-  readonly methods: { readonly [K in keyof M]: MethodDefinition<M[K]> };
+  readonly host: MethodDefinitions<H>;
+  readonly app: MethodDefinitions<A>;
 }
 
 /** What the answering side gives for each method of a definition. */
@@ -59,9 +67,14 @@ export const read = {
     isTextUpTo(value, TextLimit.address) ? value : undefined,
   /** Text up to `maxLength`. */
   textUpTo:
-    (maxLength: number): ArgReader<string> =>
+    (maxLength: number): Reader<string> =>
     (value) =>
       isTextUpTo(value, maxLength) ? value : undefined,
+  /** Text up to `TextLimit.text`, or null. */
+  optionalText: (value: ChannelValue): string | null | undefined =>
+    value === null || isTextUpTo(value, TextLimit.text) ? value : undefined,
+  boolean: (value: ChannelValue): boolean | undefined =>
+    typeof value === 'boolean' ? value : undefined,
   map: (value: ChannelValue): ChannelMap | undefined =>
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as ChannelMap)

@@ -3,8 +3,9 @@
  * pages the direct fetch cannot read. The app calls every method but `sharedLink`, which the host
  * calls on the app.
  */
-import type { ChannelDefinition } from './channel_definitions';
+import type { ChannelMap, ChannelDefinition, Reader } from './channel_definitions';
 import { TextLimit, isOptional, read } from './channel_definitions';
+import type { ChannelValue } from '../bridge/method_channel';
 
 export const DOWNLOADS_CHANNEL_NAME = 'com.luvo.kavio/downloads';
 
@@ -45,28 +46,18 @@ export type DownloadRequest = {
    * key is left out for a file that has its sound.
    */
   readonly audio?: string;
+  /** The link the user looked up, kept with the row so that an expired address can be renewed. */
+  readonly page?: string;
 };
+
+/** What `removeDownload` sends: the row, and whether its file goes too. */
+export type RemoveDownloadRequest = { readonly id: DownloadId; readonly deleteFile: boolean };
 
 /** How the app names a download: the row's id (text from a media address is accepted too). */
 export type DownloadId = number | string;
 
 /** A page the host's browser loaded: the address it ended on and its HTML. */
 export type ResolvedPageReply = { readonly url: string; readonly html: string };
-
-export const DownloadsMethod = {
-  listDownloads: 'listDownloads',
-  takeShare: 'takeShare',
-  sharedLink: 'sharedLink',
-  download: 'download',
-  getThumbnail: 'getThumbnail',
-  openDownload: 'openDownload',
-  getVideoUri: 'getVideoUri',
-  shareLink: 'shareLink',
-  resolvePage: 'resolvePage',
-  canMerge: 'canMerge',
-} as const;
-
-export type DownloadsMethod = (typeof DownloadsMethod)[keyof typeof DownloadsMethod];
 
 export const INVALID_LINK = 'Invalid Facebook link.';
 export const MALFORMED_REQUEST = 'The download request is not valid.';
@@ -79,54 +70,22 @@ export type DownloadsHostMethods = {
   download: { arg: DownloadRequest; result: null };
   getThumbnail: { arg: DownloadId; result: string | null };
   openDownload: { arg: DownloadId; result: null };
-  getVideoUri: { arg: DownloadId; result: string };
+  /** The address the host serves the file at; none is taken as nothing to open. */
+  getVideoUri: { arg: DownloadId; result: string | null };
   shareLink: { arg: string; result: null };
   resolvePage: { arg: string; result: ResolvedPageReply };
   /** Whether the host can join a video file with its audio (it has ffmpeg); false when not. */
   canMerge: { arg: null; result: boolean };
-};
-
-function downloadId(value: Parameters<typeof read.text>[0]): DownloadId | undefined {
-  return typeof value === 'number' ? value : read.text(value);
-}
-
-function downloadRequest(value: Parameters<typeof read.map>[0]): DownloadRequest | undefined {
-  const map = read.map(value);
-  const url = map === undefined ? undefined : read.text(map['url'] ?? null);
-  if (map === undefined || url === undefined) return undefined;
-  const { title, thumbnail, duration, quality, audio } = map;
-  if (!isOptional(title, 'text', TextLimit.text) || !isOptional(thumbnail, 'text')) {
-    return undefined;
-  }
-  if (!isOptional(duration, 'number') || !isOptional(quality, 'text', TextLimit.word)) {
-    return undefined;
-  }
-  if (!isOptional(audio, 'text')) return undefined;
-  return {
-    url,
-    title: (title ?? null) as string | null,
-    thumbnail: (thumbnail ?? null) as string | null,
-    duration: (duration ?? null) as number | null,
-    quality: (quality ?? null) as string | null,
-    ...(typeof audio === 'string' ? { audio } : {}),
-  };
-}
-
-const idMethod = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;
-
-export const downloadsHostChannel: ChannelDefinition<DownloadsHostMethods> = {
-  name: DOWNLOADS_CHANNEL_NAME,
-  methods: {
-    listDownloads: { arg: read.nothing },
-    takeShare: { arg: read.nothing },
-    download: { arg: downloadRequest, invalid: MALFORMED_REQUEST },
-    getThumbnail: idMethod,
-    openDownload: idMethod,
-    getVideoUri: idMethod,
-    shareLink: { arg: read.text },
-    resolvePage: { arg: read.text, invalid: INVALID_LINK },
-    canMerge: { arg: read.nothing },
-  },
+  /** A Pending or Running row becomes "Paused"; its part stays. */
+  pauseDownload: { arg: DownloadId; result: null };
+  /** A Paused row carries on from its part. */
+  resumeDownload: { arg: DownloadId; result: null };
+  /** An unfinished row stops and leaves the list with its part files. */
+  cancelDownload: { arg: DownloadId; result: null };
+  /** A Failed row starts again as the same row, from its part where it still matches. */
+  retryDownload: { arg: DownloadId; result: null };
+  /** A Complete or Failed row leaves the list; its file too when asked. */
+  removeDownload: { arg: RemoveDownloadRequest; result: null };
 };
 
 /** The methods the app answers: the host hands it a text shared from elsewhere. */
@@ -134,7 +93,113 @@ export type DownloadsAppMethods = {
   sharedLink: { arg: string; result: null };
 };
 
-export const downloadsAppChannel: ChannelDefinition<DownloadsAppMethods> = {
+function downloadId(value: ChannelValue): DownloadId | undefined {
+  return typeof value === 'number' ? value : read.text(value);
+}
+
+function downloadRequest(value: ChannelValue): DownloadRequest | undefined {
+  const map = read.map(value);
+  const url = map === undefined ? undefined : read.text(map['url'] ?? null);
+  if (map === undefined || url === undefined) return undefined;
+  const { title, thumbnail, duration, quality, audio, page } = map;
+  if (!isOptional(title, 'text', TextLimit.text) || !isOptional(thumbnail, 'text')) {
+    return undefined;
+  }
+  if (!isOptional(duration, 'number') || !isOptional(quality, 'text', TextLimit.word)) {
+    return undefined;
+  }
+  if (!isOptional(audio, 'text') || !isOptional(page, 'text')) return undefined;
+  return {
+    url,
+    title: (title ?? null) as string | null,
+    thumbnail: (thumbnail ?? null) as string | null,
+    duration: (duration ?? null) as number | null,
+    quality: (quality ?? null) as string | null,
+    ...(typeof audio === 'string' ? { audio } : {}),
+    ...(typeof page === 'string' ? { page } : {}),
+  };
+}
+
+function removeRequest(value: ChannelValue): RemoveDownloadRequest | undefined {
+  const map = read.map(value);
+  const id = map === undefined ? undefined : downloadId(map['id'] ?? null);
+  const deleteFile = map?.['deleteFile'] ?? false;
+  if (id === undefined || typeof deleteFile !== 'boolean') return undefined;
+  return { id, deleteFile };
+}
+
+/**
+ * Reads a row of the list. One without a numeric id or a known status cannot be acted on and is
+ * refused; past those, a missing or mistyped key reads as none (0 for a size, empty for the
+ * title), so one odd key never hides a download.
+ */
+export function readDownloadRow(value: ChannelValue): DownloadRow | undefined {
+  const row = read.map(value);
+  if (row === undefined) return undefined;
+  const { id, status } = row;
+  if (typeof id !== 'number' || !Number.isFinite(id) || !isDownloadStatus(status)) {
+    return undefined;
+  }
+  const text = (key: string): string | null => {
+    const field = row[key];
+    return typeof field === 'string' ? field : null;
+  };
+  const num = (key: string): number | null => {
+    const field = row[key];
+    return typeof field === 'number' && Number.isFinite(field) ? field : null;
+  };
+  const filename = row['filename'];
+  return {
+    id,
+    status,
+    bytes: num('bytes') ?? 0,
+    total: num('total') ?? 0,
+    title: text('title') ?? '',
+    filename: typeof filename === 'number' ? String(filename) : text('filename'),
+    reason: text('reason'),
+    thumbnail: text('thumbnail'),
+    thumbnailPath: text('thumbnailPath'),
+    duration: num('duration'),
+    quality: text('quality'),
+  };
+}
+
+/** The list, none read as empty; rows the row reader refuses are left out, the others kept. */
+function downloadRows(value: ChannelValue): readonly DownloadRow[] | undefined {
+  if (value === null) return [];
+  if (!Array.isArray(value)) return undefined;
+  return (value as readonly ChannelValue[]).flatMap((item) => readDownloadRow(item) ?? []);
+}
+
+function resolvedPage(value: ChannelValue): ResolvedPageReply | undefined {
+  const map: ChannelMap | undefined = read.map(value);
+  const url = map?.['url'];
+  const html = map?.['html'];
+  return typeof url === 'string' && typeof html === 'string' ? { url, html } : undefined;
+}
+
+const idArg = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;
+const noResult: Reader<null> = read.nothing;
+
+export const downloadsChannel: ChannelDefinition<DownloadsHostMethods, DownloadsAppMethods> = {
   name: DOWNLOADS_CHANNEL_NAME,
-  methods: { sharedLink: { arg: read.textUpTo(TextLimit.text) } },
+  host: {
+    listDownloads: { arg: read.nothing, result: downloadRows },
+    takeShare: { arg: read.nothing, result: read.optionalText },
+    download: { arg: downloadRequest, invalid: MALFORMED_REQUEST, result: noResult },
+    getThumbnail: { ...idArg, result: read.optionalText },
+    openDownload: { ...idArg, result: noResult },
+    getVideoUri: { ...idArg, result: read.optionalText },
+    shareLink: { arg: read.text, result: noResult },
+    resolvePage: { arg: read.text, invalid: INVALID_LINK, result: resolvedPage },
+    canMerge: { arg: read.nothing, result: read.boolean },
+    pauseDownload: { ...idArg, result: noResult },
+    resumeDownload: { ...idArg, result: noResult },
+    cancelDownload: { ...idArg, result: noResult },
+    retryDownload: { ...idArg, result: noResult },
+    removeDownload: { arg: removeRequest, invalid: INVALID_DOWNLOAD_ID, result: noResult },
+  },
+  app: {
+    sharedLink: { arg: read.textUpTo(TextLimit.text), result: noResult },
+  },
 };

@@ -2,7 +2,7 @@
  * The http channel: the direct page fetch's single requests, made by the host on the app's behalf.
  * The host refuses any address that is not a Facebook link.
  */
-import type { ChannelDefinition, ChannelMap } from './channel_definitions';
+import type { ChannelDefinition, ChannelMap, Reader } from './channel_definitions';
 import { TextLimit, isOptional, read } from './channel_definitions';
 import type { ChannelValue } from '../bridge/method_channel';
 
@@ -77,11 +77,43 @@ function handleArg(value: ChannelValue): HttpHandleArg | undefined {
   return typeof handle === 'number' && Number.isSafeInteger(handle) ? { handle } : undefined;
 }
 
-export const httpHostChannel: ChannelDefinition<HttpHostMethods> = {
+function headerPairs(value: ChannelValue | undefined): HttpHead['headers'] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const pairs: (readonly [string, string])[] = [];
+  for (const pair of value as readonly ChannelValue[]) {
+    if (!Array.isArray(pair)) return undefined;
+    const [name, text] = pair as readonly ChannelValue[];
+    if (typeof name !== 'string' || typeof text !== 'string') return undefined;
+    pairs.push([name, text]);
+  }
+  return pairs;
+}
+
+function head(value: ChannelValue): HttpHead | undefined {
+  const handle = handleArg(value)?.handle;
+  const map = read.map(value);
+  const status = map?.['status'];
+  const headers = headerPairs(map?.['headers']);
+  if (handle === undefined || typeof status !== 'number' || headers === undefined) return undefined;
+  return { handle, status, headers };
+}
+
+function chunk(value: ChannelValue): HttpChunk | undefined {
+  const map = read.map(value);
+  if (map?.['done'] === true) return { done: true };
+  const text = map?.['chunk'];
+  return typeof text === 'string' ? { chunk: text } : undefined;
+}
+
+const noResult: Reader<null> = read.nothing;
+
+/** The host answers every method; the app answers none. */
+export const httpChannel: ChannelDefinition<HttpHostMethods, Record<never, never>> = {
   name: HTTP_CHANNEL_NAME,
-  methods: {
-    send: { arg: sendArg, invalid: INVALID_HTTP_REQUEST },
-    read: { arg: handleArg, invalid: INVALID_HANDLE },
-    cancel: { arg: handleArg, invalid: INVALID_HANDLE },
+  host: {
+    send: { arg: sendArg, invalid: INVALID_HTTP_REQUEST, result: head },
+    read: { arg: handleArg, invalid: INVALID_HANDLE, result: chunk },
+    cancel: { arg: handleArg, invalid: INVALID_HANDLE, result: noResult },
   },
+  app: {},
 };

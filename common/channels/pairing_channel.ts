@@ -2,6 +2,7 @@
  * The pairing channel: a browser that reached the host keeps a secret that lets it back in after
  * the host restarts with a new token, and learns the run's token for the file addresses it makes.
  */
+import type { ChannelValue } from '../bridge/method_channel';
 import type { ChannelDefinition } from './channel_definitions';
 import { read } from './channel_definitions';
 
@@ -19,17 +20,19 @@ export const PairingMethod = { pair: 'pair' } as const satisfies Record<
   string
 >;
 
-export const pairingHostChannel: ChannelDefinition<PairingHostMethods> = {
-  name: PAIRING_CHANNEL_NAME,
-  methods: { pair: { arg: read.nothing } },
-};
-
-/** Reads the host's reply to `pair`; null when it is not a pairing. */
-export function readPairing(value: unknown): Pairing | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { secret, token } = value as { secret?: unknown; token?: unknown };
+/** Reads the host's reply to `pair`; undefined when it is not a pairing. */
+function readPairing(value: ChannelValue): Pairing | undefined {
+  const map = read.map(value);
+  const secret = map?.['secret'];
+  const token = map?.['token'];
   if (typeof secret !== 'string' || secret === '' || typeof token !== 'string' || token === '') {
-    return null;
+    return undefined;
   }
   return { secret, token };
 }
+
+export const pairingChannel: ChannelDefinition<PairingHostMethods, Record<never, never>> = {
+  name: PAIRING_CHANNEL_NAME,
+  host: { pair: { arg: read.nothing, result: readPairing } },
+  app: {},
+};

@@ -4,7 +4,8 @@
  * view's events, navigation questions and JavaScript dialogs. Frames of view N travel as binary
  * messages of stream `view/N`: a fixed header (see `FRAME_HEADER_BYTES`) and then JPEG bytes.
  */
-import { TextLimit } from './channel_definitions';
+import { TextLimit, read } from './channel_definitions';
+import type { ChannelDefinition, ChannelMap, Reader } from './channel_definitions';
 import type { ChannelValue } from '../bridge/method_channel';
 
 /** Whether pages may run JavaScript. */
@@ -21,49 +22,6 @@ export type WebViewStorage = 'shared' | 'isolated';
 
 export const WEB_VIEW_CHANNEL_NAME = 'com.luvo.kavio/webview';
 
-/** Methods the app calls on the host. Each takes a map with `view` (the id) unless noted. */
-export const WebViewMethod = {
-  /** {storage} → {view}. */
-  create: 'create',
-  /** {view, url} → null. */
-  load: 'load',
-  reload: 'reload',
-  goBack: 'goBack',
-  /** → boolean. */
-  canGoBack: 'canGoBack',
-  /** → text or null. */
-  currentUrl: 'currentUrl',
-  /** {view, mode}. */
-  setJavaScriptMode: 'setJavaScriptMode',
-  /** {view, width, height}: the view's size in CSS pixels. */
-  resize: 'resize',
-  /** {view, visible}: frames flow only while visible. */
-  setVisible: 'setVisible',
-  /** {view, frame}: the frame of that number was drawn; the next may come. */
-  ackFrame: 'ackFrame',
-  /** {view, type, points: [{id, x, y}]}. */
-  touch: 'touch',
-  /** {view, x, y, deltaX, deltaY}. */
-  wheel: 'wheel',
-  /** {view, text}. */
-  insertText: 'insertText',
-  /** {view, type, key, code, keyCode, modifiers}. */
-  key: 'key',
-  /** {view, text, selectionStart, selectionEnd}: the IME's composition so far. */
-  composition: 'composition',
-  dispose: 'dispose',
-} as const;
-
-/** Methods the host calls on the app. Each takes a map with `view`. */
-export const WebViewAppMethod = {
-  /** {view, event…} (see `WebViewEvent`) → null. */
-  event: 'event',
-  /** {view, url} → "navigate" or "prevent". */
-  navigationRequest: 'navigationRequest',
-  /** {view, type, message, defaultPrompt} → {accept, text}. */
-  dialog: 'dialog',
-} as const;
-
 export type WebViewEvent =
   | { readonly type: 'pageStarted'; readonly url: string }
   | { readonly type: 'pageFinished'; readonly url: string }
@@ -79,25 +37,34 @@ export type WebViewEvent =
 
 export type DialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
-export interface DialogRequest {
+export type DialogRequest = {
   readonly type: DialogType;
   readonly message: string;
   readonly defaultPrompt: string;
-}
+};
 
-export interface DialogAnswer {
+export type DialogAnswer = {
   readonly accept: boolean;
   readonly text: string;
-}
+};
 
 export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 export type KeyType = 'keyDown' | 'keyUp';
 
-export interface TouchPoint {
+export type KeyInput = {
+  readonly type: KeyType;
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8, as the browser counts them. */
+  readonly modifiers: number;
+};
+
+export type TouchPoint = {
   readonly id: number;
   readonly x: number;
   readonly y: number;
-}
+};
 
 /** The stream of a view's frames. */
 export function frameStream(view: number): string {
@@ -109,14 +76,6 @@ export function viewOfStream(stream: string): number | null {
   const match = /^view\/([1-9]\d{0,8})$/.exec(stream);
   return match ? Number(match[1]) : null;
 }
-
-// Limits on what the app may ask for; anything past them is a bad argument.
-const MAX_VIEW_SIDE = 4096;
-const MAX_TEXT_LENGTH = 16_384;
-const MAX_TOUCH_POINTS = 10;
-const MAX_COORDINATE = 100_000;
-const MAX_WHEEL_DELTA = 100_000;
-const MAX_KEY_NAME = 64;
 
 export interface FrameHeader {
   /** Number the app hands back in `ackFrame`. */
@@ -157,34 +116,102 @@ export function decodeFrame(payload: Uint8Array): { header: FrameHeader; jpeg: U
   };
 }
 
-// Readers of call arguments: each gives the value, or null when the argument is not acceptable.
+/** Which view a call is about. */
+export type ViewArg = { readonly view: number };
 
-type Args = { readonly [key: string]: ChannelValue };
+/** A new view's storage and, maybe, its first size in CSS pixels (else the host's default). */
+export type CreateArg = { readonly storage: WebViewStorage } & (Record<never, never> | ViewSize);
+export type ViewSize = { readonly width: number; readonly height: number };
+export type TouchArg = { readonly type: TouchType; readonly points: readonly TouchPoint[] };
+export type WheelArg = {
+  readonly x: number;
+  readonly y: number;
+  readonly deltaX: number;
+  readonly deltaY: number;
+};
+export type CompositionArg = {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+};
 
-export function readArgs(arg: ChannelValue): Args | null {
-  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Args) : null;
-}
+type Of<A, R> = { arg: ViewArg & A; result: R };
 
-function integer(value: ChannelValue | undefined, min: number, max: number): number | null {
+/** The methods the host answers; each but `create` names its view. */
+export type WebViewHostMethods = {
+  create: { arg: CreateArg; result: ViewArg };
+  load: Of<{ readonly url: string }, null>;
+  reload: Of<unknown, null>;
+  goBack: Of<unknown, null>;
+  canGoBack: Of<unknown, boolean>;
+  currentUrl: Of<unknown, string | null>;
+  setJavaScriptMode: Of<{ readonly mode: JavaScriptMode }, null>;
+  /** The view's size in CSS pixels. */
+  resize: Of<ViewSize, null>;
+  /** Frames flow only while visible. */
+  setVisible: Of<{ readonly visible: boolean }, null>;
+  /** The frame of that number was drawn; the next may come. */
+  ackFrame: Of<{ readonly frame: number }, null>;
+  touch: Of<TouchArg, null>;
+  wheel: Of<WheelArg, null>;
+  insertText: Of<{ readonly text: string }, null>;
+  key: Of<KeyInput, null>;
+  /** The IME's composition so far. */
+  composition: Of<CompositionArg, null>;
+  dispose: Of<unknown, null>;
+};
+
+/** The methods the app answers, each about one view. */
+export type WebViewAppMethods = {
+  event: { arg: ViewArg & WebViewEvent; result: null };
+  navigationRequest: { arg: ViewArg & { readonly url: string }; result: NavigationDecision };
+  dialog: { arg: ViewArg & DialogRequest; result: DialogAnswer };
+};
+
+/** A view method's name, for calls bound to one view. */
+export type ViewMethod = Exclude<keyof WebViewHostMethods, 'create'>;
+
+/** What a call of `method` says besides its view. */
+export type ViewCallArg<K extends ViewMethod> = Omit<WebViewHostMethods[K]['arg'], 'view'>;
+
+export const INVALID_ADDRESS = 'Only web addresses load here.';
+/** A call about a view that was disposed or whose page closed; code `not_found`. */
+export const VIEW_CLOSED = 'This web view was closed.';
+/** A host call about a view the app does not have; code `not_found`. */
+export const NO_SUCH_VIEW = 'No such web view.';
+
+// Limits on what the app may ask for; anything past them is a bad argument.
+const MAX_VIEW_SIDE = 4096;
+const MAX_TEXT_LENGTH = 16_384;
+const MAX_TOUCH_POINTS = 10;
+const MAX_COORDINATE = 100_000;
+const MAX_WHEEL_DELTA = 100_000;
+const MAX_KEY_NAME = 64;
+const MAX_VIEW_ID = 999_999_999;
+
+function integer(value: ChannelValue | undefined, min: number, max: number): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max
     ? value
-    : null;
+    : undefined;
 }
 
-function finite(value: ChannelValue | undefined, limit: number): number | null {
+function finite(value: ChannelValue | undefined, limit: number): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit
     ? value
-    : null;
+    : undefined;
 }
 
-function oneOf<T extends string>(value: ChannelValue | undefined, options: readonly T[]): T | null {
+function oneOf<T extends string>(
+  value: ChannelValue | undefined,
+  options: readonly T[],
+): T | undefined {
   return typeof value === 'string' && (options as readonly string[]).includes(value)
     ? (value as T)
-    : null;
+    : undefined;
 }
 
-function text(value: ChannelValue | undefined, max: number): string | null {
-  return typeof value === 'string' && value.length <= max ? value : null;
+function text(value: ChannelValue | undefined, max: number): string | undefined {
+  return typeof value === 'string' && value.length <= max ? value : undefined;
 }
 
 /** Whether a view may load `url`: an http or https address. */
@@ -194,101 +221,183 @@ export function isWebAddress(url: string): boolean {
   return protocol === 'https:' || protocol === 'http:';
 }
 
-/** The address a view is asked to load, when it is a web address of sane length. */
-export function readLoadAddress(args: Args): string | null {
-  const url = text(args['url'], TextLimit.address);
-  return url !== null && isWebAddress(url) ? url : null;
+/**
+ * A reader of a map naming a view: `fields` reads the rest of the map, undefined when refused.
+ */
+function aboutView<T>(fields: (map: ChannelMap) => T | undefined): Reader<ViewArg & T> {
+  return (value) => {
+    const map = read.map(value);
+    const view = integer(map?.['view'], 1, MAX_VIEW_ID);
+    const rest = map === undefined ? undefined : fields(map);
+    return view === undefined || rest === undefined ? undefined : { ...rest, view };
+  };
 }
 
-export function readViewId(args: Args): number | null {
-  return integer(args['view'], 1, 999_999_999);
+const nothingMore = aboutView<unknown>(() => ({}));
+
+function size(map: ChannelMap): ViewSize | undefined {
+  const width = integer(map['width'], 1, MAX_VIEW_SIDE);
+  const height = integer(map['height'], 1, MAX_VIEW_SIDE);
+  return width === undefined || height === undefined ? undefined : { width, height };
 }
 
-export function readStorage(args: Args): WebViewStorage | null {
-  return args['storage'] === undefined ? 'shared' : oneOf(args['storage'], ['shared', 'isolated']);
+function createArg(value: ChannelValue): CreateArg | undefined {
+  const map = read.map(value);
+  if (map === undefined) return undefined;
+  const storage =
+    map['storage'] === undefined ? 'shared' : oneOf(map['storage'], ['shared', 'isolated']);
+  const first = map['width'] === undefined ? {} : size(map);
+  return storage === undefined || first === undefined ? undefined : { storage, ...first };
 }
 
-export function readJavaScriptMode(args: Args): JavaScriptMode | null {
-  return oneOf(args['mode'], ['unrestricted', 'disabled']);
+function loadAddress(map: ChannelMap): { url: string } | undefined {
+  const url = text(map['url'], TextLimit.address);
+  return url !== undefined && isWebAddress(url) ? { url } : undefined;
 }
 
-export function readSize(args: Args): { width: number; height: number } | null {
-  const width = integer(args['width'], 1, MAX_VIEW_SIDE);
-  const height = integer(args['height'], 1, MAX_VIEW_SIDE);
-  return width === null || height === null ? null : { width, height };
-}
-
-export function readTouch(args: Args): { type: TouchType; points: TouchPoint[] } | null {
-  const type = oneOf(args['type'], ['touchStart', 'touchMove', 'touchEnd', 'touchCancel']);
-  const raw = args['points'];
-  if (type === null || !Array.isArray(raw) || raw.length > MAX_TOUCH_POINTS) return null;
+function touch(map: ChannelMap): TouchArg | undefined {
+  const type = oneOf(map['type'], ['touchStart', 'touchMove', 'touchEnd', 'touchCancel']);
+  const raw = map['points'];
+  if (type === undefined || !Array.isArray(raw) || raw.length > MAX_TOUCH_POINTS) return undefined;
   const points: TouchPoint[] = [];
   for (const entry of raw as readonly ChannelValue[]) {
-    const point = readArgs(entry);
-    const id = point && integer(point['id'], 0, 1_000_000);
-    const x = point && finite(point['x'], MAX_COORDINATE);
-    const y = point && finite(point['y'], MAX_COORDINATE);
-    if (id === null || x === null || y === null) return null;
+    const point = read.map(entry);
+    const id = integer(point?.['id'], 0, 1_000_000);
+    const x = finite(point?.['x'], MAX_COORDINATE);
+    const y = finite(point?.['y'], MAX_COORDINATE);
+    if (id === undefined || x === undefined || y === undefined) return undefined;
     points.push({ id, x, y });
   }
   return { type, points };
 }
 
-export function readWheel(
-  args: Args,
-): { x: number; y: number; deltaX: number; deltaY: number } | null {
-  const x = finite(args['x'], MAX_COORDINATE);
-  const y = finite(args['y'], MAX_COORDINATE);
-  const deltaX = finite(args['deltaX'], MAX_WHEEL_DELTA);
-  const deltaY = finite(args['deltaY'], MAX_WHEEL_DELTA);
-  return x === null || y === null || deltaX === null || deltaY === null
-    ? null
+function wheel(map: ChannelMap): WheelArg | undefined {
+  const x = finite(map['x'], MAX_COORDINATE);
+  const y = finite(map['y'], MAX_COORDINATE);
+  const deltaX = finite(map['deltaX'], MAX_WHEEL_DELTA);
+  const deltaY = finite(map['deltaY'], MAX_WHEEL_DELTA);
+  return x === undefined || y === undefined || deltaX === undefined || deltaY === undefined
+    ? undefined
     : { x, y, deltaX, deltaY };
 }
 
-export function readText(args: Args): string | null {
-  return text(args['text'], MAX_TEXT_LENGTH);
+function key(map: ChannelMap): KeyInput | undefined {
+  const type = oneOf(map['type'], ['keyDown', 'keyUp']);
+  const name = text(map['key'], MAX_KEY_NAME);
+  const code = text(map['code'], MAX_KEY_NAME);
+  const keyCode = integer(map['keyCode'], 0, 255);
+  const modifiers = integer(map['modifiers'] ?? 0, 0, 15);
+  if (type === undefined || name === undefined || code === undefined) return undefined;
+  if (keyCode === undefined || modifiers === undefined) return undefined;
+  return { type, key: name, code, keyCode, modifiers };
 }
 
-export interface KeyInput {
-  readonly type: KeyType;
-  readonly key: string;
-  readonly code: string;
-  readonly keyCode: number;
-  /** Alt 1, Ctrl 2, Meta 4, Shift 8, as the browser counts them. */
-  readonly modifiers: number;
-}
-
-export function readKey(args: Args): KeyInput | null {
-  const type = oneOf(args['type'], ['keyDown', 'keyUp']);
-  const key = text(args['key'], MAX_KEY_NAME);
-  const code = text(args['code'], MAX_KEY_NAME);
-  const keyCode = integer(args['keyCode'], 0, 255);
-  const modifiers = integer(args['modifiers'] ?? 0, 0, 15);
-  if (type === null || key === null || code === null || keyCode === null || modifiers === null) {
-    return null;
-  }
-  return { type, key, code, keyCode, modifiers };
-}
-
-export function readComposition(
-  args: Args,
-): { text: string; selectionStart: number; selectionEnd: number } | null {
-  const composed = text(args['text'], MAX_TEXT_LENGTH);
-  if (composed === null) return null;
-  const selectionStart = integer(args['selectionStart'], 0, composed.length);
-  const selectionEnd = integer(args['selectionEnd'], 0, composed.length);
-  return selectionStart === null || selectionEnd === null
-    ? null
+function composition(map: ChannelMap): CompositionArg | undefined {
+  const composed = text(map['text'], MAX_TEXT_LENGTH);
+  if (composed === undefined) return undefined;
+  const selectionStart = integer(map['selectionStart'], 0, composed.length);
+  const selectionEnd = integer(map['selectionEnd'], 0, composed.length);
+  return selectionStart === undefined || selectionEnd === undefined
+    ? undefined
     : { text: composed, selectionStart, selectionEnd };
 }
 
-export function readDecision(value: ChannelValue): NavigationDecision | null {
-  return oneOf(value, ['navigate', 'prevent']);
+function event(map: ChannelMap): WebViewEvent | undefined {
+  const url = text(map['url'], TextLimit.address);
+  switch (map['type']) {
+    case 'pageStarted':
+    case 'pageFinished':
+      return url === undefined ? undefined : { type: map['type'], url };
+    case 'progress': {
+      const progress = finite(map['progress'], 100);
+      return progress === undefined ? undefined : { type: 'progress', progress };
+    }
+    case 'error':
+      return {
+        type: 'error',
+        isForMainFrame: map['isForMainFrame'] === true,
+        url: url ?? null,
+        description: text(map['description'], TextLimit.text) ?? '',
+      };
+    case 'focus':
+      return { type: 'focus', editable: map['editable'] === true };
+    default:
+      return undefined;
+  }
 }
 
-export function readDialogAnswer(value: ChannelValue): DialogAnswer | null {
-  const args = readArgs(value);
-  if (args === null || typeof args['accept'] !== 'boolean') return null;
-  return { accept: args['accept'], text: text(args['text'] ?? '', MAX_TEXT_LENGTH) ?? '' };
+function dialogRequest(map: ChannelMap): DialogRequest | undefined {
+  const type = oneOf(map['type'], ['alert', 'confirm', 'prompt', 'beforeunload']);
+  if (type === undefined) return undefined;
+  return {
+    type,
+    message: text(map['message'], TextLimit.text) ?? '',
+    defaultPrompt: text(map['defaultPrompt'], MAX_TEXT_LENGTH) ?? '',
+  };
 }
+
+function dialogAnswer(value: ChannelValue): DialogAnswer | undefined {
+  const map = read.map(value);
+  if (map === undefined || typeof map['accept'] !== 'boolean') return undefined;
+  return { accept: map['accept'], text: text(map['text'] ?? '', MAX_TEXT_LENGTH) ?? '' };
+}
+
+const noResult: Reader<null> = read.nothing;
+const viewResult = aboutView(() => ({}));
+const plain = { arg: nothingMore, result: noResult };
+
+export const webViewChannel: ChannelDefinition<WebViewHostMethods, WebViewAppMethods> = {
+  name: WEB_VIEW_CHANNEL_NAME,
+  host: {
+    create: { arg: createArg, result: viewResult },
+    load: { arg: aboutView(loadAddress), invalid: INVALID_ADDRESS, result: noResult },
+    reload: plain,
+    goBack: plain,
+    canGoBack: { arg: nothingMore, result: read.boolean },
+    currentUrl: { arg: nothingMore, result: read.optionalText },
+    setJavaScriptMode: {
+      arg: aboutView((map) => {
+        const mode = oneOf(map['mode'], ['unrestricted', 'disabled']);
+        return mode === undefined ? undefined : { mode };
+      }),
+      result: noResult,
+    },
+    resize: { arg: aboutView(size), result: noResult },
+    setVisible: {
+      arg: aboutView((map) =>
+        typeof map['visible'] === 'boolean' ? { visible: map['visible'] } : undefined,
+      ),
+      result: noResult,
+    },
+    ackFrame: {
+      arg: aboutView((map) => {
+        const frame = map['frame'];
+        return typeof frame === 'number' && Number.isSafeInteger(frame) ? { frame } : undefined;
+      }),
+      result: noResult,
+    },
+    touch: { arg: aboutView(touch), result: noResult },
+    wheel: { arg: aboutView(wheel), result: noResult },
+    insertText: {
+      arg: aboutView((map) => {
+        const typed = text(map['text'], MAX_TEXT_LENGTH);
+        return typed === undefined ? undefined : { text: typed };
+      }),
+      result: noResult,
+    },
+    key: { arg: aboutView(key), result: noResult },
+    composition: { arg: aboutView(composition), result: noResult },
+    dispose: plain,
+  },
+  app: {
+    event: { arg: aboutView(event), result: noResult },
+    navigationRequest: {
+      arg: aboutView((map) => {
+        const url = text(map['url'], TextLimit.address);
+        return url === undefined ? undefined : { url };
+      }),
+      result: (value) => oneOf(value, ['navigate', 'prevent']),
+    },
+    dialog: { arg: aboutView(dialogRequest), result: dialogAnswer },
+  },
+};

@@ -1,6 +1,11 @@
 // The mobile site's players: each keeps its video in a `data-store` attribute, HTML-escaped JSON
-// with the file in "src" and the video's id in "videoID".
+// with the file in "src", the video's id in "videoID" and often a DASH manifest in
+// "dashManifest". Signed-in pages put some players inside hidden `<code><!-- … --></code>`
+// blocks, whose JSON has every backslash doubled.
+import { mergedFormats } from './dash_formats';
+import { dashRepresentations } from './dash_manifest';
 import { decodeHtmlText } from './html_text';
+import { parseMaybeDoubled } from './script_literal';
 import { addFormat, isObject, nodeFormats } from './video_node';
 import type { VideoCandidate } from './video_record';
 
@@ -15,6 +20,10 @@ export function dataStoreCandidates(html: string): VideoCandidate[] {
     if (store === null) continue;
     const formats = nodeFormats(store) ?? [];
     addFormat(formats, store['src'], 'Standard');
+    const manifest = store['dashManifest'];
+    if (typeof manifest === 'string') {
+      formats.push(...mergedFormats(dashRepresentations(manifest), formats));
+    }
     if (formats.length === 0) continue;
     candidates.push({
       id: idText(store['videoID']),
@@ -30,7 +39,7 @@ export function dataStoreCandidates(html: string): VideoCandidate[] {
 function parseStore(text: string): { readonly [name: string]: unknown } | null {
   if (!text.startsWith('{') || !text.includes('src')) return null;
   try {
-    const value: unknown = JSON.parse(text);
+    const value = parseMaybeDoubled(text);
     return isObject(value) ? value : null;
   } catch {
     return null;

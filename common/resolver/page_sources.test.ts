@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { dashManifest } from '../../test/support/dash_pages';
 import {
   cdnUrl,
   dataStoreElement,
   facebookPage,
+  hiddenDataStoreElement,
+  ldJsonBlock,
   ogTags,
   playerCodeBlock,
   storyBlock,
@@ -11,13 +14,13 @@ import {
 } from '../../test/support/facebook_pages';
 import type { PageVideo } from '../../test/support/facebook_pages';
 import { NO_DOWNLOADABLE_MP4, pageIdOf, parseFacebookVideo, SEVERAL_VIDEOS } from './video_page';
-import type { VideoRecord } from './video_record';
+import type { VideoFormat, VideoRecord } from './video_record';
 
 const HD = cdnUrl('v111_hd');
 const SD = cdnUrl('v111_sd');
 
-function parse(blocks: readonly string[], address: string): VideoRecord {
-  return parseFacebookVideo(facebookPage(blocks), new URL(address));
+function parse(blocks: readonly string[], address: string, title?: string): VideoRecord {
+  return parseFacebookVideo(facebookPage(blocks, title), new URL(address));
 }
 
 function failure(blocks: readonly string[], address: string): string {
@@ -86,6 +89,59 @@ describe('titles', () => {
   });
 });
 
+describe("the video's own title over the page's", () => {
+  const video: PageVideo = { id: '111', hd: HD };
+  const ownPage = { 'og:url': 'https://www.facebook.com/Nintendo/videos/111/' };
+  const videoObject = (name: string, contentUrl: string) =>
+    ldJsonBlock({ '@context': 'https://schema.org', '@type': 'VideoObject', name, contentUrl });
+
+  it.each<[string, readonly string[], string, string]>([
+    [
+      'the structured data over the page name in og:title',
+      [
+        ogTags({ ...ownPage, 'og:title': 'Nintendo en Facebook Watch' }),
+        videoObject('Other clip | Facebook', cdnUrl('other')),
+        videoObject('The clip | Facebook', HD),
+        videoBlock(video),
+      ],
+      'Facebook',
+      'The clip',
+    ],
+    [
+      'the <title> after the page name, when og:title is that name',
+      [ogTags({ ...ownPage, 'og:title': 'Nintendo' }), videoBlock(video)],
+      'Nintendo - The clip | Facebook',
+      'The clip',
+    ],
+    [
+      'the <title> after the page name of "PAGE en Facebook Watch"',
+      [ogTags({ ...ownPage, 'og:title': 'Nintendo en Facebook Watch' }), videoBlock(video)],
+      'Nintendo - The clip | Facebook',
+      'The clip',
+    ],
+    [
+      "no generic og:title, and no <title> of a page that is not the video's",
+      [ogTags({ 'og:title': 'Facebook Watch' }), videoBlock(video)],
+      'South Americans in Computing Public Group | Facebook',
+      'Facebook video',
+    ],
+    [
+      "no structured data of another video's file on a page about that video",
+      [
+        ogTags({ 'og:url': 'https://www.facebook.com/p/videos/999/' }),
+        videoObject('Their clip', cdnUrl('other')),
+        videoBlock(video),
+      ],
+      'Their clip | Facebook',
+      'Facebook video',
+    ],
+  ])('%s', (_name, blocks, title, expected) => {
+    expect(parse(blocks, 'https://www.facebook.com/p/videos/a-slug/111/', title).title).toBe(
+      expected,
+    );
+  });
+});
+
 describe('files outside the JSON blocks', () => {
   const REEL = 'https://www.facebook.com/reel/111';
   const page = (id: string, file: string) =>
@@ -118,6 +174,15 @@ describe('files outside the JSON blocks', () => {
         dataStoreElement({ videoID: '111', src: SD }),
       ],
       'https://m.facebook.com/p/videos/111/',
+      [['Standard', SD]],
+    ],
+    [
+      'a data-store in a hidden block, its backslashes doubled',
+      [
+        hiddenDataStoreElement({ videoID: '222', src: cdnUrl('o') }),
+        hiddenDataStoreElement({ videoID: '111', src: SD, title: 'a \\ "quoted" name' }),
+      ],
+      'https://m.facebook.com/watch/?v=111',
       [['Standard', SD]],
     ],
     [
@@ -161,5 +226,52 @@ describe('files outside the JSON blocks', () => {
       dataStoreElement({ videoID: '111', src: HD }),
     ];
     expect(parse([...others, json], REEL)).toEqual(parse([json], REEL));
+  });
+});
+
+describe('DASH qualities outside the JSON blocks', () => {
+  const REEL = 'https://www.facebook.com/reel/111';
+  const manifest = dashManifest(
+    [
+      { name: 'v480', label: '480p', bandwidth: 1, codecs: 'avc1.4D401E' },
+      { name: 'v720', label: '720p', bandwidth: 2, codecs: 'avc1.4D401F' },
+    ],
+    [{ name: 'a111', bandwidth: 1, codecs: 'mp4a.40.5' }],
+  );
+  const joined: VideoFormat = {
+    url: cdnUrl('v720'),
+    label: '720p • H.264, merged with audio',
+    audio: cdnUrl('a111'),
+  };
+
+  it.each<[string, string, string]>([
+    [
+      'script code beside sd_src',
+      playerCodeBlock({ id: '111', sd: SD, unquotedKeys: true, dashManifest: manifest }),
+      'SD',
+    ],
+    [
+      'a data-store',
+      dataStoreElement({ videoID: '111', src: SD, dashManifest: manifest }),
+      'Standard',
+    ],
+    [
+      'a hidden data-store',
+      hiddenDataStoreElement({ videoID: '111', src: SD, dashManifest: manifest }),
+      'Standard',
+    ],
+  ])('joins the 720p of %s with its audio', (_name, block, word) => {
+    expect(parse([block], REEL).formats).toEqual([
+      { url: SD, label: `${word} • MP4 with audio` },
+      joined,
+    ]);
+  });
+
+  it("takes no other video's manifest from the same script", () => {
+    const block = playerCodeBlock(
+      { id: '222', hd: cdnUrl('o'), dashManifest: manifest },
+      { id: '111', sd: SD },
+    );
+    expect(parse([block], REEL).formats).toEqual([{ url: SD, label: 'SD • MP4 with audio' }]);
   });
 });

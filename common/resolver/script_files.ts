@@ -1,12 +1,16 @@
 // Files named in script code rather than in JSON blocks, as the embed player and the older video
 // pagelets carry them: `hd_src: "…"` or `"sd_src":"…"` inside a JavaScript call, each belonging
-// to the nearest `video_id` (or `videoID`) written before it.
+// to the nearest `video_id` (or `videoID`) written before it, and beside them the DASH manifest
+// in `dash_manifest: "…"`.
+import { mergedFormats } from './dash_formats';
+import { dashRepresentations } from './dash_manifest';
 import { forEachScriptBody } from './script_blocks';
+import { scriptStringText } from './script_literal';
 import { addFormat } from './video_node';
 import type { VideoCandidate, VideoFormat } from './video_record';
 
 const MEMBER =
-  /["']?\b(hd_src_no_ratelimit|sd_src_no_ratelimit|hd_src|sd_src|video_id|videoID)["']?\s*:\s*("(?:[^"\\\n]|\\.)*"|-?\d+|null)/g;
+  /["']?\b(hd_src_no_ratelimit|sd_src_no_ratelimit|hd_src|sd_src|dash_manifest|video_id|videoID)["']?\s*:\s*("(?:[^"\\\n]|\\.)*"|-?\d+|null)/g;
 
 /** Members that give the HD file and the SD file, in the order they are tried. */
 const HD = ['hd_src', 'hd_src_no_ratelimit'] as const;
@@ -49,16 +53,14 @@ function pushGroup(group: Group, candidates: VideoCandidate[]): void {
   if (hd !== undefined) addFormat(formats, hd, 'HD');
   if (sd !== undefined) addFormat(formats, sd, 'SD');
   if (formats.length === 0) return;
+  const manifest = group.members.get('dash_manifest');
+  if (manifest !== undefined)
+    formats.push(...mergedFormats(dashRepresentations(manifest), formats));
   candidates.push({ id: group.id, title: null, thumbnail: null, duration: null, formats });
 }
 
-/** A string literal's text or an integer's digits; null for null and for what JSON cannot read. */
+/** A string literal's text or an integer's digits; null for null and for a broken literal. */
 function literalText(literal: string): string | null {
   if (literal === 'null') return null;
-  if (!literal.startsWith('"')) return literal;
-  try {
-    return JSON.parse(literal) as string;
-  } catch {
-    return null;
-  }
+  return literal.startsWith('"') ? scriptStringText(literal) : literal;
 }

@@ -11,10 +11,11 @@ import { readPageTags, metaValue } from './html_text';
 import type { PageTags } from './html_text';
 import { visitBlock } from './json_walk';
 import { metaVideoCandidates } from './meta_video';
-import { ogTitle } from './page_title';
+import { documentTitle, ogTitle, videoPageTitle } from './page_title';
 import { forEachJsonBlock } from './script_blocks';
 import { scriptFileCandidates } from './script_files';
 import { DEFAULT_TITLE } from './video_node';
+import { videoObjects } from './video_object';
 import { FormatError } from './video_record';
 import type { VideoCandidate, VideoFormat, VideoRecord } from './video_record';
 
@@ -60,7 +61,7 @@ export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
   if (chosen.size === 0) throw new FormatError(NO_DOWNLOADABLE_MP4);
   if (chosen.size > 1) throw new FormatError(SEVERAL_VIDEOS);
   const candidate = withListedFiles(chosen.values().next().value as VideoCandidate, walkedLists);
-  return { ...candidate, title: candidate.title ?? pageTitleFor(candidate, pageTags()) };
+  return { ...candidate, title: candidate.title ?? pageTitleFor(candidate, pageTags(), html) };
 }
 
 /** The candidates of the blocks that may name files, and the DASH lists those blocks hold. */
@@ -145,9 +146,21 @@ function pageOwnId(tags: PageTags): string | null {
   return address === null ? null : pageIdOf(address);
 }
 
-/** The page's title for a video without one, when the page is about that video (or names none). */
-function pageTitleFor(candidate: VideoCandidate, tags: PageTags): string {
+/**
+ * The page's title for a video without one: the name of the page's structured-data video that
+ * plays one of its files, or (on a page about that video, or about none) of its only one; else,
+ * on such a page, its og:title unless generic; on the video's own page, then its <title>.
+ */
+function pageTitleFor(candidate: VideoCandidate, tags: PageTags, html: string): string {
   const ownId = pageOwnId(tags);
-  if (ownId !== null && ownId !== candidate.id) return DEFAULT_TITLE;
-  return ogTitle(metaValue(tags, 'og:title')) ?? DEFAULT_TITLE;
+  const aboutIt = ownId === null || ownId === candidate.id;
+  const objects = videoObjects(html);
+  const files = new Set(candidate.formats.map((format) => format.url));
+  const named =
+    objects.find((object) => object.contentUrl !== null && files.has(object.contentUrl)) ??
+    (aboutIt && objects.length === 1 ? objects[0] : undefined);
+  if (named !== undefined) return ogTitle(named.name) ?? DEFAULT_TITLE;
+  if (!aboutIt) return DEFAULT_TITLE;
+  const title = ownId === null ? null : documentTitle(html);
+  return videoPageTitle(metaValue(tags, 'og:title'), title) ?? DEFAULT_TITLE;
 }

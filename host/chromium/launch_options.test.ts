@@ -85,4 +85,16 @@ describe('chromiumLaunchOptions', () => {
     });
     expect(options.args?.join(' ')).not.toContain('secret');
   });
+
+  it("gives Chromium the host's guard alone, behind which the user's proxy and its credentials stay", () => {
+    const env = { HTTPS_PROXY: 'http://me:secret@proxy.lan:3128' };
+    const options = chromiumLaunchOptions({
+      ...base,
+      env,
+      isRoot: false,
+      guardProxy: 'http://127.0.0.1:4321',
+    });
+    expect(options.proxy).toEqual({ server: 'http://127.0.0.1:4321' });
+    expect(JSON.stringify(options.args)).not.toContain('proxy.lan');
+  });
 });

@@ -23,6 +23,11 @@ export interface LaunchSettings {
   /** Added after Luvo's own arguments (tests map host names to loopback this way). */
   readonly extraArgs?: readonly string[];
   readonly launchTimeoutMs?: number;
+  /**
+   * The host's guard in front of the browser's own context. Every connection goes there, this
+   * machine's included; the user's proxy, if any, lies behind the guard.
+   */
+  readonly guardProxy?: string;
 }
 
 /** A proxy variable that holds no usable address. */
@@ -82,8 +87,24 @@ export function proxyFromEnv(env: NodeJS.ProcessEnv): ProxySettings | undefined 
   };
 }
 
+/** NO_PROXY's rules as a test of one host name (IPv6 without brackets). */
+export function bypassesProxy(bypass: string, hostname: string): boolean {
+  const name = hostname.toLowerCase();
+  return bypass.split(',').some((rule) => {
+    const bare = rule.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+    return bare.startsWith('*.') ? name.endsWith(bare.slice(1)) : name === bare;
+  });
+}
+
+/**
+ * With a guard, it is Chromium's only proxy and bypasses nothing, so Playwright sends loopback
+ * there too; without one, the proxy of the environment.
+ */
 export function chromiumLaunchOptions(settings: LaunchSettings): PersistentLaunchOptions {
-  const proxy = proxyFromEnv(settings.env);
+  const proxy =
+    settings.guardProxy !== undefined
+      ? { server: settings.guardProxy }
+      : proxyFromEnv(settings.env);
   return {
     executablePath: settings.executablePath,
     headless: true,

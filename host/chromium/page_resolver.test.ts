@@ -15,7 +15,9 @@ import type { TestCa } from '../../test/support/test_ca';
 import { createTrustingHome } from '../../e2e/support/trusting_home';
 import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { REDIRECTS_OUTSIDE } from '../../common/resolver/facebook_resolver';
+import { fakeSiteNetwork } from '../../test/support/guard_network';
 import { findChromium } from './find_chromium';
+import type { GuardNetwork } from './guard_proxy';
 import {
   BrowserClosedError,
   CHROMIUM_MISSING,
@@ -136,16 +138,17 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
   let dataDir: string;
   let pages: ChromiumPages;
 
-  const open = (extraArgs: readonly string[], env: NodeJS.ProcessEnv = {}): ChromiumPages =>
+  const open = (env: NodeJS.ProcessEnv = {}, network?: GuardNetwork): ChromiumPages =>
     new ChromiumPages({
       dataDir,
       executablePath: chromiumPath,
       env: { ...process.env, ...env, HOME: home.home },
-      extraArgs,
+      network:
+        network ??
+        fakeSiteNetwork(site.port, {
+          ports: { 'untrusted.facebook.com': untrusted.port, 'refused.facebook.com': 1 },
+        }),
     });
-  const loopbackRules = (): string =>
-    `--host-resolver-rules=MAP untrusted.facebook.com 127.0.0.1:${untrusted.port}, ` +
-    `MAP refused.facebook.com 127.0.0.1:1, MAP * 127.0.0.1:${site.port}`;
 
   beforeAll(async () => {
     ca = createTestCa();
@@ -157,7 +160,7 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
     untrusted = await startSite(foreign.key, foreign.cert);
     home = createTrustingHome(ca.caCertPath);
     dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
-    pages = open([loopbackRules()]);
+    pages = open();
   });
 
   afterAll(async () => {
@@ -205,7 +208,8 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
       'a refused connection',
       'https://refused.facebook.com/reel/42',
       PageLoadError,
-      /ERR_CONNECTION_REFUSED/,
+      // Chromium reaches every site through the host's guard, so a refusal is a failed tunnel.
+      /ERR_TUNNEL_CONNECTION_FAILED/,
     ],
     ['a local file', 'file:///etc/passwd', PageLinkError, /^Invalid Facebook link\.$/],
     ['a browser page', 'chrome://settings', PageLinkError, /^Invalid Facebook link\.$/],
@@ -216,8 +220,8 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
   });
 
   it('keeps the profile, and so the sign-in, from one start to the next', async () => {
-    const first = open([loopbackRules()]);
-    const again = open([loopbackRules()]);
+    const first = open();
+    const again = open();
     try {
       await pages.close();
       await first.resolvePage('https://www.facebook.com/login-cookie');
@@ -227,12 +231,12 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
     } finally {
       await first.close();
       await again.close();
-      pages = open([loopbackRules()]);
+      pages = open();
     }
   });
 
   it('leaves no Chromium running after close, and refuses work afterwards', async () => {
-    const own = open([loopbackRules()]);
+    const own = open();
     await pages.close();
     await own.resolvePage('https://www.facebook.com/reel/42');
     expect(processesUsing(browserProfileDir(dataDir))).not.toEqual([]);
@@ -241,12 +245,12 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
     await expect(own.resolvePage('https://www.facebook.com/reel/42')).rejects.toBeInstanceOf(
       BrowserClosedError,
     );
-    pages = open([loopbackRules()]);
+    pages = open();
   });
 
   it('starts one browser for calls that arrive together, and another after it dies', async () => {
     await pages.close();
-    const own = open([loopbackRules()]);
+    const own = open();
     try {
       const link = 'https://www.facebook.com/reel/42';
       const both = await Promise.all([own.resolvePage(link), own.resolvePage(link)]);
@@ -258,7 +262,7 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
       expect((await own.resolvePage(link)).html).toContain('hd_src-found');
     } finally {
       await own.close();
-      pages = open([loopbackRules()]);
+      pages = open();
     }
   });
 
@@ -299,20 +303,24 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
 
     it('sends every page through HTTPS_PROXY', async () => {
       await pages.close();
-      // Without the proxy every name would end on port 443 of loopback, where nothing listens.
-      const proxied = open(['--host-resolver-rules=MAP * 127.0.0.1'], {
-        HTTPS_PROXY: proxy.url,
-        https_proxy: '',
-        NO_PROXY: '',
-        no_proxy: '',
-      });
+      // Without the proxy no name would resolve.
+      const nowhere: GuardNetwork = {
+        lookup: () => Promise.reject(new Error('no DNS here')),
+        dial: () => {
+          throw new Error('nothing to dial');
+        },
+      };
+      const proxied = open(
+        { HTTPS_PROXY: proxy.url, https_proxy: '', NO_PROXY: '', no_proxy: '' },
+        nowhere,
+      );
       try {
         const page = await proxied.resolvePage('https://www.facebook.com/reel/42');
         expect(page.html).toContain('hd_src-found');
         expect(proxy.authorities).toContain('www.facebook.com:443');
       } finally {
         await proxied.close();
-        pages = open([loopbackRules()]);
+        pages = open();
       }
     });
   });

@@ -3,7 +3,10 @@
 // sees none of that profile's cookies or storage.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumLaunchOptions } from './launch_options';
+import { bypassesProxy, chromiumLaunchOptions, proxyFromEnv } from './launch_options';
+import { startGuardProxy } from './guard_proxy';
+import type { GuardNetwork, GuardProxy } from './guard_proxy';
+import { allowsAdHost, allowsSignedInHost } from './context_rules';
 import { BrowserClosedError, ChromiumMissingError, launchError } from './page_errors';
 
 export interface SharedChromiumOptions {
@@ -18,6 +21,18 @@ export interface SharedChromiumOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly extraArgs?: readonly string[];
   readonly launchTimeoutMs?: number;
+  /** Where the guards resolve names and reach addresses; the system's DNS and sockets by default. */
+  readonly network?: GuardNetwork;
+  /**
+   * The addresses of the house ad this host serves, which the ad context alone may load; read at
+   * each request.
+   */
+  readonly houseAd?: () => readonly string[];
+}
+
+interface Guards {
+  readonly signedIn: GuardProxy;
+  readonly ad: GuardProxy;
 }
 
 /** Whose storage a page gets: the signed-in profile, or the context that has none of it. */
@@ -30,6 +45,7 @@ export function browserProfileDir(dataDir: string): string {
 export class SharedChromium {
   private context: Promise<BrowserContext> | null = null;
   private isolated: Promise<BrowserContext> | null = null;
+  private guards: Promise<Guards> | null = null;
   private closed = false;
 
   constructor(private readonly options: SharedChromiumOptions) {}
@@ -54,9 +70,55 @@ export class SharedChromium {
     const context = this.context;
     this.context = null;
     this.isolated = null;
-    if (context === null) return;
-    const started = await context.catch(() => null);
-    await started?.close();
+    const guards = this.guards;
+    this.guards = null;
+    if (context !== null) {
+      const started = await context.catch(() => null);
+      await started?.close();
+    }
+    const running = await guards?.catch(() => null);
+    await Promise.all([running?.signedIn.close(), running?.ad.close()]);
+  }
+
+  /** Every destination the guards refused so far, per context. */
+  async refused(): Promise<{ signedIn: readonly string[]; ad: readonly string[] }> {
+    const running = await this.guards?.catch(() => null);
+    return { signedIn: running?.signedIn.refused ?? [], ad: running?.ad.refused ?? [] };
+  }
+
+  /** The two guards, started once and kept across relaunches of Chromium. */
+  private startGuards(): Promise<Guards> {
+    if (this.guards === null) {
+      const { env = process.env, network, houseAd } = this.options;
+      const found = proxyFromEnv(env);
+      const upstream =
+        found === undefined
+          ? {}
+          : {
+              upstream: found,
+              bypassesUpstream: (hostname: string) => bypassesProxy(found.bypass ?? '', hostname),
+            };
+      const common = { ...upstream, ...(network ? { network } : {}) };
+      const starting = (async (): Promise<Guards> => {
+        const signedIn = await startGuardProxy({ ...common, allowsHost: allowsSignedInHost });
+        try {
+          const ad = await startGuardProxy({
+            ...common,
+            allowsHost: allowsAdHost,
+            ...(houseAd ? { exceptions: houseAd } : {}),
+          });
+          return { signedIn, ad };
+        } catch (error) {
+          await signedIn.close();
+          throw error;
+        }
+      })();
+      this.guards = starting;
+      starting.catch(() => {
+        if (this.guards === starting) this.guards = null;
+      });
+    }
+    return this.guards;
   }
 
   private contextFor(
@@ -66,10 +128,14 @@ export class SharedChromium {
     if (storage === 'shared') return launching;
     if (this.isolated === null) {
       // An in-memory context of the same browser: no profile cookies, nothing kept on disk.
-      const making = launching.then((context) => {
+      const making = Promise.all([launching, this.startGuards()]).then(([context, guards]) => {
         const browser = context.browser();
         if (browser === null) throw new Error('Chromium offers no second context.');
-        return browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+        return browser.newContext({
+          serviceWorkers: 'block',
+          acceptDownloads: false,
+          proxy: { server: guards.ad.url },
+        });
       });
       this.isolated = making;
       making.catch(() => {
@@ -106,6 +172,7 @@ export class SharedChromium {
     const executablePath = typeof chosen === 'function' ? chosen() : chosen;
     if (executablePath === null) throw new ChromiumMissingError();
     try {
+      const guards = await this.startGuards();
       // The driver takes most of a second to load; only a launch pays for it.
       const { chromium } = await import('playwright-core');
       return await chromium.launchPersistentContext(
@@ -114,6 +181,7 @@ export class SharedChromium {
           executablePath,
           env,
           isRoot: process.getuid?.() === 0,
+          guardProxy: guards.signedIn.url,
           ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
           ...(this.options.launchTimeoutMs !== undefined
             ? { launchTimeoutMs: this.options.launchTimeoutMs }

@@ -5,7 +5,7 @@ import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_re
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
-import { keptTitle } from '../downloads/download_request';
+import { keptTitle, readLocalRequest } from '../downloads/download_request';
 import { isUnfinished } from '../downloads/download_store';
 import { ProgressBar } from '../downloads/progress_bar';
 import { endEarly, readArgs, stringValue } from './command_args';
@@ -77,14 +77,16 @@ function startDownload(
   const resumed = earlier ? manager.resume(earlier.id, format.url, format.audio ?? null) : null;
   return (
     resumed ??
-    manager.enqueue({
-      url: format.url,
-      title: record.title,
-      thumbnail: record.thumbnail,
-      duration: record.duration,
-      quality: format.label,
-      ...(format.audio === undefined ? {} : { audio: format.audio }),
-    })
+    manager.enqueue(
+      readLocalRequest({
+        url: format.url,
+        title: record.title,
+        thumbnail: record.thumbnail,
+        duration: record.duration,
+        quality: format.label,
+        ...(format.audio === undefined ? {} : { audio: format.audio }),
+      }),
+    )
   );
 }
 

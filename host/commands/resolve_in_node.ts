@@ -3,7 +3,9 @@
 import { join } from 'node:path';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import { FormatError, resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
-import type { VideoRecord } from '../../common/resolver/facebook_resolver';
+import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_resolver';
+import { INVALID_LINK } from '../../common/channels/downloads_channel_definitions';
+import { parseLink } from '../../common/resolver/facebook_link';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import type { PageLoader } from '../chromium/resolve_page_answer';
@@ -35,6 +37,26 @@ export async function resolveInNode(
   } finally {
     await browser?.close();
   }
+}
+
+/**
+ * Looks a page up again for the download manager (a retried download whose address expired): its
+ * formats, or an error whose message is the sentence the user sees.
+ */
+export function formatsLookUp(
+  pages: PageLoader | null,
+  http?: NodeResolverOptions['http'],
+): (page: string) => Promise<readonly VideoFormat[]> {
+  return async (page) => {
+    const link = parseLink(page);
+    if (link === null) throw new Error(INVALID_LINK);
+    const parts = nodeResolverParts({ pages, ...(http === undefined ? {} : { http }) });
+    try {
+      return (await resolveFacebookVideo(link, parts)).formats;
+    } catch (error) {
+      throw new Error(failureSentence(error), { cause: error });
+    }
+  };
 }
 
 /** The one sentence the user sees for a failure. */

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOUSE_AD_PATH } from '../../common/host_values';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import { SharedChromium } from '../chromium/shared_chromium';
@@ -16,12 +17,14 @@ import {
   runtimeFilePath,
 } from '../config';
 import { DownloadManager } from '../downloads/download_manager';
+import { formatsLookUp } from './resolve_in_node';
 import { thumbnailsDir } from '../downloads/thumbnails';
 import { undiciHttpClientFactory } from '../http/undici_http_client';
 import { ensureAppBuilt } from '../server/app_build';
 import { alreadyRunning, lockDataFolder } from '../server/data_lock';
 import { Pairings } from '../server/pairings';
 import { startHostServer } from '../server/host_server';
+import { isLoopback } from '../server/security';
 import type { RunningHost } from '../server/host_server';
 import { keepRuntimeFile, removeRuntimeFile, writeRuntimeFile } from '../server/runtime_file';
 import { describeFailure } from '../services/failures';
@@ -31,7 +34,8 @@ import { ShareInbox } from '../services/share_inbox';
 import { openWithDefaultProgram } from '../services/system_open';
 import { readArgs, refuse, showUsage, stringValue } from './command_args';
 import type { CommandIo } from './command_io';
-import { networkWarning } from './network_warning';
+import { SCAN_TO_OPEN, networkWarning } from './network_warning';
+import { terminalQrCode } from './terminal_qr';
 
 const USAGE =
   'Usage: luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH] [--forget-devices]';
@@ -120,17 +124,21 @@ async function openParts(options: StartOptions, io: CommandIo) {
   const appDir = io.env['LUVO_APP_DIR']
     ? resolve(io.env['LUVO_APP_DIR'])
     : await ensureAppBuilt(CHECKOUT, io.errRaw);
-  const downloads = DownloadManager.open({
-    downloadsDir: options.downloadsDir,
-    dataDir: options.dataDir,
-  });
+  // The host's own address is known once it listens.
+  let houseAd: readonly string[] = [];
   // One Chromium for page resolution and the web views: a profile opens in one browser only.
   const chromium = new SharedChromium({
     dataDir: options.dataDir,
     executablePath: () => findChromium({ flag: options.chromium, env: io.env }),
     env: io.env,
+    houseAd: () => houseAd,
   });
   const pages = new ChromiumPages(chromium);
+  const downloads = DownloadManager.open({
+    downloadsDir: options.downloadsDir,
+    dataDir: options.dataDir,
+    lookUp: formatsLookUp(pages),
+  });
   const webViews = new WebViews(chromium);
   const channelParts: HostChannelParts = {
     downloads,
@@ -147,7 +155,10 @@ async function openParts(options: StartOptions, io: CommandIo) {
     await downloads.close();
     lock.release();
   };
-  return { appDir, channelParts, pairings, shutDown };
+  const serving = (origins: readonly string[]): void => {
+    houseAd = origins.map((origin) => `${origin}${HOUSE_AD_PATH}`);
+  };
+  return { appDir, channelParts, pairings, shutDown, serving };
 }
 
 /** Resolves when the user first asks to stop; a second request ends the process the usual way. */
@@ -168,7 +179,7 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
   if ('help' in options) return showUsage(io, USAGE);
   const parts = await openParts(options, io);
   if (parts === null) return 1;
-  const { appDir, channelParts, pairings, shutDown } = parts;
+  const { appDir, channelParts, pairings, shutDown, serving } = parts;
   let running: RunningHost;
   try {
     running = await startHostServer({
@@ -188,6 +199,10 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     return 1;
   }
 
+  serving([
+    running.origin,
+    ...(isLoopback(running.host) ? [`http://localhost:${running.port}`] : []),
+  ]);
   const runtimeFile = runtimeFilePath(options.dataDir);
   const stop = firstStop(io);
   let stoppedByUser = false;
@@ -198,7 +213,11 @@ export async function runStart(args: readonly string[], io: CommandIo): Promise<
     stopKeeping = keepRuntimeFile(runtimeFile, info);
     io.out(`Luvo is running at ${running.appAddress}`);
     const warning = networkWarning(running.host);
-    if (warning !== null) io.err(warning);
+    if (warning !== null) {
+      io.err(warning);
+      for (const line of terminalQrCode(running.appAddress, io.isTerminal)) io.errRaw(`${line}\n`);
+      io.err(SCAN_TO_OPEN);
+    }
     if (options.open) {
       openWithDefaultProgram(running.appAddress).catch((error: unknown) => {
         io.err(`Could not open a browser (${(error as Error).message}). Open the address above.`);

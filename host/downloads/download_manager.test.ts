@@ -22,7 +22,7 @@ import type { TestCa } from '../../test/support/test_ca';
 import { createTestCa } from '../../test/support/test_ca';
 import type { DownloadManagerOptions } from './download_manager';
 import { DownloadManager } from './download_manager';
-import { DownloadRequestError } from './download_request';
+import { DownloadRequestError, readLocalRequest } from './download_request';
 import { DATABASE_FILE } from './download_store';
 import { Reason } from './reasons';
 
@@ -295,7 +295,9 @@ describe('transfer faults that fail with a reason', () => {
       for (const name of readdirSync(downloadsDir)) {
         expect(readFileSync(join(downloadsDir, name)).includes('SECRET ERROR BODY')).toBe(false);
       }
-      expect(readdirSync(downloadsDir)).toEqual([]);
+      // The part stays for a fresh address of the same file to carry on.
+      expect(readdirSync(downloadsDir)).toEqual(['A reel.mp4.part']);
+      expect(statSync(join(downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
     },
   );
 
@@ -404,7 +406,7 @@ describe('requests', () => {
   ])('refuses %s before storing or fetching anything', (_name, bad) => {
     const manager = open();
     const before = cdn.requests.length;
-    expect(() => manager.enqueue(bad)).toThrow(DownloadRequestError);
+    expect(() => manager.enqueue(readLocalRequest(bad))).toThrow(DownloadRequestError);
     expect(manager.list()).toEqual([]);
     expect(cdn.requests.length).toBe(before);
   });

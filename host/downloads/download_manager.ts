@@ -4,31 +4,39 @@ import { chmod, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type {
+  DownloadId,
   DownloadRequest,
   DownloadRow,
 } from '../../common/channels/downloads_channel_definitions';
-import { assertNever } from '../../common/assert_never';
 import { ListenerList } from '../../common/bridge/listener_list';
+import type { VideoFormat } from '../../common/resolver/facebook_resolver';
 import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
 import { createDroppableDispatcher } from '../http/undici_dispatcher';
 import { findOnPath } from '../find_on_path';
-import { DownloadRequestError, validateDownloadRequest } from './download_request';
-import type { AudioPart, StoredDownload } from './download_store';
+import type { Action } from './download_actions';
+import {
+  ACTIONS,
+  ActionSentence,
+  deleteDownloadedFile,
+  noSuchDownload,
+  wrongState,
+} from './download_actions';
+import type { AttemptContext } from './download_attempt';
+import { CANNOT_MERGE, clearRetry, failJob, runAttempt } from './download_attempt';
+import type { DownloadJob } from './download_job';
+import { AUDIO_PART_SUFFIX, newJob, partPaths, toEntry } from './download_job';
+import { DownloadRequestError, checkMediaAddress, checkedRequest } from './download_request';
+import type { StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
 import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
-import { mergeParts } from './merge_parts';
-import { runPairedTransfer } from './paired_transfer';
-import { moveIntoPlace, sizeOf, syncFolder } from './part_files';
-import { Reason } from './reasons';
 import type { RetryOptions } from './retry_policy';
-import { DEFAULT_RETRY, retryDelayMs } from './retry_policy';
+import { DEFAULT_RETRY } from './retry_policy';
+import { Reason } from './reasons';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
-import type { TransferEvents, TransferOptions, TransferOutcome } from './transfer';
-import { runTransfer } from './transfer';
+import type { TransferOptions } from './transfer';
 
-const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
-const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
+export { CANNOT_MERGE };
 
 export interface DownloadManagerOptions {
   readonly downloadsDir: string;
@@ -57,63 +65,33 @@ export interface DownloadManagerOptions {
    * environment's proxy settings, and drops it on close().
    */
   readonly dispatcher?: Dispatcher;
+  /**
+   * Looks a video's page up again for the fresh addresses of its qualities, when a failed download
+   * whose address expired is retried; throws an error whose message is for the user. Without it,
+   * such a download is retried at its old address.
+   */
+  readonly lookUp?: (page: string) => Promise<readonly VideoFormat[]>;
   /** Where a listener's failure goes; the others and the transfers carry on. Standard error by default. */
   readonly reportError?: (error: unknown) => void;
 }
 
 export type DownloadListener = () => void;
 
-const PROGRESS_SAVE_INTERVAL_MS = 1_000;
 const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
 
-interface ActiveTransfer {
-  readonly controller: AbortController;
-  readonly done: Promise<void>;
-}
-
-function toEntry(row: StoredDownload): DownloadRow {
-  return {
-    id: row.id,
-    status: row.status,
-    bytes: row.bytes,
-    total: row.total,
-    title: row.title,
-    filename: row.filename,
-    reason: row.reason,
-    thumbnail: row.thumbnail,
-    thumbnailPath: row.thumbnailPath,
-    duration: row.duration,
-    quality: row.quality,
-  };
+/** What the part files of a download hold now. */
+function partBytes(row: StoredDownload): number {
+  let bytes = 0;
+  for (const path of partPaths(row).slice(0, 2))
+    bytes += statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  return bytes;
 }
 
 function reportToStderr(error: unknown): void {
   console.error('A download listener failed:', error);
 }
-
-function partPath(row: StoredDownload): string {
-  return join(row.dir, row.filename + PART_SUFFIX);
-}
-
-/** Where the audio file of a joined download is fetched to. */
-function audioPartPath(row: StoredDownload): string {
-  return join(row.dir, row.filename + AUDIO_PART_SUFFIX);
-}
-
-/** Where ffmpeg writes the joined file before it takes the download's name. */
-function mergingPath(row: StoredDownload): string {
-  return join(row.dir, row.filename + MERGING_SUFFIX);
-}
-
-/** Every part file a download may have left. */
-function partPaths(row: StoredDownload): string[] {
-  return row.audio ? [partPath(row), audioPartPath(row), mergingPath(row)] : [partPath(row)];
-}
-
-export const CANNOT_MERGE =
-  'This computer cannot join a video with its audio (ffmpeg is not installed). Choose a quality that is one MP4 with audio.';
 
 /** The file an address names, whatever its signature: the media servers sign in the query. */
 function sameFile(a: string, b: string): boolean {
@@ -123,20 +101,15 @@ function sameFile(a: string, b: string): boolean {
 
 export class DownloadManager {
   private readonly store: DownloadStore;
-  private readonly rows = new Map<number, StoredDownload>();
-  private readonly queue: number[] = [];
-  private readonly active = new Map<number, ActiveTransfer>();
-  private readonly retryTimers = new Map<number, NodeJS.Timeout>();
-  private readonly failures = new Map<number, number>();
-  private readonly lastSaved = new Map<number, number>();
-  private readonly thumbnailJobs = new Map<number, Promise<string | null>>();
+  /** Every download by id, in the order they were asked for. */
+  private readonly jobs = new Map<number, DownloadJob>();
+  private readonly queue: DownloadJob[] = [];
   private readonly listeners: ListenerList;
   private readonly stopping = new AbortController();
   /** The dispatcher given in the options; else one of the manager's own, made for the first request. */
   private readonly givenDispatcher: Dispatcher | null;
   private readonly connectTimeoutMs: number;
   private ownDispatcher: DroppableDispatcher | null = null;
-  private readonly retry: RetryOptions;
   private readonly maxParallel: number;
   private readonly stallTimeoutMs: number;
   private readonly headersTimeoutMs: number;
@@ -145,6 +118,8 @@ export class DownloadManager {
   /** Undefined until first looked for. */
   private ffmpeg: string | null | undefined;
   private closed = false;
+  private readonly attempts: AttemptContext;
+  private readonly lookUp: DownloadManagerOptions['lookUp'];
 
   private constructor(options: DownloadManagerOptions, store: DownloadStore) {
     this.store = store;
@@ -152,12 +127,26 @@ export class DownloadManager {
     this.downloadsDir = resolve(options.downloadsDir);
     this.dataDir = resolve(options.dataDir);
     this.maxParallel = Math.max(1, options.maxParallel ?? 3);
-    this.retry = { ...DEFAULT_RETRY, ...options.retry };
     this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
     this.headersTimeoutMs = options.headersTimeoutMs ?? 20_000;
     this.ffmpeg = options.ffmpeg;
     this.givenDispatcher = options.dispatcher ?? null;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.lookUp = options.lookUp;
+    this.attempts = {
+      store,
+      retry: { ...DEFAULT_RETRY, ...options.retry } satisfies RetryOptions,
+      transferOptions: (signal) => this.transferOptions(signal),
+      ffmpegPath: () => this.ffmpegPath(),
+      freeName: (dir, title) => this.freeName(dir, title),
+      notify: () => this.notify(),
+      requeue: (job) => {
+        if (this.closed) return;
+        this.requeue(job);
+        this.schedule();
+        this.notify();
+      },
+    };
   }
 
   private get dispatcher(): Dispatcher {
@@ -172,11 +161,11 @@ export class DownloadManager {
     makeDataFolder(options.dataDir);
     const manager = new DownloadManager(options, DownloadStore.open(options.dataDir));
     makePrivate(options.dataDir);
-    for (const row of manager.store.loadAll()) manager.rows.set(row.id, row);
+    for (const row of manager.store.loadAll()) manager.jobs.set(row.id, newJob(row));
     manager.removeStaleParts(options.keptPartMs ?? DEFAULT_KEPT_PART_MS);
     if (options.carryOn !== false) {
-      for (const row of manager.rows.values()) {
-        if (isUnfinished(row.status)) manager.requeue(row);
+      for (const job of manager.jobs.values()) {
+        if (isUnfinished(job.row.status) && !job.row.pausedByUser) manager.requeue(job);
       }
       manager.schedule();
     }
@@ -188,14 +177,14 @@ export class DownloadManager {
    * download of the same file whose part is kept is carried on instead: the part's validator goes
    * in If-Range, so it grows from where it ended while the file is unchanged, else starts over.
    */
-  enqueue(request: DownloadRequest | Readonly<Record<string, unknown>>): DownloadRow {
+  enqueue(request: DownloadRequest): DownloadRow {
     this.assertOpen();
-    const checked = validateDownloadRequest(request);
+    const checked = checkedRequest(request);
     const audioUrl = checked.audio ?? null;
     if (audioUrl !== null && this.ffmpegPath() === null) {
       throw new DownloadRequestError(CANNOT_MERGE);
     }
-    const failed = this.failedWithPart(checked.url, audioUrl);
+    const failed = this.failedOfSameFile(checked, audioUrl);
     if (failed !== null) return this.carryOn(failed, checked.url, audioUrl);
     const title = checked.title?.trim() ? checked.title : FALLBACK_STEM;
     const row = this.store.insert({
@@ -215,9 +204,11 @@ export class DownloadManager {
       createdAt: Date.now(),
       audio: audioUrl === null ? null : { url: audioUrl, validator: null, total: 0 },
       videoTotal: 0,
+      page: checked.page ?? null,
     });
-    this.rows.set(row.id, row);
-    this.queue.push(row.id);
+    const job = newJob(row);
+    this.jobs.set(row.id, job);
+    this.queue.push(job);
     this.schedule();
     this.notify();
     return toEntry(row);
@@ -227,47 +218,188 @@ export class DownloadManager {
    * Starts an unfinished download again from where its part file ends, from a fresh address of the
    * same file (signed links expire). Null when there is no such unfinished download.
    */
-  resume(id: unknown, url: string, audio: string | null = null): DownloadRow | null {
+  resume(id: DownloadId, url: string, audio: string | null = null): DownloadRow | null {
     this.assertOpen();
-    const row = this.rowFor(id);
-    if (row === null || !isUnfinished(row.status) || this.active.has(row.id)) return null;
+    const job = this.jobFor(id);
+    if (job === null || !isUnfinished(job.row.status) || job.transfer !== null) return null;
+    const { row } = job;
     if ((row.audio ?? null) === null ? audio !== null : audio === null) return null;
-    const checked = validateDownloadRequest(audio === null ? { url } : { url, audio });
-    row.url = checked.url;
-    if (row.audio && checked.audio !== undefined) row.audio.url = checked.audio;
-    this.clearRetry(row.id);
-    this.requeue(row);
+    checkMediaAddress(url);
+    if (audio !== null) checkMediaAddress(audio);
+    row.url = url;
+    if (row.audio && audio !== null) row.audio.url = audio;
+    clearRetry(job);
+    this.requeue(job);
     this.store.save(row);
     this.schedule();
     this.notify();
     return toEntry(row);
   }
 
+  /**
+   * Stops a waiting or running download, keeping its part; it stays "Paused" until resumed, also
+   * across restarts. Resolves once its transfer has stopped.
+   */
+  async pauseDownload(id: DownloadId): Promise<DownloadRow> {
+    const job = this.jobAllowing(id, 'pause');
+    if (job.row.pausedByUser) throw wrongState(ActionSentence.cannotPause);
+    await this.stop(job);
+    return toEntry(job.row);
+  }
+
+  /** Carries a paused download on from its part. */
+  resumeDownload(id: DownloadId): DownloadRow {
+    const job = this.jobAllowing(id, 'resume');
+    clearRetry(job);
+    job.row.pausedByUser = false;
+    this.requeue(job);
+    this.store.save(job.row);
+    this.schedule();
+    this.notify();
+    return toEntry(job.row);
+  }
+
+  /** Stops an unfinished download and takes it off the list with its part files. */
+  async cancelDownload(id: DownloadId): Promise<void> {
+    const job = this.jobAllowing(id, 'cancel');
+    await this.stop(job);
+    // It may have finished while stopping; a finished file is the user's to remove.
+    if (job.row.status === 'Complete') throw wrongState(ActionSentence.cannotCancel);
+    await this.forget(job);
+  }
+
+  /**
+   * Starts a failed download again as the same row, from its part where the file is unchanged.
+   * When its address had expired, its page is looked up again first for a fresh address of the
+   * same quality; when that fails, its failure is the row's new reason.
+   */
+  async retryDownload(id: DownloadId): Promise<DownloadRow> {
+    const job = this.jobAllowing(id, 'retry');
+    const { row } = job;
+    const renew = row.reason === Reason.linkExpired && row.page !== null && row.page !== undefined;
+    row.status = 'Pending';
+    row.failures = 0;
+    row.reason = renew ? Reason.lookingUp : null;
+    row.bytes = partBytes(row);
+    this.store.save(row);
+    this.notify();
+    if (renew) {
+      const failure = await this.renewAddress(row);
+      // Paused, cancelled or closed while looking up: that stands.
+      if (this.closed || this.jobs.get(row.id) !== job || row.status !== 'Pending') {
+        return toEntry(row);
+      }
+      if (failure !== null) {
+        await failJob(this.attempts, job, failure, true);
+        return toEntry(row);
+      }
+    }
+    this.requeue(job);
+    this.store.save(row);
+    this.schedule();
+    this.notify();
+    return toEntry(row);
+  }
+
+  /**
+   * Takes a finished or failed download off the list (a failed one's part files go too); with
+   * `deleteFile`, a finished one's file in the Downloads folder is deleted first.
+   */
+  async removeDownload(id: DownloadId, deleteFile: boolean): Promise<void> {
+    const job = this.jobAllowing(id, 'remove');
+    if (deleteFile && job.row.status === 'Complete') {
+      await deleteDownloadedFile(job.row, this.downloadsDir);
+    }
+    if (this.jobs.get(job.row.id) === job) await this.forget(job);
+  }
+
+  /** The job of `id` if `action` may be done in its status; throws a DownloadActionError. */
+  private jobAllowing(id: DownloadId, action: Action): DownloadJob {
+    this.assertOpen();
+    const job = this.jobFor(id);
+    if (job === null) throw noSuchDownload();
+    const { from, refused } = ACTIONS[action];
+    if (!from.includes(job.row.status)) throw wrongState(refused);
+    return job;
+  }
+
+  /** Holds a job as paused by the user and waits for its transfer, if any, to stop. */
+  private async stop(job: DownloadJob): Promise<void> {
+    const { row } = job;
+    clearRetry(job);
+    this.dequeue(job);
+    row.status = 'Paused';
+    row.pausedByUser = true;
+    row.reason = null;
+    this.store.save(row);
+    this.notify();
+    const transfer = job.transfer;
+    if (transfer === null) return;
+    transfer.controller.abort();
+    await transfer.done;
+    if (row.status === 'Paused') this.store.save(row);
+    this.notify();
+  }
+
+  /** Takes a job that nothing runs for off the list, with its part files and thumbnail. */
+  private async forget(job: DownloadJob): Promise<void> {
+    const { row } = job;
+    this.jobs.delete(row.id);
+    this.dequeue(job);
+    this.store.delete(row.id);
+    const thumbnails = thumbnailsDir(this.dataDir);
+    const ownThumbnail = join(thumbnails, `${row.id}.jpg`);
+    await Promise.all([...partPaths(row), ownThumbnail].map((path) => rm(path, { force: true })));
+    this.notify();
+  }
+
+  /** Takes the fresh address of the row's quality from its page; the sentence when it cannot. */
+  private async renewAddress(row: StoredDownload): Promise<string | null> {
+    if (this.lookUp === undefined || !row.page) return null;
+    let formats: readonly VideoFormat[];
+    try {
+      formats = await this.lookUp(row.page);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    const format = formats.find((candidate) => candidate.label === row.quality);
+    if (format === undefined || (format.audio === undefined) !== !row.audio) {
+      return ActionSentence.qualityGone;
+    }
+    try {
+      checkMediaAddress(format.url);
+      if (format.audio !== undefined) checkMediaAddress(format.audio);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    row.url = format.url;
+    if (row.audio && format.audio !== undefined) row.audio.url = format.audio;
+    return null;
+  }
+
   /** Every download, newest first, from memory. */
   list(): DownloadRow[] {
     const entries: DownloadRow[] = [];
-    for (const row of this.rows.values()) entries.push(toEntry(row));
+    for (const { row } of this.jobs.values()) entries.push(toEntry(row));
     return entries.reverse();
   }
 
   /** The absolute path of a complete download whose file is still there. */
-  completedFile(id: unknown): string | null {
-    const row = this.rowFor(id);
-    if (row === null || row.status !== 'Complete') return null;
+  completedFile(id: DownloadId): string | null {
+    const row = this.jobFor(id)?.row;
+    if (row === undefined || row.status !== 'Complete') return null;
     const path = join(row.dir, row.filename);
     return existsSync(path) ? path : null;
   }
 
   /** A preview image for a complete download, made once and kept in the data folder. */
-  thumbnail(id: unknown): Promise<string | null> {
-    const row = this.rowFor(id);
-    if (this.closed || row === null || row.status !== 'Complete') return Promise.resolve(null);
-    let job = this.thumbnailJobs.get(row.id);
-    if (!job) {
-      job = this.makeThumbnail(row).finally(() => this.thumbnailJobs.delete(row.id));
-      this.thumbnailJobs.set(row.id, job);
-    }
-    return job;
+  thumbnail(id: DownloadId): Promise<string | null> {
+    const job = this.jobFor(id);
+    if (this.closed || job === null || job.row.status !== 'Complete') return Promise.resolve(null);
+    job.thumbnail ??= this.makeThumbnail(job.row).finally(() => {
+      job.thumbnail = null;
+    });
+    return job.thumbnail;
   }
 
   /** Whether a video file can be joined with its audio here. */
@@ -289,13 +421,15 @@ export class DownloadManager {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const id of [...this.retryTimers.keys()]) this.clearRetry(id);
+    for (const job of this.jobs.values()) clearRetry(job);
     this.stopping.abort();
-    await Promise.allSettled([
-      ...[...this.active.values()].map((transfer) => transfer.done),
-      ...this.thumbnailJobs.values(),
-    ]);
-    for (const row of this.rows.values()) if (isUnfinished(row.status)) this.store.save(row);
+    const running: Promise<unknown>[] = [];
+    for (const job of this.jobs.values()) {
+      if (job.transfer) running.push(job.transfer.done);
+      if (job.thumbnail) running.push(job.thumbnail);
+    }
+    await Promise.allSettled(running);
+    for (const { row } of this.jobs.values()) if (isUnfinished(row.status)) this.store.save(row);
     this.ownDispatcher?.drop();
     this.store.close();
     this.listeners.clear();
@@ -305,29 +439,39 @@ export class DownloadManager {
     if (this.closed) throw new Error('The download manager is closed.');
   }
 
-  private rowFor(id: unknown): StoredDownload | null {
+  private jobFor(id: DownloadId): DownloadJob | null {
     const key = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
-    return typeof key === 'number' ? (this.rows.get(key) ?? null) : null;
+    return typeof key === 'number' ? (this.jobs.get(key) ?? null) : null;
   }
 
-  private failedWithPart(url: string, audio: string | null): StoredDownload | null {
-    for (const row of this.rows.values()) {
+  /**
+   * A failed download that `request` asks for again: the same file, or the same quality of the
+   * same page (a fresh lookup may name the file anew). Carried on, it replaces the failed row.
+   */
+  private failedOfSameFile(request: DownloadRequest, audio: string | null): DownloadJob | null {
+    for (const job of this.jobs.values()) {
+      const { row } = job;
       if (row.status !== 'Failed' || row.dir !== this.downloadsDir) continue;
       const rowAudio = row.audio?.url ?? null;
-      if (!sameFile(row.url, url)) continue;
-      if (rowAudio === null ? audio !== null : audio === null || !sameFile(rowAudio, audio))
-        continue;
-      if (partPaths(row).some((path) => existsSync(path))) return row;
+      if ((rowAudio === null) !== (audio === null)) continue;
+      const samePage =
+        request.page !== undefined && row.page === request.page && row.quality === request.quality;
+      const sameFiles =
+        sameFile(row.url, request.url) &&
+        (rowAudio === null || audio === null || sameFile(rowAudio, audio));
+      if (samePage || sameFiles) return job;
     }
     return null;
   }
 
-  private carryOn(row: StoredDownload, url: string, audio: string | null): DownloadRow {
+  private carryOn(job: DownloadJob, url: string, audio: string | null): DownloadRow {
+    const { row } = job;
     row.url = url;
     if (row.audio && audio !== null) row.audio.url = audio;
     row.reason = null;
-    this.failures.delete(row.id);
-    this.requeue(row);
+    row.bytes = partBytes(row);
+    row.failures = 0;
+    this.requeue(job);
     this.store.save(row);
     this.schedule();
     this.notify();
@@ -337,7 +481,7 @@ export class DownloadManager {
   /** Deletes the parts failed downloads left that nothing has written to for `keptMs`. */
   private removeStaleParts(keptMs: number): void {
     const before = Date.now() - keptMs;
-    for (const row of this.rows.values()) {
+    for (const { row } of this.jobs.values()) {
       if (row.status !== 'Failed') continue;
       const parts = partPaths(row);
       const infos = parts.map((part) => statSync(part, { throwIfNoEntry: false }));
@@ -351,7 +495,7 @@ export class DownloadManager {
 
   private freeName(dir: string, title: string): string {
     const held = new Set<string>();
-    for (const row of this.rows.values()) {
+    for (const { row } of this.jobs.values()) {
       if (row.dir === dir && isUnfinished(row.status)) held.add(row.filename.toLowerCase());
     }
     return uniqueFileName(
@@ -368,26 +512,35 @@ export class DownloadManager {
     this.listeners.tell();
   }
 
-  private requeue(row: StoredDownload): void {
-    row.status = 'Pending';
-    if (!this.queue.includes(row.id)) this.queue.push(row.id);
+  private dequeue(job: DownloadJob): void {
+    const at = this.queue.indexOf(job);
+    if (at >= 0) this.queue.splice(at, 1);
   }
 
-  private clearRetry(id: number): void {
-    const timer = this.retryTimers.get(id);
-    if (timer) clearTimeout(timer);
-    this.retryTimers.delete(id);
+  private requeue(job: DownloadJob): void {
+    job.row.status = 'Pending';
+    if (!this.queue.includes(job)) this.queue.push(job);
+  }
+
+  private runningCount(): number {
+    let count = 0;
+    for (const job of this.jobs.values()) if (job.transfer !== null) count++;
+    return count;
   }
 
   private schedule(): void {
-    while (!this.closed && this.active.size < this.maxParallel && this.queue.length > 0) {
-      const id = this.queue.shift();
-      const row = id === undefined ? undefined : this.rows.get(id);
-      if (row && row.status === 'Pending') this.start(row);
+    let running = this.runningCount();
+    while (!this.closed && running < this.maxParallel && this.queue.length > 0) {
+      const job = this.queue.shift();
+      if (job?.row.status === 'Pending' && this.jobs.get(job.row.id) === job) {
+        this.start(job);
+        running++;
+      }
     }
   }
 
-  private start(row: StoredDownload): void {
+  private start(job: DownloadJob): void {
+    const { row } = job;
     row.status = 'Running';
     row.reason = null;
     this.store.save(row);
@@ -395,35 +548,12 @@ export class DownloadManager {
     const controller = new AbortController();
     const stop = (): void => controller.abort();
     this.stopping.signal.addEventListener('abort', stop, { once: true });
-    const done = this.attempt(row, controller.signal)
-      .catch((error: unknown) =>
-        this.fail(row, Reason.writeFailed(String((error as Error).message)), true),
-      )
-      .finally(() => {
-        this.stopping.signal.removeEventListener('abort', stop);
-        this.active.delete(row.id);
-        this.schedule();
-      });
-    this.active.set(row.id, { controller, done });
-  }
-
-  private async attempt(row: StoredDownload, signal: AbortSignal): Promise<void> {
-    if (row.audio) return this.attemptPair(row, row.audio, signal);
-    const outcome = await runTransfer(
-      { url: row.url, partPath: partPath(row), validator: row.validator, knownTotal: row.total },
-      {
-        head: (info) => {
-          row.bytes = info.offset;
-          row.total = info.total;
-          row.validator = info.validator;
-          this.store.save(row);
-          this.notify();
-        },
-        progress: (bytes) => this.progress(row, bytes),
-      },
-      this.transferOptions(signal),
-    );
-    await this.settle(row, outcome);
+    const done = runAttempt(this.attempts, job, controller.signal).finally(() => {
+      this.stopping.signal.removeEventListener('abort', stop);
+      job.transfer = null;
+      this.schedule();
+    });
+    job.transfer = { controller, done };
   }
 
   private transferOptions(signal: AbortSignal): TransferOptions {
@@ -434,167 +564,6 @@ export class DownloadManager {
       headersTimeoutMs: this.headersTimeoutMs,
       maxRedirects: MAX_REDIRECTS,
     };
-  }
-
-  /** Both files of a joined download at once, counted as one: bytes and sizes are their sums. */
-  private async attemptPair(
-    row: StoredDownload,
-    audio: AudioPart,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const [video, sound] = [partPath(row), audioPartPath(row)];
-    const held = [await sizeOf(video), await sizeOf(sound)];
-    const totals = [row.videoTotal ?? 0, audio.total];
-    const events = (side: 0 | 1): TransferEvents => ({
-      head: (info) => {
-        held[side] = info.offset;
-        totals[side] = info.total;
-        if (side === 0) {
-          row.validator = info.validator;
-          row.videoTotal = info.total;
-        } else {
-          audio.validator = info.validator;
-          audio.total = info.total;
-        }
-        row.bytes = held[0]! + held[1]!;
-        row.total = totals[0]! > 0 && totals[1]! > 0 ? totals[0]! + totals[1]! : 0;
-        this.store.save(row);
-        this.notify();
-      },
-      progress: (bytes) => {
-        held[side] = bytes;
-        this.progress(row, held[0]! + held[1]!);
-      },
-    });
-    const outcome = await runPairedTransfer(
-      [
-        {
-          job: { url: row.url, partPath: video, validator: row.validator, knownTotal: totals[0]! },
-          events: events(0),
-        },
-        {
-          job: {
-            url: audio.url,
-            partPath: sound,
-            validator: audio.validator,
-            knownTotal: audio.total,
-          },
-          events: events(1),
-        },
-      ],
-      this.transferOptions(signal),
-    );
-    if (outcome.kind === 'complete') return this.merge(row, signal);
-    await this.settle(row, outcome);
-  }
-
-  /**
-   * Joins the two finished parts into the download's file. The parts go only once the joined file
-   * is on the disk under its name; a failed join keeps them, so asking again only joins again.
-   */
-  private async merge(row: StoredDownload, signal: AbortSignal): Promise<void> {
-    const ffmpeg = this.ffmpegPath();
-    if (ffmpeg === null) return this.fail(row, CANNOT_MERGE, true);
-    row.reason = Reason.merging;
-    this.store.save(row);
-    this.notify();
-    const out = mergingPath(row);
-    const merged = await mergeParts(ffmpeg, partPath(row), audioPartPath(row), out, signal);
-    if (signal.aborted) return;
-    if (!merged.ok) return this.fail(row, Reason.mergeFailed(merged.detail), true);
-    const bytes = await sizeOf(out);
-    await this.finishFrom(row, out, bytes, async () => {
-      await Promise.all(
-        [partPath(row), audioPartPath(row)].map((path) => rm(path, { force: true })),
-      );
-    });
-  }
-
-  private progress(row: StoredDownload, bytes: number): void {
-    row.bytes = bytes;
-    const now = Date.now();
-    if (now - (this.lastSaved.get(row.id) ?? 0) >= PROGRESS_SAVE_INTERVAL_MS) {
-      this.lastSaved.set(row.id, now);
-      this.store.save(row);
-    }
-    this.notify();
-  }
-
-  private async settle(row: StoredDownload, outcome: TransferOutcome): Promise<void> {
-    switch (outcome.kind) {
-      case 'complete':
-        return this.finish(row, outcome.bytes);
-      case 'retry':
-        return this.scheduleRetry(row, outcome);
-      case 'failed':
-        return this.fail(row, outcome.reason, outcome.keepPart);
-      case 'stopped':
-        return;
-      default:
-        return assertNever(outcome);
-    }
-  }
-
-  private async finish(row: StoredDownload, bytes: number): Promise<void> {
-    return this.finishFrom(row, partPath(row), bytes);
-  }
-
-  /** Gives `part` the download's name; `cleanUp` runs once the name is on the disk. */
-  private async finishFrom(
-    row: StoredDownload,
-    part: string,
-    bytes: number,
-    cleanUp?: () => Promise<void>,
-  ): Promise<void> {
-    let name = row.filename;
-    // Something may have taken the name while we were downloading: never overwrite it.
-    while (!(await moveIntoPlace(part, join(row.dir, name))))
-      name = this.freeName(row.dir, row.title);
-    row.filename = name;
-    await syncFolder(row.dir);
-    await cleanUp?.();
-    this.failures.delete(row.id);
-    row.status = 'Complete';
-    row.bytes = bytes;
-    row.total = bytes;
-    row.reason = null;
-    this.store.save(row);
-    this.notify();
-  }
-
-  private async fail(row: StoredDownload, reason: string, keepPart: boolean): Promise<void> {
-    if (!keepPart) await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
-    this.failures.delete(row.id);
-    row.status = 'Failed';
-    row.reason = reason;
-    this.store.save(row);
-    this.notify();
-  }
-
-  private async scheduleRetry(
-    row: StoredDownload,
-    outcome: Extract<TransferOutcome, { kind: 'retry' }>,
-  ): Promise<void> {
-    const failures = outcome.progressed ? 1 : (this.failures.get(row.id) ?? 0) + 1;
-    if (!outcome.progressed && failures >= this.retry.giveUpAfter) {
-      return this.fail(row, Reason.gaveUp(outcome.cause, failures), true);
-    }
-    this.failures.set(row.id, failures);
-    row.status = 'Paused';
-    row.reason = Reason.retrying(outcome.cause);
-    row.bytes = await sizeOf(partPath(row));
-    if (row.audio) row.bytes += await sizeOf(audioPartPath(row));
-    this.store.save(row);
-    this.notify();
-    const delay = retryDelayMs(this.retry, failures, outcome.retryAfterMs);
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(row.id);
-      if (this.closed || row.status !== 'Paused') return;
-      this.requeue(row);
-      this.schedule();
-      this.notify();
-    }, delay);
-    this.retryTimers.set(row.id, timer);
   }
 
   private async makeThumbnail(row: StoredDownload): Promise<string | null> {

@@ -1,7 +1,10 @@
-// Checking a download request that arrived from outside (the app, the CLI).
+// What the manager checks of a download request, beyond the shape its channel's reader checks.
+import type { ChannelValue } from '../../common/bridge/method_channel';
 import type { DownloadRequest } from '../../common/channels/downloads_channel_definitions';
-import { MALFORMED_REQUEST } from '../../common/channels/downloads_channel_definitions';
-import { TextLimit } from '../../common/channels/channel_definitions';
+import {
+  MALFORMED_REQUEST,
+  downloadsChannel,
+} from '../../common/channels/downloads_channel_definitions';
 import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
 
 /** A request the manager refuses; `message` is a sentence for the user. */
@@ -36,46 +39,30 @@ export function keptTitle(title: string): string {
   return kept.trimEnd() + CUT_MARK;
 }
 
-function optional<T>(value: unknown, is: (value: unknown) => value is T): T | null {
-  if (value === undefined || value === null) return null;
-  if (!is(value)) throw new DownloadRequestError(MALFORMED_REQUEST);
-  return value;
+/** Throws unless `url` is a video file on the media servers. */
+export function checkMediaAddress(url: string): void {
+  if (!isDownloadableMediaUrl(url)) throw new DownloadRequestError(NOT_MEDIA_ADDRESS);
 }
 
-const textUpTo =
-  (maxLength: number) =>
-  (value: unknown): value is string =>
-    typeof value === 'string' && value.length <= maxLength;
-const isAddress = textUpTo(TextLimit.address);
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+/**
+ * The request as it is kept: its addresses checked against the media rule and its title cut; the
+ * shape was checked where it arrived. Throws DownloadRequestError.
+ */
+export function checkedRequest(request: DownloadRequest): DownloadRequest {
+  checkMediaAddress(request.url);
+  if (request.audio !== undefined) checkMediaAddress(request.audio);
+  // A title of any length is cut rather than refused: a page's text is not the user's fault.
+  return { ...request, title: request.title === null ? null : keptTitle(request.title) };
+}
 
 /**
- * The request with its keys in order, none as null and the title as kept; throws
- * DownloadRequestError, also for an address or a quality longer than its `TextLimit`.
+ * A request made on this side (the terminal), read by the channel's own reader; its title is cut
+ * first, since a page's text may be any length. Throws DownloadRequestError for a wrong shape.
  */
-export function validateDownloadRequest(value: unknown): DownloadRequest {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new DownloadRequestError(MALFORMED_REQUEST);
-  }
-  const request = value as Record<string, unknown>;
-  const url = request['url'];
-  if (typeof url !== 'string') throw new DownloadRequestError(NOT_MEDIA_ADDRESS);
-  if (!isAddress(url)) throw new DownloadRequestError(MALFORMED_REQUEST);
-  if (!isDownloadableMediaUrl(url)) throw new DownloadRequestError(NOT_MEDIA_ADDRESS);
-  // A title of any length is cut rather than refused: a page's text is not the user's fault.
-  const title = optional(request['title'], isText);
-  const audio = optional(request['audio'], isAddress);
-  if (audio !== null && !isDownloadableMediaUrl(audio)) {
-    throw new DownloadRequestError(NOT_MEDIA_ADDRESS);
-  }
-  return {
-    url,
-    title: title === null ? null : keptTitle(title),
-    thumbnail: optional(request['thumbnail'], isAddress),
-    duration: optional(request['duration'], isFiniteNumber),
-    quality: optional(request['quality'], textUpTo(TextLimit.word)),
-    ...(audio === null ? {} : { audio }),
-  };
+export function readLocalRequest(fields: Readonly<Record<string, ChannelValue>>): DownloadRequest {
+  const title = fields['title'];
+  const request = typeof title === 'string' ? { ...fields, title: keptTitle(title) } : fields;
+  const read = downloadsChannel.host.download.arg(request);
+  if (read === undefined) throw new DownloadRequestError(MALFORMED_REQUEST);
+  return read;
 }

@@ -116,6 +116,8 @@ describe('the schema version', () => {
       page: null,
       audio: null,
       videoTotal: 0,
+      failures: 0,
+      pausedByUser: false,
     });
     expect(rows[1]?.validator).toBe('Tue, 01 Oct 2024 10:00:00 GMT');
     expect(rows[2]?.reason).toBe('Network error');
@@ -126,6 +128,61 @@ describe('the schema version', () => {
     expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
     expect(open().loadAll()).toHaveLength(4);
   });
+
+  // Each older version as its build left it: the first schema, then each step's columns in turn.
+  const OLDER_VERSIONS: readonly { version: number; sql: string }[] = [
+    { version: 1, sql: `${FIRST_SCHEMA}; PRAGMA user_version = 1;` },
+    {
+      version: 2,
+      sql: `${FIRST_SCHEMA};
+        ALTER TABLE downloads ADD COLUMN page TEXT;
+        UPDATE downloads SET page = 'https://www.facebook.com/reel/3' WHERE id = 3;
+        PRAGMA user_version = 2;`,
+    },
+    {
+      version: 3,
+      sql: `${FIRST_SCHEMA};
+        ALTER TABLE downloads ADD COLUMN page TEXT;
+        ALTER TABLE downloads ADD COLUMN audio_url TEXT;
+        ALTER TABLE downloads ADD COLUMN audio_validator TEXT;
+        ALTER TABLE downloads ADD COLUMN audio_total INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE downloads ADD COLUMN video_total INTEGER NOT NULL DEFAULT 0;
+        UPDATE downloads SET page = 'https://www.facebook.com/reel/3',
+          audio_url = 'https://video.xx.fbcdn.net/v/3a.mp4', audio_total = 500, video_total = 1500
+          WHERE id = 3;
+        PRAGMA user_version = 3;`,
+    },
+  ];
+
+  it.each(OLDER_VERSIONS)(
+    'brings a database of version $version up to date, keeping its rows and what they had',
+    ({ version, sql }) => {
+      const old = new Database(join(dataDir, DATABASE_FILE));
+      old.exec(sql);
+      old.close();
+
+      const rows = open().loadAll();
+      expect(rows.map((row) => [row.id, row.status, row.filename, row.bytes])).toEqual([
+        [1, 'Complete', 'Harbour.mp4', 1000],
+        [3, 'Paused', 'Reel.mp4', 400],
+        [4, 'Failed', 'Gone.mp4', 0],
+      ]);
+      const reel = rows[1]!;
+      expect(reel.page).toBe(version >= 2 ? 'https://www.facebook.com/reel/3' : null);
+      expect([reel.audio?.url ?? null, reel.videoTotal]).toEqual(
+        version >= 3 ? ['https://video.xx.fbcdn.net/v/3a.mp4', 1500] : [null, 0],
+      );
+      expect([reel.failures, reel.pausedByUser]).toEqual([0, false]);
+      // Every column of the current schema can be written.
+      reel.failures = 2;
+      reel.pausedByUser = true;
+      stores[0]!.save(reel);
+      expect(stores[0]!.insert(newRow).id).toBe(5);
+      expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(SCHEMA_VERSION);
+      stores.splice(0).forEach((store) => store.close());
+      expect(open().loadAll()[1]).toMatchObject({ failures: 2, pausedByUser: true });
+    },
+  );
 
   it('keeps the audio file of a joined download and what its transfers learnt', () => {
     const store = open();

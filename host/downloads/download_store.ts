@@ -52,9 +52,13 @@ export interface StoredDownload {
    */
   readonly audio?: AudioPart | null;
   videoTotal?: number;
+  /** Attempts in a row that failed without a byte of progress; kept across restarts. */
+  failures: number;
+  /** Paused by the user: it waits for them to resume it, also across restarts. */
+  pausedByUser: boolean;
 }
 
-export type NewStoredDownload = Omit<StoredDownload, 'id'>;
+export type NewStoredDownload = Omit<StoredDownload, 'id' | 'failures' | 'pausedByUser'>;
 
 export const DATABASE_FILE = 'downloads.sqlite3';
 
@@ -85,6 +89,8 @@ const SCHEMA_STEPS: readonly string[] = [
    ALTER TABLE downloads ADD COLUMN audio_validator TEXT;
    ALTER TABLE downloads ADD COLUMN audio_total INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE downloads ADD COLUMN video_total INTEGER NOT NULL DEFAULT 0`,
+  `ALTER TABLE downloads ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE downloads ADD COLUMN paused_by_user INTEGER NOT NULL DEFAULT 0`,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;
@@ -110,6 +116,8 @@ interface StoredRow {
   audio_validator: string | null;
   audio_total: number;
   video_total: number;
+  failures: number;
+  paused_by_user: number;
 }
 
 function fromStored(row: StoredRow): StoredDownload {
@@ -135,15 +143,20 @@ function fromStored(row: StoredRow): StoredDownload {
         ? null
         : { url: row.audio_url, validator: row.audio_validator, total: row.audio_total },
     videoTotal: row.video_total,
+    failures: row.failures,
+    pausedByUser: row.paused_by_user !== 0,
   };
 }
 
-function audioColumns(row: StoredDownload): Record<string, string | number | null> {
+/** The columns whose values are not the row's own fields as they are. */
+function encodedColumns(row: StoredDownload): Record<string, string | number | null> {
   return {
     audioUrl: row.audio?.url ?? null,
     audioValidator: row.audio?.validator ?? null,
     audioTotal: row.audio?.total ?? 0,
     videoTotal: row.videoTotal ?? 0,
+    failures: row.failures,
+    pausedByUser: row.pausedByUser ? 1 : 0,
   };
 }
 
@@ -186,6 +199,7 @@ export class DownloadStore {
   private readonly db: Database.Database;
   private readonly insertRow: Database.Statement;
   private readonly updateRow: Database.Statement;
+  private readonly deleteRow: Database.Statement;
 
   private constructor(
     db: Database.Database,
@@ -195,18 +209,19 @@ export class DownloadStore {
     this.insertRow = db.prepare(
       `INSERT INTO downloads (url, title, thumbnail, duration, quality, dir, filename, status, bytes,
          total, reason, thumbnail_path, validator, created_at, page, audio_url, audio_validator,
-         audio_total, video_total)
+         audio_total, video_total, failures, paused_by_user)
        VALUES (@url, @title, @thumbnail, @duration, @quality, @dir, @filename, @status, @bytes,
          @total, @reason, @thumbnailPath, @validator, @createdAt, @page, @audioUrl, @audioValidator,
-         @audioTotal, @videoTotal)`,
+         @audioTotal, @videoTotal, @failures, @pausedByUser)`,
     );
     this.updateRow = db.prepare(
       `UPDATE downloads SET url = @url, filename = @filename, status = @status, bytes = @bytes, total = @total,
          reason = @reason, thumbnail_path = @thumbnailPath, validator = @validator,
          audio_url = @audioUrl, audio_validator = @audioValidator, audio_total = @audioTotal,
-         video_total = @videoTotal
+         video_total = @videoTotal, failures = @failures, paused_by_user = @pausedByUser
        WHERE id = @id`,
     );
+    this.deleteRow = db.prepare('DELETE FROM downloads WHERE id = ?');
   }
 
   /** Opens the database in `dataDir`, made or brought up to date; never deletes an unreadable one. */
@@ -240,9 +255,13 @@ export class DownloadStore {
     const page = row.page ?? null;
     const audio = row.audio ?? null;
     const videoTotal = row.videoTotal ?? 0;
-    const stored = { ...row, page, audio, videoTotal };
-    const result = this.insertRow.run({ ...stored, ...audioColumns(stored as StoredDownload) });
+    const stored = { ...row, page, audio, videoTotal, failures: 0, pausedByUser: false };
+    const result = this.insertRow.run({ ...stored, ...encodedColumns(stored as StoredDownload) });
     return { ...stored, id: Number(result.lastInsertRowid) };
+  }
+
+  delete(id: number): void {
+    this.deleteRow.run(id);
   }
 
   /** Writes the changing columns of a row. */
@@ -257,7 +276,7 @@ export class DownloadStore {
       reason: row.reason,
       thumbnailPath: row.thumbnailPath,
       validator: row.validator,
-      ...audioColumns(row),
+      ...encodedColumns(row),
     });
   }
 

@@ -169,7 +169,9 @@ describe('a video file joined with its audio', () => {
     const { id } = manager.enqueue(request);
     const row = await waitFor(manager, id, finished);
     expect([row.status, row.reason]).toEqual(['Failed', Reason.linkExpired]);
-    expect(readdirSync(downloadsDir)).toEqual([]);
+    // Whatever the video file got is kept for a fresh address to carry on; nothing else is there.
+    const part = `${row.filename ?? ''}.part`;
+    expect(readdirSync(downloadsDir).filter((name) => name !== part)).toEqual([]);
     await expect.poll(() => cdn.unfinishedReplies()).toBe(0);
   });
 

@@ -13,6 +13,8 @@ export const Reason = {
   retrying: (cause: string) => `${cause} Trying again shortly.`,
   gaveUp: (cause: string, attempts: number) =>
     `${cause} The download stopped after ${attempts} failed attempts in a row.`,
+  /** While a retried download's page is looked up again for a fresh address. */
+  lookingUp: 'Looking the video up again for a fresh link…',
   /** While the video file and its audio are being joined. */
   merging: 'Joining the video with its audio…',
   mergeFailed: (detail: string) =>

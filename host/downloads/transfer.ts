@@ -138,8 +138,9 @@ async function planFor(
     await truncate(job.partPath, 0);
     return retry(RetryCause.sizeMismatch);
   }
+  // The part stays: a fresh address of the same file carries it on.
   if (status === 403 || status === 410)
-    return { kind: 'failed', reason: Reason.linkExpired, keepPart: false };
+    return { kind: 'failed', reason: Reason.linkExpired, keepPart: true };
   if (status === 408 || status === 429 || (status >= 500 && status <= 599)) {
     return retry(RetryCause.serverBusy(status), false, retryAfterMs(headers));
   }

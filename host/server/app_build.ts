@@ -4,7 +4,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the app is built from, relative to the checkout. */
-const SOURCES = ['common', 'app', 'public', 'index.html', 'vite.config.ts'];
+const SOURCES = [
+  'common',
+  'app',
+  'build',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'host/server/precompressed.ts',
+];
 
 export function builtAppDir(root: string): string {
   return join(root, 'dist', 'app');

@@ -8,14 +8,13 @@ import {
   BridgeErrorCode,
   CloseCode,
   HOST_MESSAGE_LIMIT_BYTES,
+  APP_GONE,
 } from '../../common/bridge/bridge_protocol';
 import { IoError, PlatformError, TimeoutError } from '../../common/bridge/errors';
 import type { ChannelValue } from '../../common/bridge/method_channel';
 import type { ChannelSession } from '../../common/channels/channel_session';
 import type { SendLimits } from './ws_transport';
 import { wsTransport } from './ws_transport';
-
-const APP_GONE_MESSAGE = 'The app went away.';
 
 /**
  * An app's messages wait while 4 MiB of answers to it are unsent; it is cut off past twice the
@@ -47,7 +46,7 @@ export class BridgeConnection {
     this.peer = new BridgePeer(this.transport, {
       incomingLimitBytes: APP_MESSAGE_LIMIT_BYTES,
       outgoingLimitBytes: HOST_MESSAGE_LIMIT_BYTES,
-      goneMessage: APP_GONE_MESSAGE,
+      goneMessage: APP_GONE,
       errorBody: (error) => this.errorBody(error),
       reportError: (error) => this.log(`A bridge listener failed: ${describe(error)}`),
     });

@@ -10,12 +10,15 @@ export interface FileResponseOptions {
   readonly contentType: string;
   /** Whether Range requests are answered (media); otherwise the whole file is always sent. */
   readonly ranges: boolean;
+  /** Set when the file holds the body in this content coding rather than as it is. */
+  readonly encoding?: string;
 }
 
-/** A regular file open for reading, and its size when it was opened. */
+/** A regular file open for reading, and its size and modification time when it was opened. */
 export interface OpenFile {
   readonly handle: FileHandle;
   readonly size: number;
+  readonly mtimeMs: number;
 }
 
 /**
@@ -32,7 +35,7 @@ export async function openRegularFile(path: string, flags = 0): Promise<OpenFile
     await handle.close().catch(() => {});
     return null;
   }
-  return { handle, size: stat.size };
+  return { handle, size: stat.size, mtimeMs: stat.mtimeMs };
 }
 
 /** Answers with `file` and closes it. */
@@ -48,6 +51,7 @@ export async function sendFile(
     response.setHeader('Content-Type', options.contentType);
     response.setHeader('X-Content-Type-Options', 'nosniff');
     if (options.ranges) response.setHeader('Accept-Ranges', 'bytes');
+    if (options.encoding !== undefined) response.setHeader('Content-Encoding', options.encoding);
     if (range.kind === 'unsatisfiable') {
       response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
       return;

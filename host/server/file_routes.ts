@@ -4,22 +4,28 @@ import { lstat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { DownloadsBackend } from '../services/backends';
 import { completedFile, findRowByText } from '../services/completed_files';
+import { attachmentDisposition } from './content_disposition';
 import { openRegularFile, sendFile } from './file_response';
 import { plain } from './responses';
 import { contentTypeOf, openInside } from './static_files';
 
-/** `/media/<id>`: the finished file of the download with that id, with Range, as MP4. */
+/**
+ * `/media/<id>`: the finished file of the download with that id, with Range, as MP4; handed over
+ * as a file to keep, under its own name, when `save` is set.
+ */
 export async function serveMedia(
   downloads: DownloadsBackend,
   idText: string,
   request: IncomingMessage,
   response: ServerResponse,
+  save = false,
 ): Promise<void> {
   const found = completedFile(downloads, findRowByText(downloads, idText));
   if (found.kind !== 'file') return plain(response, 404, 'Not found');
   const opened = await openRegularFile(found.path);
   if (opened === null) return plain(response, 404, 'Not found');
   response.setHeader('Cache-Control', 'no-store');
+  if (save) response.setHeader('Content-Disposition', attachmentDisposition(basename(found.path)));
   await sendFile(request, response, opened, { contentType: 'video/mp4', ranges: true });
 }
 

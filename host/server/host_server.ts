@@ -17,6 +17,7 @@ import type { Gate } from './security';
 import { createGate, hostPort, newToken, tokenMatches } from './security';
 import { serveShare } from './share_route';
 import { serveStatic } from './static_files';
+import { SAVE_PARAMETER, SHARE_TARGET_PATH } from '../../common/web_app';
 
 const DEFAULT_CLOSE_GRACE_MS = 500;
 
@@ -127,7 +128,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       } catch {
         return plain(response, 404, 'Not found');
       }
-      return serveMedia(options.downloads, idText, request, response);
+      const save = url.searchParams.has(SAVE_PARAMETER);
+      return serveMedia(options.downloads, idText, request, response, save);
     }
     if (path === '/files/thumbnail') {
       if (!tokenOk) return plain(response, 403, 'Forbidden');
@@ -135,6 +137,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       return serveThumbnail(options.thumbnailsDir, file, request, response);
     }
     if (path === '/bridge') return plain(response, 426, 'Upgrade required');
+    // A share sheet opens the app's own page; the app reads the shared text from the address.
+    if (path === SHARE_TARGET_PATH) return serveStatic(options.appDir, '/', request, response);
     return serveStatic(options.appDir, path, request, response);
   };
 

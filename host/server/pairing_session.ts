@@ -1,7 +1,7 @@
 // The pairing channel of one connected browser.
 import { answerChannel } from '../../common/channels/answer_channel';
 import type { ChannelSession } from '../../common/channels/channel_session';
-import { pairingHostChannel } from '../../common/channels/pairing_channel';
+import { pairingChannel } from '../../common/channels/pairing_channel';
 import type { Pairings } from './pairings';
 
 export interface PairingSessionParts {
@@ -15,7 +15,7 @@ export interface PairingSessionParts {
 /** A browser that came with a known secret keeps it; one that came with the token gets one. */
 export function createPairingSession(parts: PairingSessionParts): ChannelSession {
   let secret = parts.pairing;
-  const call = answerChannel(pairingHostChannel, {
+  const call = answerChannel(pairingChannel.host, {
     pair: () => {
       secret ??= parts.pairings.issue();
       return { secret, token: parts.token };

@@ -21,6 +21,15 @@ export interface DownloadsBackend {
   thumbnail(id: DownloadId): Promise<string | null>;
   /** Whether a video file can be joined with its audio here (ffmpeg is at hand). */
   canMerge(): Promise<boolean>;
+  /**
+   * The actions on one row. Each throws an error that `describeFailure` turns into a reply for an
+   * unknown id or a row in the wrong state.
+   */
+  pauseDownload(id: DownloadId): Promise<unknown>;
+  resumeDownload(id: DownloadId): unknown;
+  cancelDownload(id: DownloadId): Promise<unknown>;
+  retryDownload(id: DownloadId): Promise<unknown>;
+  removeDownload(id: DownloadId, deleteFile: boolean): Promise<unknown>;
 }
 
 /** The host's browser, as `resolvePage` uses it. */

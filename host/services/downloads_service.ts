@@ -8,10 +8,11 @@ import type {
   DownloadsHostMethods,
 } from '../../common/channels/downloads_channel_definitions';
 import {
-  downloadsHostChannel,
+  downloadsChannel,
   INVALID_LINK,
 } from '../../common/channels/downloads_channel_definitions';
 import { answerResolvePage } from '../chromium/resolve_page_answer';
+import { ActionSentence } from '../downloads/download_actions';
 import { answerChannel } from '../../common/channels/answer_channel';
 import type { DownloadsBackend, FileOpener, PageResolverBackend } from './backends';
 import type { ChannelSession } from '../../common/channels/channel_session';
@@ -20,7 +21,7 @@ import { completedFile, findRow } from './completed_files';
 import type { CompletedFile } from './completed_files';
 import type { ShareInbox } from './share_inbox';
 
-export const NO_SUCH_DOWNLOAD = 'This download no longer exists.';
+export const NO_SUCH_DOWNLOAD = ActionSentence.noSuchDownload;
 export const DOWNLOAD_NOT_FINISHED = 'This download has not finished yet.';
 export const FILE_GONE = 'The downloaded file is no longer in your Downloads folder.';
 export const CANNOT_OPEN = 'No program could open this video.';
@@ -56,6 +57,11 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     }
   };
 
+  const acted = async (action: () => unknown): Promise<null> => {
+    await withSentence(action);
+    return null;
+  };
+
   const handlers: HandlerTable<DownloadsHostMethods> = {
     listDownloads: () => parts.downloads.list(),
     takeShare: () => parts.shares.take(),
@@ -83,9 +89,14 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     },
     resolvePage: (arg) => answerResolvePage(parts.pages, arg),
     canMerge: () => parts.downloads.canMerge(),
+    pauseDownload: (arg) => acted(() => parts.downloads.pauseDownload(arg)),
+    resumeDownload: (arg) => acted(() => parts.downloads.resumeDownload(arg)),
+    cancelDownload: (arg) => acted(() => parts.downloads.cancelDownload(arg)),
+    retryDownload: (arg) => acted(() => parts.downloads.retryDownload(arg)),
+    removeDownload: (arg) => acted(() => parts.downloads.removeDownload(arg.id, arg.deleteFile)),
   };
 
-  return { call: answerChannel(downloadsHostChannel, handlers), dispose() {} };
+  return { call: answerChannel(downloadsChannel.host, handlers), dispose() {} };
 }
 
 function requireFile(found: CompletedFile): { row: DownloadRow; path: string } {

@@ -12,7 +12,7 @@ import type {
   HttpSendArg,
   HttpTimeoutKey,
 } from '../../common/channels/http_channel_definitions';
-import { httpHostChannel } from '../../common/channels/http_channel_definitions';
+import { httpChannel } from '../../common/channels/http_channel_definitions';
 import { isFacebookLink, parseLink } from '../../common/resolver/facebook_link';
 import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
 import { answerChannel } from '../../common/channels/answer_channel';
@@ -141,7 +141,7 @@ export function createHttpSession(clientFactory: HttpClientFactory): ChannelSess
     }
   };
 
-  const answer = answerChannel(httpHostChannel, {
+  const answer = answerChannel(httpChannel.host, {
     send,
     read,
     cancel: ({ handle }) => {

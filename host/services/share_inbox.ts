@@ -1,9 +1,7 @@
 // Texts shared with `luvo share`: handed to a connected app at once, or kept for its `takeShare`.
-import {
-  DOWNLOADS_CHANNEL_NAME,
-  DownloadsMethod,
-} from '../../common/channels/downloads_channel_definitions';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import type { ChannelValue } from '../../common/bridge/method_channel';
+import { callerFor } from '../../common/channels/channel_caller';
 
 /** A connected app that can be called back. */
 export interface AppCaller {
@@ -39,12 +37,10 @@ export class ShareInbox {
   async share(text: string): Promise<ShareOutcome> {
     for (const app of [...this.apps].reverse()) {
       try {
-        await app.call(
-          DOWNLOADS_CHANNEL_NAME,
-          DownloadsMethod.sharedLink,
-          text,
-          this.callTimeoutMs,
-        );
+        await callerFor(downloadsChannel.app, {
+          invokeMethod: (method, arg = null) =>
+            app.call(downloadsChannel.name, method, arg, this.callTimeoutMs),
+        }).sharedLink(text);
         return 'delivered';
       } catch {
         // That app could not take it (no handler yet, gone, too slow): try the next, else keep it.

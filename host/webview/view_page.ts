@@ -9,7 +9,9 @@ import type {
   FrameHeader,
   WebViewEvent,
 } from '../../common/channels/web_view_channel';
-import { isWebAddress } from '../../common/channels/web_view_channel';
+import { VIEW_CLOSED, isWebAddress } from '../../common/channels/web_view_channel';
+import { ChannelError } from '../../common/channels/channel_session';
+import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 import { filterNavigations } from '../chromium/navigation_filter';
 import type { DocumentRequest } from '../chromium/navigation_filter';
 import { emulatePhone, resizePhone } from './mobile_identity';
@@ -27,6 +29,8 @@ export interface ViewPageListener {
 }
 
 export interface ViewPageOptions {
+  /** The signed-in profile browses Facebook only; the ad context any web address. */
+  readonly storage: 'shared' | 'isolated';
   readonly width: number;
   readonly height: number;
   /** The longest an `Input.*` call may take. */
@@ -132,6 +136,14 @@ export class ViewPage {
 
   async load(url: string): Promise<void> {
     this.checkOpen();
+    if (!this.mayShow(url)) {
+      throw new ChannelError(
+        'bad_address',
+        this.options.storage === 'shared'
+          ? 'Only Facebook addresses load here.'
+          : 'Only web addresses load here.',
+      );
+    }
     this.appLoad = url;
     this.navigate(this.cdp.send('Page.navigate', { url }));
   }
@@ -248,6 +260,12 @@ export class ViewPage {
     return null;
   }
 
+  /** Whether the page itself may be at `url`, whatever the app says. */
+  private mayShow(url: string): boolean {
+    if (this.options.storage === 'shared') return isFacebookBrowsable(parseLink(url));
+    return isWebAddress(url);
+  }
+
   private async judge({ url, isMainFrame }: DocumentRequest): Promise<NavigationDecision> {
     if (!isWebAddress(url)) return 'prevent';
     if (!isMainFrame) return 'navigate';
@@ -255,7 +273,23 @@ export class ViewPage {
       this.appLoad = null;
       return 'navigate';
     }
-    return this.ask(url);
+    const decision = await this.ask(url);
+    return decision === 'navigate' && this.mayShow(url) ? 'navigate' : 'prevent';
+  }
+
+  /**
+   * A document that came without a request the filter saw (a `blob:` address the page made, say)
+   * is taken back at once: the view returns to the page before it, and the app never sees it.
+   */
+  private async undoCommit(): Promise<void> {
+    const entry = await this.previousEntry().catch(() => null);
+    if (this.closed) return;
+    if (entry !== null && this.mayShow(entry.url)) {
+      this.appLoad = entry.url;
+      this.navigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    } else {
+      this.navigate(this.cdp.send('Page.navigate', { url: BLANK }));
+    }
   }
 
   private async ask(url: string): Promise<NavigationDecision> {
@@ -270,7 +304,7 @@ export class ViewPage {
   private async onPageReport(report: PageReport): Promise<void> {
     if (report.type === 'focus') return this.tell({ type: 'focus', editable: report.editable });
     // A pop-up or a link to another scheme: the same question as any navigation, then this view.
-    if ((await this.ask(report.url)) !== 'navigate' || !isWebAddress(report.url)) return;
+    if ((await this.ask(report.url)) !== 'navigate' || !this.mayShow(report.url)) return;
     if (!this.closed) await this.load(report.url);
   }
 
@@ -299,10 +333,12 @@ export class ViewPage {
       if (frame.parentId !== undefined) return;
       // Chromium's own error page stands for the address that failed; the app never sees it.
       if (frame.url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined) return;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (url !== BLANK && !this.mayShow(url)) return void this.undoCommit();
       this.showingError = false;
       // A page restored from the back-forward cache sent no request to let through.
       this.appLoad = null;
-      this.current = frame.url + (frame.urlFragment ?? '');
+      this.current = url;
       this.tell({ type: 'pageStarted', url: this.current });
       this.progress.committed();
       if (this.visible) void this.restartScreencast();
@@ -407,6 +443,6 @@ export class ViewPage {
 export class ViewClosedError extends Error {
   override readonly name = 'ViewClosedError';
   constructor() {
-    super('This web view was closed.');
+    super(VIEW_CLOSED);
   }
 }

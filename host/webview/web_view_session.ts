@@ -1,26 +1,19 @@
 // The web view channel for one connected app: its views, by id, and nobody else's.
-import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import { APP_GONE, BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import type { ChannelValue } from '../../common/bridge/method_channel';
-import type { NavigationDecision } from '../../common/channels/web_view_channel';
+import { answerChannel } from '../../common/channels/answer_channel';
+import { callerFor } from '../../common/channels/channel_caller';
+import type { HandlerTable } from '../../common/channels/channel_definitions';
+import type {
+  NavigationDecision,
+  ViewArg,
+  WebViewHostMethods,
+} from '../../common/channels/web_view_channel';
 import {
-  WEB_VIEW_CHANNEL_NAME,
-  WebViewAppMethod,
-  WebViewMethod,
+  VIEW_CLOSED,
   encodeFrame,
   frameStream,
-  readArgs,
-  readComposition,
-  readDecision,
-  readDialogAnswer,
-  readJavaScriptMode,
-  readKey,
-  readLoadAddress,
-  readSize,
-  readStorage,
-  readText,
-  readTouch,
-  readViewId,
-  readWheel,
+  webViewChannel,
 } from '../../common/channels/web_view_channel';
 import type { DialogAnswer, WebViewEvent } from '../../common/channels/web_view_channel';
 import type { ChannelSession } from '../../common/channels/channel_session';
@@ -60,17 +53,6 @@ export const NO_WEB_VIEW =
 const DEFAULT_ANSWER_TIMEOUT_MS = 30_000;
 const DEFAULT_SIZE: Size = { width: 360, height: 640 };
 
-type Args = NonNullable<ReturnType<typeof readArgs>>;
-
-function bad(message: string): ChannelError {
-  return new ChannelError(BridgeErrorCode.badArgument, message);
-}
-
-function need<T>(value: T | null, what: string): T {
-  if (value === null) throw bad(`Invalid ${what}.`);
-  return value;
-}
-
 /** A failure of a view as the app hears it; the page's own error texts stay in the host. */
 function channelError(error: unknown): Error {
   if (error instanceof ChannelError) return error;
@@ -96,14 +78,17 @@ export function createWebViewSession(
   const views = new Map<number, ViewPage>();
   let disposed = false;
   const answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
+  const app = callerFor(webViewChannel.app, {
+    invokeMethod: (method, arg = null) => peer.call(webViewChannel.name, method, arg),
+  });
 
-  const askApp = async (method: string, arg: ChannelValue): Promise<ChannelValue> => {
+  const inTime = async <T>(answer: Promise<T>): Promise<T> => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('The app did not answer.')), answerTimeoutMs);
     });
     try {
-      return await Promise.race([peer.call(WEB_VIEW_CHANNEL_NAME, method, arg), late]);
+      return await Promise.race([answer, late]);
     } finally {
       clearTimeout(timer);
     }
@@ -111,116 +96,81 @@ export function createWebViewSession(
 
   const listenerFor = (view: number): ViewPageListener => ({
     event(event: WebViewEvent) {
-      peer.call(WEB_VIEW_CHANNEL_NAME, WebViewAppMethod.event, { view, ...event }).catch(() => {});
+      app.event({ view, ...event }).catch(() => {});
     },
     frame(header, jpeg) {
       peer.sendStream(frameStream(view), encodeFrame(header, jpeg));
     },
     async navigationRequest(url): Promise<NavigationDecision> {
-      const answer = await askApp(WebViewAppMethod.navigationRequest, { view, url });
-      return readDecision(answer) ?? 'prevent';
+      try {
+        return await inTime(app.navigationRequest({ view, url }));
+      } catch {
+        return 'prevent';
+      }
     },
     async dialog(request): Promise<DialogAnswer> {
-      const answer = await askApp(WebViewAppMethod.dialog, { view, ...request });
-      return readDialogAnswer(answer) ?? { accept: false, text: '' };
+      try {
+        return await inTime(app.dialog({ view, ...request }));
+      } catch {
+        return { accept: false, text: '' };
+      }
     },
   });
 
-  const create = async (args: Args): Promise<ChannelValue> => {
-    const storage = need(readStorage(args), 'storage');
-    const size = args['width'] === undefined ? DEFAULT_SIZE : need(readSize(args), 'size');
-    const id = factory.nextId();
-    const page = await factory.open(storage, size, listenerFor(id));
-    if (disposed) {
-      await page.close();
-      throw new ChannelError(BridgeErrorCode.hostGone, 'The app went away.');
-    }
-    views.set(id, page);
-    return { view: id };
-  };
-
-  const viewOf = (args: Args): ViewPage => {
-    const page = views.get(need(readViewId(args), 'view'));
+  const viewOf = ({ view }: ViewArg): ViewPage => {
+    const page = views.get(view);
     if (page === undefined || page.isClosed) {
-      throw new ChannelError(BridgeErrorCode.notFound, 'This web view was closed.');
+      throw new ChannelError(BridgeErrorCode.notFound, VIEW_CLOSED);
     }
     return page;
   };
 
-  const methods: Record<string, (args: Args) => Promise<ChannelValue> | ChannelValue> = {
-    [WebViewMethod.create]: create,
-    [WebViewMethod.load]: async (args) => {
-      const url = readLoadAddress(args);
-      if (url === null) throw new ChannelError('bad_address', 'Only web addresses load here.');
-      await viewOf(args).load(url);
-      return null;
+  const done = async (work: Promise<void>): Promise<null> => {
+    await work;
+    return null;
+  };
+
+  const handlers: HandlerTable<WebViewHostMethods> = {
+    create: async (arg) => {
+      const id = factory.nextId();
+      const size = 'width' in arg ? { width: arg.width, height: arg.height } : DEFAULT_SIZE;
+      const page = await factory.open(arg.storage, size, listenerFor(id));
+      if (disposed) {
+        await page.close();
+        throw new ChannelError(BridgeErrorCode.hostGone, APP_GONE);
+      }
+      views.set(id, page);
+      return { view: id };
     },
-    [WebViewMethod.reload]: async (args) => (await viewOf(args).reload(), null),
-    [WebViewMethod.goBack]: async (args) => (await viewOf(args).goBack(), null),
-    [WebViewMethod.canGoBack]: (args) => viewOf(args).canGoBack(),
-    [WebViewMethod.currentUrl]: (args) => viewOf(args).currentUrl(),
-    [WebViewMethod.setJavaScriptMode]: async (args) => {
-      const mode = need(readJavaScriptMode(args), 'mode');
-      await viewOf(args).setJavaScriptMode(mode);
-      return null;
-    },
-    [WebViewMethod.resize]: async (args) => {
-      const { width, height } = need(readSize(args), 'size');
-      await viewOf(args).resize(width, height);
-      return null;
-    },
-    [WebViewMethod.setVisible]: async (args) => {
-      if (typeof args['visible'] !== 'boolean') throw bad('Invalid visible.');
-      await viewOf(args).setVisible(args['visible']);
-      return null;
-    },
-    [WebViewMethod.ackFrame]: async (args) => {
-      const frame = args['frame'];
-      if (typeof frame !== 'number' || !Number.isSafeInteger(frame)) throw bad('Invalid frame.');
-      await viewOf(args).ackFrame(frame);
-      return null;
-    },
-    [WebViewMethod.touch]: async (args) => {
-      const { type, points } = need(readTouch(args), 'touch');
-      await viewOf(args).input.touch(type, points);
-      return null;
-    },
-    [WebViewMethod.wheel]: async (args) => {
-      const { x, y, deltaX, deltaY } = need(readWheel(args), 'wheel');
-      await viewOf(args).input.wheel(x, y, deltaX, deltaY);
-      return null;
-    },
-    [WebViewMethod.insertText]: async (args) => {
-      await viewOf(args).input.insertText(need(readText(args), 'text'));
-      return null;
-    },
-    [WebViewMethod.key]: async (args) => {
-      await viewOf(args).input.key(need(readKey(args), 'key'));
-      return null;
-    },
-    [WebViewMethod.composition]: async (args) => {
-      const { text, selectionStart, selectionEnd } = need(readComposition(args), 'composition');
-      await viewOf(args).input.composition(text, selectionStart, selectionEnd);
-      return null;
-    },
-    [WebViewMethod.dispose]: async (args) => {
-      const id = need(readViewId(args), 'view');
-      const page = views.get(id);
-      views.delete(id);
+    load: (arg) => done(viewOf(arg).load(arg.url)),
+    reload: (arg) => done(viewOf(arg).reload()),
+    goBack: (arg) => done(viewOf(arg).goBack()),
+    canGoBack: (arg) => viewOf(arg).canGoBack(),
+    currentUrl: (arg) => viewOf(arg).currentUrl(),
+    setJavaScriptMode: (arg) => done(viewOf(arg).setJavaScriptMode(arg.mode)),
+    resize: (arg) => done(viewOf(arg).resize(arg.width, arg.height)),
+    setVisible: (arg) => done(viewOf(arg).setVisible(arg.visible)),
+    ackFrame: (arg) => done(viewOf(arg).ackFrame(arg.frame)),
+    touch: (arg) => done(viewOf(arg).input.touch(arg.type, arg.points)),
+    wheel: (arg) => done(viewOf(arg).input.wheel(arg.x, arg.y, arg.deltaX, arg.deltaY)),
+    insertText: (arg) => done(viewOf(arg).input.insertText(arg.text)),
+    key: (arg) => done(viewOf(arg).input.key(arg)),
+    composition: (arg) =>
+      done(viewOf(arg).input.composition(arg.text, arg.selectionStart, arg.selectionEnd)),
+    dispose: async ({ view }) => {
+      const page = views.get(view);
+      views.delete(view);
       await page?.close();
       return null;
     },
   };
+  const answer = answerChannel(webViewChannel.host, handlers);
 
   return {
     async call(method, arg) {
-      if (disposed) throw new ChannelError(BridgeErrorCode.hostGone, 'The app went away.');
-      const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (handler === undefined) {
-        throw new ChannelError(BridgeErrorCode.unknownMethod, `No method ${method}.`);
-      }
+      if (disposed) throw new ChannelError(BridgeErrorCode.hostGone, APP_GONE);
       try {
-        return await handler(need(readArgs(arg), 'argument'));
+        return await answer(method, arg);
       } catch (error) {
         throw channelError(error);
       }

@@ -12,6 +12,8 @@ import {
   rowCentre,
 } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
+import { respond } from '../../test/support/fake_site';
+import { fakeSiteNetwork } from '../../test/support/guard_network';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import { SharedChromium } from '../chromium/shared_chromium';
@@ -41,9 +43,7 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
       dataDir,
       executablePath: chromiumPath,
       env: { ...process.env, HOME: home.home },
-      extraArgs: [
-        `--host-resolver-rules=MAP refused.facebook.com 127.0.0.1:1, MAP * 127.0.0.1:${site.site.port}`,
-      ],
+      network: fakeSiteNetwork(site.site.port, { ports: { 'refused.facebook.com': 1 } }),
     });
     views = new WebViews(chromium, { answerTimeoutMs: 5_000 });
   });
@@ -217,6 +217,44 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     expect(peer.dialogs).toEqual(['confirm: Sure?']);
   });
 
+  it('keeps the signed-in view on Facebook whatever the app answers; the ad view goes anywhere', async () => {
+    const view = await newView();
+    await expect(view.call('load', { url: OTHER_SITE })).rejects.toMatchObject({
+      code: 'bad_address',
+    });
+    await view.open(peer, MOBILE_HOME);
+    peer.decide = () => 'navigate';
+    for (const row of ['other', 'popup'] as const) {
+      await view.tap(rowCentre(row));
+      await expect.poll(() => peer.asked.length).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await view.call('currentUrl')).toBe(MOBILE_HOME);
+      peer.clear();
+    }
+    expect(site.asked('elsewhere.example')).toBe(false);
+    site.site.route('https://ads.example/landing', respond.page('<p>An ad</p>'));
+    const ad = await ChannelView.create(session, { storage: 'isolated' });
+    await ad.open(peer, 'https://ads.example/landing');
+    expect(await ad.call('currentUrl')).toBe('https://ads.example/landing');
+  });
+
+  it('takes back a page the filter never saw (a blob: address) before the app hears of it', async () => {
+    site.site.route(
+      'https://m.facebook.com/to-blob',
+      respond.page(`<!doctype html><p>leaving</p><script>
+        setTimeout(() => { location.href = URL.createObjectURL(
+          new Blob(['<p>made by the page</p>'], { type: 'text/html' })); }, 200);</script>`),
+    );
+    for (const storage of ['shared', 'isolated'] as const) {
+      const view = await newView({ storage });
+      await view.open(peer, 'https://m.facebook.com/to-blob');
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(peer.story(view.id).filter((line) => line.includes('blob:'))).toEqual([]);
+      expect(await view.call('currentUrl')).toBe('https://m.facebook.com/to-blob');
+      session.dispose();
+    }
+  });
+
   it('refuses bad input and changes nothing', async () => {
     const view = await newView();
     const refusals: [string, Record<string, unknown>][] = [
@@ -238,7 +276,7 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
       'view-source:https://m.facebook.com/',
       'devtools://devtools/',
     ]) {
-      await expect(view.call('load', { url })).rejects.toMatchObject({ code: 'bad_address' });
+      await expect(view.call('load', { url })).rejects.toMatchObject({ code: 'bad_argument' });
     }
     expect(await view.call('currentUrl')).toBeNull();
     const other = views.session(new TestPeer());

@@ -65,6 +65,7 @@ export class WebViews {
     try {
       const page = await this.chromium.newPage(storage);
       const options: ViewPageOptions = {
+        storage,
         ...size,
         ...(this.options.inputTimeoutMs !== undefined
           ? { inputTimeoutMs: this.options.inputTimeoutMs }

@@ -5,7 +5,8 @@ import {
   MALFORMED_REQUEST,
   TITLE_KEPT_LENGTH,
   keptTitle,
-  validateDownloadRequest,
+  checkedRequest,
+  readLocalRequest,
 } from '../../host/downloads/download_request';
 import { INVALID_ARGUMENT, answerChannel } from '../../common/channels/answer_channel';
 import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
@@ -13,7 +14,7 @@ import { TextLimit } from '../../common/channels/channel_definitions';
 import {
   INVALID_DOWNLOAD_ID,
   INVALID_LINK,
-  downloadsAppChannel,
+  downloadsChannel,
 } from '../../common/channels/downloads_channel_definitions';
 import { INVALID_HTTP_REQUEST } from '../../common/channels/http_channel_definitions';
 import type { ChannelValue } from '../../common/bridge/method_channel';
@@ -167,7 +168,7 @@ describe('texts past their limit', () => {
 describe('a text shared from elsewhere', () => {
   it('is taken up to its limit and refused past it', async () => {
     const taken: string[] = [];
-    const answer = answerChannel(downloadsAppChannel, {
+    const answer = answerChannel(downloadsChannel.app, {
       sharedLink: (text) => {
         taken.push(text);
         return null;
@@ -190,14 +191,12 @@ describe('a download request from the terminal', () => {
     ['a quality', { quality: over(TextLimit.word) }],
   ])('is refused with a text past its limit: %s', (_name, fields) => {
     const request = { url: CDN_URL, ...fields };
-    expect(() => validateDownloadRequest(request)).toThrow(
-      new DownloadRequestError(MALFORMED_REQUEST),
-    );
+    expect(() => readLocalRequest(request)).toThrow(new DownloadRequestError(MALFORMED_REQUEST));
   });
 
   it('keeps a title of any length cut', () => {
     const request = { url: CDN_URL, title: 'y'.repeat(2_000_000) };
-    expect(validateDownloadRequest(request).title).toBe(`${'y'.repeat(199)}…`);
+    expect(checkedRequest(readLocalRequest(request)).title).toBe(`${'y'.repeat(199)}…`);
   });
 });
 

@@ -60,6 +60,35 @@ describe('the downloads channel', () => {
     expect(listed.result).toEqual([expect.objectContaining({ status: 'Pending', title: 'Clip' })]);
   });
 
+  it('passes the actions on a row on, and answers an unknown id with not_found', async () => {
+    const { t, downloads } = await setUp();
+    const request = {
+      url: CDN_URL,
+      title: 'Clip',
+      quality: 'HD',
+      page: 'https://www.facebook.com/reel/1',
+    };
+    await downloads('download', request);
+    expect(t.downloads.enqueued).toEqual([{ ...request, thumbnail: null, duration: null }]);
+    const id = t.downloads.add({ status: 'Running' });
+    for (const method of ['pauseDownload', 'resumeDownload', 'retryDownload', 'cancelDownload']) {
+      expect((await downloads(method, id)).result).toBeNull();
+    }
+    const done = t.downloads.add({ status: 'Complete' });
+    expect((await downloads('removeDownload', { id: done, deleteFile: true })).result).toBeNull();
+    expect(t.downloads.actions).toEqual([
+      `pause ${id}`,
+      `resume ${id}`,
+      `retry ${id}`,
+      `cancel ${id}`,
+      `remove deleteFile ${done}`,
+    ]);
+    expect((await downloads('pauseDownload', 999)).error).toEqual({
+      code: 'not_found',
+      message: NO_SUCH_DOWNLOAD,
+    });
+  });
+
   it('passes the audio address of a file to be joined on, and says whether it can join', async () => {
     const { t, downloads } = await setUp();
     const request = { url: CDN_URL, title: 'Clip', quality: '1080p', audio: `${CDN_URL}?a=1` };
@@ -210,6 +239,10 @@ describe('the bridge itself', () => {
     ['canMerge', DOWNLOADS_CHANNEL_NAME, 'ffmpeg', INVALID_ARGUMENT],
     ['getThumbnail', DOWNLOADS_CHANNEL_NAME, { id: 1 }, INVALID_DOWNLOAD_ID],
     ['openDownload', DOWNLOADS_CHANNEL_NAME, null, INVALID_DOWNLOAD_ID],
+    ['pauseDownload', DOWNLOADS_CHANNEL_NAME, [1], INVALID_DOWNLOAD_ID],
+    ['removeDownload', DOWNLOADS_CHANNEL_NAME, 1, INVALID_DOWNLOAD_ID],
+    ['removeDownload', DOWNLOADS_CHANNEL_NAME, { id: 1, deleteFile: 'yes' }, INVALID_DOWNLOAD_ID],
+    ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, page: 5 }, MALFORMED_REQUEST],
     ['send', HTTP_CHANNEL_NAME, { url: REEL, headers: ['user-agent'] }, INVALID_HTTP_REQUEST],
     ['send', HTTP_CHANNEL_NAME, { url: REEL, headTimeoutMs: '5s' }, INVALID_HTTP_REQUEST],
     ['read', HTTP_CHANNEL_NAME, { handle: 'one' }, INVALID_HANDLE],

@@ -1,10 +1,12 @@
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { APP_PAGE, bridgeAddress, startTestHost } from './support/host_harness';
 import type { TestHost } from './support/host_harness';
 import { rawRequest } from './support/raw_http';
+import { precompressFolder } from '../../host/server/precompressed';
 
 const MEDIA = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -131,6 +133,55 @@ describe('the app files', () => {
   it('refuses to change anything', async () => {
     const response = await rawRequest(port, '/index.html', { method: 'PUT', headers: own });
     expect(response.status).toBe(405);
+  });
+});
+
+describe('the app scripts, compressed at build time', () => {
+  const SCRIPT = `export const words = ${JSON.stringify('luvo '.repeat(2000))};\n`;
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  beforeAll(async () => {
+    const appDir = join(t.dir, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), SCRIPT);
+    writeFileSync(join(appDir, 'stale.js'), SCRIPT);
+    await precompressFolder(appDir);
+    // A file rebuilt after its compressed copies were written: the copies are out of date.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(appDir, 'stale.js'), later, later);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['gzip, when brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['as it is, to a browser that takes neither', 'identity', undefined],
+    ['as it is, without Accept-Encoding', undefined, undefined],
+  ])('sends a script %s', async (_name, accept, encoding) => {
+    const headers: Record<string, string> =
+      accept === undefined ? {} : { 'Accept-Encoding': accept };
+    const response = await rawRequest(port, '/assets/index-abc123.js', { headers });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['vary']).toBe('Accept-Encoding');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    const decode = encoding === undefined ? (body: Buffer) => body : decoders[encoding];
+    expect(decode?.(response.body).toString()).toBe(SCRIPT);
+    if (encoding !== undefined) expect(response.body.length).toBeLessThan(SCRIPT.length / 10);
+  });
+
+  it('sends a file as it is when its compressed copy is older; the page is always revalidated', async () => {
+    const response = await rawRequest(port, '/stale.js', { headers: { 'Accept-Encoding': 'br' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body.toString()).toBe(SCRIPT);
+    expect(response.headers['cache-control']).toBe('max-age=3600');
+    const page = await rawRequest(port, '/', { headers: { 'Accept-Encoding': 'br' } });
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 });
 

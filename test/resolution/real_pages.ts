@@ -99,6 +99,7 @@ export const captures: readonly Capture[] = [
       files: [
         ['HD', 'AQMBLeGDfXJ0jHSHmYYB'],
         ['SD', 'AQNs9Iolx5dXcLRha26e'],
+        ['720p • VP9, merged with audio', 'AQN-JMGfdOIj5PXTPMPI', 'AQN86ynMT67r1VCIbtJD'],
       ],
     },
   },
@@ -139,7 +140,11 @@ export const captures: readonly Capture[] = [
     video: {
       id: '286348296528911',
       title: 'Nintendo Monthly Rewind – May 2021',
-      files: [['Standard', '194741023_4207711329']],
+      files: [
+        ['Standard', '194741023_4207711329'],
+        ['1080p • H.264, merged with audio', '10000000_14861730317', '194860980_3948808184'],
+        ['720p • H.264, merged with audio', '10000000_53063280807', '194860980_3948808184'],
+      ],
     },
   },
   {
@@ -161,6 +166,7 @@ export const captures: readonly Capture[] = [
       files: [
         ['HD', '10000000_80201506695'],
         ['SD', '90846797_63217118093'],
+        ['720p • H.264, merged with audio', '10000000_25046425331', '90919487_68379347903'],
       ],
     },
   },
@@ -173,7 +179,63 @@ export const captures: readonly Capture[] = [
       files: [
         ['HD', '22746142_37532109954'],
         ['SD', '23038748_13346055299'],
+        ['1080p • H.264, merged with audio', '23035906_12533862815', '23035053_15381095962'],
+        ['840p • H.264, merged with audio', '23073470_11857490615', '23035053_15381095962'],
       ],
+    },
+  },
+  {
+    file: '14-post-story-video-hd-2020.html',
+    addresses: [
+      `${FB}/story.php?story_fbid=3055039991247100&id=119240841493711`,
+      `${FB}/119240841493711/videos/nintendo-switch-board-game-bonanza/340494986924808/`,
+    ],
+    video: {
+      id: '340494986924808',
+      title: 'Nintendo Switch Board Game Bonanza!',
+      files: [
+        ['HD', '10000000_11252253778'],
+        ['SD', '10000000_82894309097'],
+        ['720p • VP9, merged with audio', '10000000_15111253645', '97106250_57568977669'],
+      ],
+    },
+  },
+  {
+    file: '15-msite-watch-loggedin-2021.html',
+    addresses: ['https://m.facebook.com/watch/?v=1419457015082911', slug('1419457015082911')],
+    video: {
+      id: '1419457015082911',
+      title:
+        'The Download - May 2021 - Miitopia, Famicom Detective Club Games, Knockout City and More!',
+      files: [
+        ['Standard', '195223315_7720142835'],
+        ['720p • H.264, merged with audio', '10000000_77637278639', '195817895_5001494679'],
+      ],
+    },
+  },
+  {
+    file: '16-msite-post-video-ldjson-title-2021.html',
+    addresses: [
+      'https://m.facebook.com/Nintendo/posts/4188174317933656/',
+      slug('1419457015082911'),
+    ],
+    video: {
+      id: '1419457015082911',
+      title:
+        'The Download - May 2021 - Miitopia, Famicom Detective Club Games, Knockout City and More!',
+      files: [
+        ['Standard', '195223315_7720142835'],
+        ['720p • H.264, merged with audio', '10000000_77637278639', '195817895_5001494679'],
+      ],
+    },
+  },
+  {
+    file: '17-msite-group-feed-video-2020.html',
+    addresses: ['https://m.facebook.com/groups/117507531664134/', slug('250558536326005')],
+    video: {
+      id: '250558536326005',
+      title: 'Facebook video',
+      files: [['Standard', '10000000_72090406511']],
     },
   },
 ];

@@ -329,6 +329,13 @@ export interface ScriptVideo {
   readonly sd?: string;
   /** `hd_src: "…"` as in the pagelets, instead of `"hd_src":"…"`. */
   readonly unquotedKeys?: boolean;
+  /** A DASH manifest beside the files, written with `\x3C` for "<" as the 2020 pagelets do. */
+  readonly dashManifest?: string;
+}
+
+/** A script string literal as the site's pagelets write one: "<" as `\x3C`, slashes escaped. */
+export function scriptLiteral(text: string): string {
+  return JSON.stringify(text).replaceAll('/', '\\/').replaceAll('<', '\\x3C');
 }
 
 /** A code block handing the player its videos, with slashes escaped as the site writes them. */
@@ -337,9 +344,10 @@ export function playerCodeBlock(...videos: readonly ScriptVideo[]): string {
     const pairs: [string, string][] = [['video_id', video.id]];
     if (video.sd !== undefined) pairs.push(['sd_src', video.sd]);
     if (video.hd !== undefined) pairs.push(['hd_src', video.hd]);
+    if (video.dashManifest !== undefined) pairs.push(['dash_manifest', video.dashManifest]);
     const members = pairs.map(([name, value]) => {
       const key = video.unquotedKeys === true ? name : JSON.stringify(name);
-      return `${key}: ${JSON.stringify(value).replaceAll('/', '\\/')}`;
+      return `${key}: ${scriptLiteral(value)}`;
     });
     return `{${members.join(', ')}, "is_hls": false}`;
   });
@@ -355,6 +363,27 @@ export function dataStoreElement(store: Record<string, unknown>): string {
     .replaceAll('"', '&quot;')
     .replace(/^\{/, '&#123;');
   return `<div class="_53mw" data-sigil="inlineVideo" data-store="${escaped}"><i class="img"></i></div>`;
+}
+
+/**
+ * A `data-store` inside a hidden `<code><!-- … --></code>` block, as signed-in mobile pages keep
+ * their players: the JSON with slashes escaped and then every backslash doubled.
+ */
+export function hiddenDataStoreElement(store: Record<string, unknown>): string {
+  const json = JSON.stringify(store).replaceAll('/', '\\/').replaceAll('<', '\\u003C');
+  const escaped = json
+    .replaceAll('\\', '\\\\')
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll('>', '&gt;')
+    .replace(/^\{/, '&#123;');
+  return `<code id="u_0_19_VM"><!-- <div class="_53mw" data-sigil="inlineVideo" data-store="${escaped}"></div> --></code>`;
+}
+
+/** The page's structured data in an ld+json block, slashes escaped as the site writes them. */
+export function ldJsonBlock(value: unknown): string {
+  const json = JSON.stringify(value).replaceAll('/', '\\/').replaceAll('@', '\\u0040');
+  return `<script type="application/ld+json" nonce="gYNbC90h">${json}</script>`;
 }
 
 /** Open Graph tags for a page about one video. */

@@ -2,11 +2,12 @@
 // and answers its questions with a filter the test chooses.
 import { expect } from 'vitest';
 import type { ChannelValue } from '../../../common/bridge/method_channel';
+import { answerChannel } from '../../../common/channels/answer_channel';
 import type { NavigationDecision } from '../../../common/channels/web_view_channel';
 import {
-  WebViewAppMethod,
   decodeFrame,
   viewOfStream,
+  webViewChannel,
 } from '../../../common/channels/web_view_channel';
 import type { FrameHeader } from '../../../common/channels/web_view_channel';
 import type { ChannelSession } from '../../../common/channels/channel_session';
@@ -26,21 +27,23 @@ export class TestPeer implements ViewPeer {
   decide: (url: string) => NavigationDecision = () => 'navigate';
   dialogAnswer = { accept: true, text: '' };
 
-  async call(_channel: string, method: string, arg: ChannelValue): Promise<ChannelValue> {
-    const args = arg as { readonly [key: string]: ChannelValue };
-    if (method === WebViewAppMethod.event) {
-      this.events.push(args as unknown as SeenEvent);
+  private readonly answer = answerChannel(webViewChannel.app, {
+    event: (event) => {
+      this.events.push(event);
       return null;
-    }
-    if (method === WebViewAppMethod.navigationRequest) {
-      this.asked.push(String(args['url']));
-      return this.decide(String(args['url']));
-    }
-    if (method === WebViewAppMethod.dialog) {
-      this.dialogs.push(`${String(args['type'])}: ${String(args['message'])}`);
+    },
+    navigationRequest: ({ url }) => {
+      this.asked.push(url);
+      return this.decide(url);
+    },
+    dialog: ({ type, message }) => {
+      this.dialogs.push(`${type}: ${message}`);
       return this.dialogAnswer;
-    }
-    throw new Error(`unexpected ${method}`);
+    },
+  });
+
+  call(_channel: string, method: string, arg: ChannelValue): Promise<ChannelValue> {
+    return this.answer(method, arg);
   }
 
   sendStream(stream: string, payload: Uint8Array): void {

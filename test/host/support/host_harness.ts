@@ -11,7 +11,9 @@ import type {
 import type { ChannelValue } from '../../../common/bridge/method_channel';
 import type { BridgeMessage } from '../../../common/bridge/bridge_protocol';
 import type { DownloadsBackend, PageResolverBackend } from '../../../host/services/backends';
-import { validateDownloadRequest } from '../../../host/downloads/download_request';
+import { checkedRequest } from '../../../host/downloads/download_request';
+import { DownloadActionError } from '../../../host/downloads/download_actions';
+import { NO_SUCH_DOWNLOAD } from '../../../host/services/downloads_service';
 import { describeFailure } from '../../../host/services/failures';
 import { openHostChannels } from '../../../host/services/host_channels';
 import type { HostChannelParts } from '../../../host/services/host_channels';
@@ -50,7 +52,7 @@ export class MemoryDownloads implements DownloadsBackend {
   }
 
   enqueue(request: DownloadRequest): unknown {
-    const checked = validateDownloadRequest(request);
+    const checked = checkedRequest(request);
     this.enqueued.push(checked);
     return this.add({ status: 'Pending', title: checked.title ?? '' });
   }
@@ -72,6 +74,37 @@ export class MemoryDownloads implements DownloadsBackend {
 
   async canMerge(): Promise<boolean> {
     return this.merges;
+  }
+
+  /** Each action asked for, as "name id" (and "deleteFile" for a removal that deletes). */
+  readonly actions: string[] = [];
+
+  private act(name: string, id: DownloadId, status: DownloadRow['status'] | null): void {
+    const at = this.rows.findIndex((row) => row.id === id);
+    if (at < 0) throw new DownloadActionError('not_found', NO_SUCH_DOWNLOAD);
+    this.actions.push(`${name} ${String(id)}`);
+    if (status === null) this.rows.splice(at, 1);
+    else this.rows[at] = { ...this.rows[at]!, status };
+  }
+
+  async pauseDownload(id: DownloadId): Promise<void> {
+    this.act('pause', id, 'Paused');
+  }
+
+  resumeDownload(id: DownloadId): void {
+    this.act('resume', id, 'Pending');
+  }
+
+  async cancelDownload(id: DownloadId): Promise<void> {
+    this.act('cancel', id, null);
+  }
+
+  async retryDownload(id: DownloadId): Promise<void> {
+    this.act('retry', id, 'Pending');
+  }
+
+  async removeDownload(id: DownloadId, deleteFile: boolean): Promise<void> {
+    this.act(deleteFile ? 'remove deleteFile' : 'remove', id, null);
   }
 }
 
