@@ -19,11 +19,35 @@ const commands: Record<string, () => Promise<Command>> = {
  */
 const ONE_JOB = new Set(['resolve', 'get']);
 
-const usage = `Usage:
-  luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]
-  luvo share [--data DIR] TEXT
-  luvo resolve [--no-browser] LINK
-  luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`;
+/** What each command does, in a line, and its usage; `luvo --help` lists them all. */
+const COMMAND_HELP: readonly (readonly [name: string, does: string, usage: string])[] = [
+  [
+    'start',
+    'Serve the app, answer it, and open it in your browser.',
+    'luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH] [--forget-devices]',
+  ],
+  ['share', 'Hand a link, or a text with one, to the running app.', 'luvo share [--data DIR] TEXT'],
+  ['resolve', "Print a video's qualities as JSON.", 'luvo resolve [--no-browser] LINK'],
+  [
+    'get',
+    'Download a video from the terminal, with a progress bar.',
+    'luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]',
+  ],
+];
+
+const NAME_WIDTH = Math.max(...COMMAND_HELP.map(([name]) => name.length)) + 2;
+
+const usage = [
+  'Usage: luvo COMMAND [OPTIONS]',
+  '',
+  'Commands:',
+  ...COMMAND_HELP.flatMap(([name, does, line]) => [
+    `  ${name.padEnd(NAME_WIDTH)}${does}`,
+    `  ${' '.repeat(NAME_WIDTH)}${line}`,
+  ]),
+  '',
+  'Each command answers --help with its own usage.',
+].join('\n');
 
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -32,6 +32,13 @@ describe('the luvo command', () => {
     expect(result[stream === 'out' ? 'err' : 'out']).toBe('');
   });
 
+  it('lists every command with a line saying what it does', async () => {
+    const { out } = await luvo(['--help']);
+    for (const command of ['start', 'share', 'resolve', 'get']) {
+      expect(out).toMatch(new RegExp(`^  ${command} +[A-Z][^\\n]+\\.$`, 'm'));
+    }
+  });
+
   const commands = [
     ['start', 'Usage: luvo start [--port N]'],
     ['share', 'Usage: luvo share [--data DIR] TEXT'],
