@@ -49,6 +49,7 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
   const offline = !useHostReachable();
   const body = useRef<HTMLDivElement>(null);
   const result = useRef<HTMLDivElement>(null);
+  const form = useRef<HTMLFormElement>(null);
   const history = useRef<HTMLDivElement>(null);
 
   useImperativeHandle(
@@ -57,8 +58,9 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
     [controller],
   );
   useEffect(() => {
+    // A failed lookup's sentence shows on the field, so the form is then the result.
     const scroller = createPageScroller(() => body.current, {
-      result: () => result.current,
+      result: () => (controller.getSnapshot().error !== null ? form.current : result.current),
       history: () => history.current,
     });
     controller.attachScroller(scroller);
@@ -78,7 +80,9 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
         <div className="luvo-column">
           <PageIntro />
           <LinkForm
+            ref={form}
             link={state.link}
+            error={state.error}
             busy={state.busy}
             offline={offline}
             onEdit={(text) => controller.editLink(text)}
@@ -132,13 +136,6 @@ interface OutcomeProps {
 }
 
 function Outcome({ state, offline, resultRef, onSelect, onSave }: OutcomeProps) {
-  if (state.error !== null) {
-    return (
-      <div ref={resultRef} role="alert" className="luvo-error">
-        {state.error}
-      </div>
-    );
-  }
   if (state.video === null) return null;
   const missing = (
     <div ref={resultRef} role="alert" className="luvo-error">

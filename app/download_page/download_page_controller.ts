@@ -25,6 +25,7 @@ import { APP_INCOMPLETE_SENTENCE, loadResolver } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 
 export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
+export const EMPTY_LINK_SENTENCE = 'Paste a Facebook link first.';
 export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
 export const DOWNLOAD_STARTED_SENTENCE =
   'Download started. Its progress shows under Your downloads.';
@@ -60,6 +61,8 @@ export interface PageScroller {
     area: ScrollArea,
     options: { readonly durationMs: number; readonly alignment: number },
   ): Promise<void>;
+  /** Moves the keyboard focus to `area` (the field, when the result is its error). */
+  focus(area: ScrollArea): void;
 }
 
 /** The part of the clipboard the page reads. */
@@ -189,10 +192,10 @@ export class DownloadPageController {
     this.update({ selected: index });
   }
 
-  /** The "Find video" button. */
+  /** The "Find video" button, or Enter in the field: the focus then follows the result. */
   findVideo(): Promise<void> {
     this.showAd();
-    return this.resolve();
+    return this.resolve({ focus: true });
   }
 
   /** The "Paste link" button. */
@@ -208,11 +211,18 @@ export class DownloadPageController {
     this.acceptShare(text === '' ? null : text);
   }
 
-  async resolve(): Promise<void> {
+  /**
+   * Looks up the first Facebook link in the field's text, the rule that shares and "Paste link"
+   * follow too; `focus` moves the keyboard focus to the outcome.
+   */
+  async resolve({ focus = false } = {}): Promise<void> {
     if (this.disposed) return;
-    const link = parseLink(this.state.link.trim());
+    const text = this.state.link;
+    const link = parseLink(extractFacebookLink(text));
     if (link === null || !isFacebookLink(link)) {
-      this.update({ error: INVALID_LINK_SENTENCE });
+      this.update({ error: text.trim() === '' ? EMPTY_LINK_SENTENCE : INVALID_LINK_SENTENCE });
+      const lookup = this.request;
+      this.revealResult(() => !this.disposed && this.request === lookup, focus);
       return;
     }
     this.request += 1;
@@ -229,8 +239,15 @@ export class DownloadPageController {
     }
     if (!current()) return;
     this.update({ busy: false });
+    this.revealResult(current, focus);
+  }
+
+  /** Once drawn, brings the result into view (and the focus to it) while `current` holds. */
+  private revealResult(current: () => boolean, focus: boolean): void {
     this.scroller?.afterNextFrame(() => {
-      if (current()) void this.scrollTo('result', RESULT_ALIGNMENT);
+      if (!current()) return;
+      if (focus && this.scroller?.has('result')) this.scroller.focus('result');
+      void this.scrollTo('result', RESULT_ALIGNMENT);
     });
   }
 

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import type { Ref } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
@@ -6,7 +7,10 @@ import { WEB_HOST } from '../../common/host_values';
 import { Icon } from '../ui/icons';
 
 export interface LinkFormProps {
+  readonly ref?: Ref<HTMLFormElement>;
   readonly link: string;
+  /** The sentence the field shows in its error state, under it. */
+  readonly error?: string | null;
   readonly busy: boolean;
   /** The host is out of reach: nothing can be looked up. */
   readonly offline?: boolean;
@@ -15,11 +19,30 @@ export interface LinkFormProps {
   readonly onFind: () => void;
 }
 
-/** The link field with "Paste link" and "Find video". */
-export function LinkForm({ link, busy, offline = false, onEdit, onPaste, onFind }: LinkFormProps) {
+/** The link field with "Paste link" and "Find video"; Enter in the field finds the video too. */
+export function LinkForm({
+  ref,
+  link,
+  error = null,
+  busy,
+  offline = false,
+  onEdit,
+  onPaste,
+  onFind,
+}: LinkFormProps) {
   const fieldId = useId();
+  const errorId = useId();
   return (
-    <div className="luvo-card">
+    <form
+      ref={ref}
+      className="luvo-card"
+      aria-label="Find a video"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!busy && !offline) onFind();
+      }}
+    >
       <label htmlFor={fieldId} className="luvo-caption">
         FACEBOOK VIDEO LINK
       </label>
@@ -28,6 +51,7 @@ export function LinkForm({ link, busy, offline = false, onEdit, onPaste, onFind 
         fullWidth
         value={link}
         disabled={busy}
+        error={error !== null}
         placeholder={`https://${WEB_HOST}/…`}
         onChange={(event) => onEdit(event.target.value)}
         startAdornment={
@@ -40,10 +64,16 @@ export function LinkForm({ link, busy, offline = false, onEdit, onPaste, onFind 
           autoCapitalize: 'none',
           autoCorrect: 'off',
           spellCheck: false,
+          'aria-invalid': error !== null,
+          'aria-describedby': error === null ? undefined : errorId,
         }}
       />
+      <div id={errorId} role="alert" className="luvo-field-error">
+        {error}
+      </div>
       <div className="luvo-paste-row">
         <Button
+          type="button"
           variant="text"
           startIcon={<Icon name="contentPasteOutlined" size={20} />}
           disabled={busy}
@@ -53,11 +83,11 @@ export function LinkForm({ link, busy, offline = false, onEdit, onPaste, onFind 
         </Button>
       </div>
       <Button
+        type="submit"
         variant="contained"
         size="large"
         fullWidth
         disabled={busy || offline}
-        onClick={onFind}
         startIcon={
           busy ? (
             <CircularProgress size={18} color="inherit" aria-hidden="true" />
@@ -68,6 +98,6 @@ export function LinkForm({ link, busy, offline = false, onEdit, onPaste, onFind 
       >
         {busy ? 'Please wait…' : 'Find video'}
       </Button>
-    </div>
+    </form>
   );
 }

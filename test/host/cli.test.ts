@@ -63,7 +63,11 @@ describe('the luvo command', () => {
 
   it.each([
     ['a link that starts with a dash', ['resolve', '--', '-x'], 'Invalid Facebook link.'],
-    ['a text that looks like a flag', ['share', '--', '--help'], 'Luvo is not running.'],
+    [
+      'a text that looks like a flag',
+      ['share', '--', '--help', 'https://fb.watch/x'],
+      'Luvo is not running.',
+    ],
   ])('takes %s after --', async (_name, args, sentence) => {
     const result = await luvo(args);
     expect(result.code).toBe(1);
