@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { webAppPlugin } from './build/web_app_plugin';
+import { webAppPlugin } from './build/web_app_plugin.ts';
 import { precompressFolder } from './host/server/precompressed.ts';
 
 /** Writes the compressed copies the host serves beside every text file of the build. */
@@ -21,7 +22,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), webAppPlugin(), precompress()],
+  plugins: [react(), webAppPlugin(fileURLToPath(new URL('.', import.meta.url))), precompress()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

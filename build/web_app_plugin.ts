@@ -4,9 +4,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { runnerImport } from 'vite';
 import type { Plugin } from 'vite';
-import { APP_PAGE_PATHS, MANIFEST_PATH, SERVICE_WORKER_PATH } from '../common/web_app';
-import type { BuiltFile, WebAppSources } from './web_app_files';
-import { headTags, manifestAndIcons, serviceWorkerScript } from './web_app_files';
+import { APP_PAGE_PATHS, MANIFEST_PATH, SERVICE_WORKER_PATH } from '../common/web_app.ts';
+import type { BuiltFile, WebAppSources } from './web_app_files.ts';
+import { headTags, manifestAndIcons, serviceWorkerScript } from './web_app_files.ts';
 
 const SOURCES_MODULE = '/app/shell/web_app/web_app_files.tsx';
 const WORKER_SOURCE = 'app/shell/web_app/service_worker.ts';
@@ -29,11 +29,14 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The built files the shell is made of: all but source maps and the worker itself. */
+/** Kept out of the shell: source maps, and compressed copies, which the host sends in place of their file. */
+const NOT_SHELL = /\.(map|br|gz)$/;
+
+/** The built files the shell is made of: all but those above and the worker itself. */
 async function shellFiles(outDir: string): Promise<BuiltFile[]> {
   const worker = join(outDir, SERVICE_WORKER_PATH.slice(1));
   const paths = (await filesUnder(outDir)).filter(
-    (path) => !path.endsWith('.map') && path !== worker,
+    (path) => !NOT_SHELL.test(path) && path !== worker,
   );
   return Promise.all(
     paths.map(async (path) => ({
@@ -43,33 +46,44 @@ async function shellFiles(outDir: string): Promise<BuiltFile[]> {
   );
 }
 
-export function webAppPlugin(): Plugin {
-  let root = process.cwd();
+/**
+ * For the app in `checkout`; other pages built with the same settings (test harnesses,
+ * benchmarks) are left as they are.
+ */
+/** Writes the service worker of the build in `outDir`, made from the worker's source in `root`. */
+export async function writeServiceWorker(root: string, outDir: string): Promise<void> {
+  const script = await serviceWorkerScript(
+    join(root, WORKER_SOURCE),
+    await shellFiles(outDir),
+    APP_PAGE_PATHS,
+  );
+  await writeFile(join(outDir, SERVICE_WORKER_PATH.slice(1)), script);
+}
+
+export function webAppPlugin(checkout: string): Plugin {
+  const root = resolve(checkout);
   let outDir = '';
+  let enabled = false;
   let sources: WebAppSources | null = null;
   const loaded = async () => (sources ??= await loadWebAppSources(root));
   return {
     name: 'luvo-web-app',
     apply: 'build',
     configResolved(config) {
-      root = config.root;
+      enabled = resolve(config.root) === root;
       outDir = resolve(config.root, config.build.outDir);
     },
     async transformIndexHtml() {
-      return headTags(await loaded(), MANIFEST_PATH);
+      return enabled ? headTags(await loaded(), MANIFEST_PATH) : [];
     },
     async generateBundle() {
+      if (!enabled) return;
       for (const file of manifestAndIcons(await loaded(), MANIFEST_PATH)) {
         this.emitFile({ type: 'asset', fileName: file.path.slice(1), source: file.bytes });
       }
     },
     async writeBundle() {
-      const script = await serviceWorkerScript(
-        join(root, WORKER_SOURCE),
-        await shellFiles(outDir),
-        APP_PAGE_PATHS,
-      );
-      await writeFile(join(outDir, SERVICE_WORKER_PATH.slice(1)), script);
+      if (enabled) await writeServiceWorker(root, outDir);
     },
   };
 }

@@ -11,3 +11,10 @@ export const SHARE_TARGET_PATH = '/share-target';
 export const APP_PAGE_PATHS: readonly string[] = ['/', SHARE_TARGET_PATH];
 /** Asks the media route to hand the file over as a download rather than to play it. */
 export const SAVE_PARAMETER = 'save';
+
+/** The address that hands a finished download to the browser as a file, from its media address. */
+export function saveAddress(mediaAddress: string): string {
+  const url = new URL(mediaAddress);
+  url.searchParams.set(SAVE_PARAMETER, '1');
+  return url.href;
+}

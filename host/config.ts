@@ -1,5 +1,5 @@
 // Where the host keeps its files, and the defaults of `luvo start`.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -29,7 +29,8 @@ export function defaultDataDir(env: Env): string {
 
 /**
  * The user's Downloads folder: `XDG_DOWNLOAD_DIR` from the environment, else from the user-dirs
- * file (`$XDG_CONFIG_HOME/user-dirs.dirs`), else `~/Downloads`.
+ * file (`$XDG_CONFIG_HOME/user-dirs.dirs`), else the phone's shared Downloads under Termux, else
+ * `~/Downloads`.
  */
 export function defaultDownloadsDir(env: Env): string {
   const homeDir = home(env);
@@ -37,7 +38,17 @@ export function defaultDownloadsDir(env: Env): string {
   if (fromEnv !== undefined && isAbsolute(fromEnv)) return fromEnv;
   const configDir = absoluteFromEnv(env, 'XDG_CONFIG_HOME', join(homeDir, '.config'));
   const fromFile = readUserDirsDownload(join(configDir, 'user-dirs.dirs'), homeDir);
-  return fromFile ?? join(homeDir, 'Downloads');
+  return fromFile ?? termuxSharedDownloads(env, homeDir) ?? join(homeDir, 'Downloads');
+}
+
+/**
+ * Under Termux, `termux-setup-storage` links the phone's shared Downloads folder, which other apps
+ * (the gallery, players) see, at `~/storage/downloads`; null elsewhere or before that is done.
+ */
+function termuxSharedDownloads(env: Env, homeDir: string): string | null {
+  if (env['TERMUX_VERSION'] === undefined) return null;
+  const shared = join(homeDir, 'storage', 'downloads');
+  return existsSync(shared) ? shared : null;
 }
 
 /**

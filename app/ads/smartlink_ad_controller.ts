@@ -1,4 +1,5 @@
 import { dropHostError } from '../ui/host_errors';
+import { SnapshotStore } from '../ui/snapshot_store';
 import { PlatformError } from '../../common/bridge/errors';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
 import type { NavigationDecision, WebViewController, WebViewPlatform } from '../platform/web_view';
@@ -44,24 +45,17 @@ export function adNavigationDecision(url: string): NavigationDecision {
  * once, on every tick, on the ad signal and on the return to the foreground, but only while the
  * app is in front and nothing covers the strip's page.
  */
-export class SmartlinkAdController {
-  private state: SmartlinkAdState = { _controller: null, _failed: false, noWebView: false };
+export class SmartlinkAdController extends SnapshotStore<SmartlinkAdState> {
   private _resumed = true;
   private removed = false;
   private started = false;
   private creating = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly subscriptions: (() => void)[] = [];
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly options: SmartlinkAdOptions) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): SmartlinkAdState => this.state;
+  constructor(private readonly options: SmartlinkAdOptions) {
+    super({ _controller: null, _failed: false, noWebView: false });
+  }
 
   /** Starts listening, makes the web view and loads the first ad. */
   start(): void {
@@ -97,7 +91,7 @@ export class SmartlinkAdController {
     this._timer = null;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.state._controller?.dispose();
-    this.listeners.clear();
+    this.releaseListeners();
   }
 
   private onLifecycle(state: LifecycleState): void {
@@ -144,10 +138,5 @@ export class SmartlinkAdController {
 
   private whileAlive(change: Partial<SmartlinkAdState>): void {
     if (!this.removed) this.update(change);
-  }
-
-  private update(change: Partial<SmartlinkAdState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

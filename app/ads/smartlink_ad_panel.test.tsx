@@ -5,7 +5,6 @@ import userEvent from '@testing-library/user-event';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import { LayerContext, WindowLayers } from '../ui/window_layers';
-import { NO_PLATFORM_MEDIA, PlatformMediaContext } from '../ui/platform_media';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
 import { installPlatform } from '../platform/platform';
@@ -21,17 +20,14 @@ function install(views: WebViewPlatform | null): void {
   const base = {
     httpClient: new FakeHttp().factory,
     methodChannel: new FakeMethodChannels().factory,
+    lifecycle: new FakeLifecycle(),
   };
   installPlatform(views === null ? base : { ...base, webViews: views });
 }
 
 function showStrip(views: WebViewPlatform | null = webViews) {
   install(views);
-  return render(
-    <PlatformMediaContext value={{ ...NO_PLATFORM_MEDIA, lifecycle: new FakeLifecycle() }}>
-      <SmartlinkAdPanel layers={layers} />
-    </PlatformMediaContext>,
-  );
+  return render(<SmartlinkAdPanel layers={layers} />);
 }
 
 const flush = () =>

@@ -1,8 +1,7 @@
 import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { LayerContext, windowLayers } from '../ui/window_layers';
 import type { WindowLayers } from '../ui/window_layers';
-import { PlatformMediaContext } from '../ui/platform_media';
-import { installedWebViews } from '../ui/installed_web_views';
+import { platform } from '../platform/platform';
 import { SMARTLINK_ADDRESS } from '../../common/host_values';
 import {
   AD_UNAVAILABLE_SENTENCE,
@@ -11,6 +10,7 @@ import {
 } from './smartlink_ad_controller';
 import { smartlinkAds } from './smartlink_ads';
 import './smartlink_ad_panel.css';
+import { TextButton } from '../ui/text_button';
 
 /** Header 28, content 100, divider 1. */
 export const SMARTLINK_AD_PANEL_HEIGHT = 129;
@@ -29,20 +29,18 @@ export function smartlinkAddress(base: string = document.baseURI): string {
 
 /** The advertising strip: a small web view showing the smartlink page, refreshed by itself. */
 export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkAdPanelProps) {
-  const [webViews] = useState(installedWebViews);
-  const { lifecycle } = useContext(PlatformMediaContext);
   const layer = useContext(LayerContext);
-  const [controller] = useState(
-    () =>
-      new SmartlinkAdController({
-        webViews,
-        lifecycle,
-        address: smartlinkAddress(),
-        signal: smartlinkAds,
-        isTopmost: () => layers.isTopmost(layer),
-        periodMs,
-      }),
-  );
+  const [webViews] = useState(() => platform().webViews ?? null);
+  const [controller] = useState(() => {
+    return new SmartlinkAdController({
+      webViews,
+      lifecycle: platform().lifecycle ?? null,
+      address: smartlinkAddress(),
+      signal: smartlinkAds,
+      isTopmost: () => layers.isTopmost(layer),
+      periodMs,
+    });
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
     controller.start();
@@ -54,9 +52,9 @@ export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkA
     content = <p className="luvo-ad-note">{NO_AD_VIEW_SENTENCE}</p>;
   } else if (state._failed) {
     content = (
-      <button type="button" className="luvo-ad-button" onClick={controller.refresh}>
+      <TextButton className="luvo-ad-button" onClick={controller.refresh}>
         {AD_UNAVAILABLE_SENTENCE}
-      </button>
+      </TextButton>
     );
   } else if (state._controller !== null && webViews !== null) {
     const { View } = webViews;
@@ -67,9 +65,9 @@ export function SmartlinkAdPanel({ layers = windowLayers, periodMs }: SmartlinkA
     <aside aria-label="Advertisement" data-testid="smartlink-ad-panel" className="luvo-ad-panel">
       <div className="luvo-ad-header">
         <span className="luvo-ad-label">Advertisement</span>
-        <button type="button" className="luvo-ad-button" onClick={controller.refresh}>
+        <TextButton className="luvo-ad-button" onClick={controller.refresh}>
           Refresh ad
-        </button>
+        </TextButton>
       </div>
       <div className="luvo-ad-content">{content}</div>
       <div className="luvo-ad-divider" />

@@ -6,7 +6,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
 import { FakeClipboard } from '../platform/clipboard_fake';
-import { ClipboardContext } from '../ui/clipboard_context';
 import { DownloadPage } from './download_page';
 import {
   argsOf,
@@ -29,10 +28,8 @@ let clipboard: FakeClipboard;
 function renderPage() {
   return render(
     <ThemeProvider theme={kavioTheme}>
-      <ClipboardContext value={clipboard}>
-        <DownloadPage onOpen={() => {}} />
-        <MessageBarHost />
-      </ClipboardContext>
+      <DownloadPage onOpen={() => {}} />
+      <MessageBarHost />
     </ThemeProvider>,
   );
 }
@@ -45,9 +42,9 @@ async function flush() {
 }
 
 beforeEach(() => {
-  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
-  channel.answer('takeShare', null);
   clipboard = new FakeClipboard();
+  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp(), { clipboard });
+  channel.answer('takeShare', null);
 });
 
 beforeAll(async () => {

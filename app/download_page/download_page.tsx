@@ -1,7 +1,6 @@
 import {
   Suspense,
   lazy,
-  useContext,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -11,7 +10,7 @@ import {
 import type { Ref } from 'react';
 import { DownloadHistory } from '../downloads/download_history';
 import { KavioLogo, KavioWordmark } from '../ui/brand';
-import { ClipboardContext } from '../ui/clipboard_context';
+import { platform } from '../platform/platform';
 import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
 import { useHostReachable } from '../ui/host_status';
@@ -36,13 +35,16 @@ export interface DownloadPageProps {
 
 /** The Downloads tab. */
 export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
-  const clipboard = useContext(ClipboardContext);
   const latestOnOpen = useRef(onOpen);
   useEffect(() => {
     latestOnOpen.current = onOpen;
   }, [onOpen]);
   const [controller] = useState(
-    () => new DownloadPageController({ onOpen: () => latestOnOpen.current(), clipboard }),
+    () =>
+      new DownloadPageController({
+        onOpen: () => latestOnOpen.current(),
+        clipboard: platform().clipboard ?? null,
+      }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // Looking up and saving go through the host; the field and "Paste link" do not.

@@ -1,3 +1,4 @@
+import { SnapshotStore } from '../ui/snapshot_store';
 import type { Clipboard } from '../platform/clipboard';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
@@ -92,13 +93,11 @@ const EMPTY: DownloadPageState = {
  * and the field, looks videos up and asks the host to download the chosen quality. A lookup's
  * outcome counts only while `request` still holds the number the lookup took.
  */
-export class DownloadPageController {
-  private state: DownloadPageState = EMPTY;
+export class DownloadPageController extends SnapshotStore<DownloadPageState> {
   private request = 0;
   private disposed = false;
   private started = false;
   private scroller: PageScroller | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly channel: MethodChannel;
   private readonly host: Caller<DownloadsHostMethods>;
   private readonly resolveVideo: (link: URL) => Promise<VideoRecord>;
@@ -108,19 +107,13 @@ export class DownloadPageController {
   private merges: Promise<boolean> | null = null;
 
   constructor(private readonly options: DownloadPageOptions) {
+    super(EMPTY);
     this.channel = options.channel ?? DownloadsChannel;
     this.host = callerFor(downloadsChannel.host, this.channel);
     this.resolveVideo = options.resolveVideo ?? resolverOnDemand(loadResolver, this.channel);
     this.showAd = options.showAd ?? showSmartlinkAd;
     this.message_ = options.showMessage ?? showMessage;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): DownloadPageState => this.state;
 
   /** Whether the page is still shown. */
   get shown(): boolean {
@@ -148,7 +141,7 @@ export class DownloadPageController {
     this.disposed = true;
     if (this.started) this.channel.setMethodCallHandler(null);
     this.scroller = null;
-    this.listeners.clear();
+    this.releaseListeners();
   }
 
   attachScroller(scroller: PageScroller | null): void {
@@ -295,11 +288,6 @@ export class DownloadPageController {
     const scroller = this.scroller;
     if (scroller === null || !scroller.has(area)) return;
     await scroller.ensureVisible(area, { durationMs: SCROLL_MS, alignment });
-  }
-
-  private update(change: Partial<DownloadPageState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,8 +1,5 @@
 import { useId } from 'react';
-import type { Ref } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import type { ReactNode, Ref } from 'react';
 import { WEB_HOST } from '../../common/host_values';
 import { Icon } from '../ui/icons';
 
@@ -19,7 +16,11 @@ export interface LinkFormProps {
   readonly onFind: () => void;
 }
 
-/** The link field with "Paste link" and "Find video"; Enter in the field finds the video too. */
+/**
+ * The link field with "Paste link" and "Find video"; Enter in the field finds the video too.
+ * Plain elements styled by app.css: the toolkit's field and buttons would be most of the first
+ * screen's script and style work.
+ */
 export function LinkForm({
   ref,
   link,
@@ -46,58 +47,69 @@ export function LinkForm({
       <label htmlFor={fieldId} className="luvo-caption">
         FACEBOOK VIDEO LINK
       </label>
-      <OutlinedInput
-        id={fieldId}
-        fullWidth
-        value={link}
-        disabled={busy}
-        error={error !== null}
-        placeholder={`https://${WEB_HOST}/…`}
-        onChange={(event) => onEdit(event.target.value)}
-        startAdornment={
-          <span className="luvo-field-icon">
-            <Icon name="link" />
-          </span>
-        }
-        inputProps={{
-          inputMode: 'url',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-          'aria-invalid': error !== null,
-          'aria-describedby': error === null ? undefined : errorId,
-        }}
-      />
+      <div className={error === null ? 'luvo-field' : 'luvo-field luvo-field-invalid'}>
+        <span className="luvo-field-icon">
+          <Icon name="link" />
+        </span>
+        <input
+          id={fieldId}
+          className="luvo-field-input"
+          value={link}
+          disabled={busy}
+          placeholder={`https://${WEB_HOST}/…`}
+          onChange={(event) => onEdit(event.target.value)}
+          inputMode="url"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          aria-invalid={error !== null}
+          aria-describedby={error === null ? undefined : errorId}
+        />
+      </div>
       <div id={errorId} role="alert" className="luvo-field-error">
         {error}
       </div>
       <div className="luvo-paste-row">
-        <Button
-          type="button"
-          variant="text"
-          startIcon={<Icon name="contentPasteOutlined" size={20} />}
-          disabled={busy}
-          onClick={onPaste}
-        >
+        <FormButton kind="text" disabled={busy} onClick={onPaste} icon={pasteIcon}>
           Paste link
-        </Button>
+        </FormButton>
       </div>
-      <Button
+      <FormButton
+        kind="filled"
         type="submit"
-        variant="contained"
-        size="large"
-        fullWidth
         disabled={busy || offline}
-        startIcon={
-          busy ? (
-            <CircularProgress size={18} color="inherit" aria-hidden="true" />
-          ) : (
-            <Icon name="search" size={20} />
-          )
-        }
+        icon={busy ? spinner : findIcon}
       >
         {busy ? 'Please wait…' : 'Find video'}
-      </Button>
+      </FormButton>
     </form>
+  );
+}
+
+const pasteIcon = <Icon name="contentPasteOutlined" size={20} />;
+const findIcon = <Icon name="search" size={20} />;
+const spinner = <span className="luvo-spinner" role="progressbar" aria-hidden="true" />;
+
+interface FormButtonProps {
+  readonly kind: 'filled' | 'text';
+  /** A submit button runs the form's submit instead of a click handler. */
+  readonly type?: 'button' | 'submit';
+  readonly disabled: boolean;
+  readonly onClick?: () => void;
+  readonly icon: ReactNode;
+  readonly children: ReactNode;
+}
+
+function FormButton({ kind, type = 'button', disabled, onClick, icon, children }: FormButtonProps) {
+  return (
+    <button
+      type={type}
+      className={`luvo-button luvo-button-${kind}`}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <span className="luvo-button-icon">{icon}</span>
+      {children}
+    </button>
   );
 }

@@ -10,7 +10,9 @@ import type {
   DownloadsHostMethods,
 } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
-import { PlatformMediaContext } from '../ui/platform_media';
+import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
+import { FakeHttp } from '../../common/resolver/http_client_fake';
+import { installFakeHost, removeFakeHost } from '../ui/platform_fixtures';
 import { PushedPages } from '../ui/pushed_pages';
 import { DownloadHistory, EMPTY_HINT } from './download_history';
 import { REFRESH_FAILED_SENTENCE } from './download_history_controller';
@@ -23,17 +25,16 @@ let ads: number;
 /** Answers the first poll with `rows` as they cross the channel, read or not. */
 function renderHistory(rows: ChannelValue) {
   channel.answerWire('listDownloads', rows);
+  installFakeHost(new FakeMethodChannels(), new FakeHttp(), { fileImages: images });
   return render(
-    <PlatformMediaContext value={{ fileImages: images, videoPlayers: null, lifecycle: null }}>
-      <PushedPages>
-        <DownloadHistory
-          channel={channel}
-          pollMs={60_000}
-          showAd={() => (ads += 1)}
-          showMessage={() => {}}
-        />
-      </PushedPages>
-    </PlatformMediaContext>,
+    <PushedPages>
+      <DownloadHistory
+        channel={channel}
+        pollMs={60_000}
+        showAd={() => (ads += 1)}
+        showMessage={() => {}}
+      />
+    </PushedPages>,
   );
 }
 
@@ -55,7 +56,10 @@ beforeEach(() => {
   ads = 0;
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  removeFakeHost();
+});
 
 describe('DownloadHistory', () => {
   it('shows the hint before the first reply, then one tile per row in order, at most 20', async () => {

@@ -1,6 +1,10 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import type { DownloadEntry } from '../ui/downloads_channel';
+import { DeviceFiles } from '../ui/device_files';
+import { platform } from '../platform/platform';
+import { callerFor } from '../../common/channels/channel_caller';
+import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { DownloadsChannel } from '../ui/downloads_channel';
 import { showMessage } from '../ui/message_bar';
@@ -35,9 +39,15 @@ export function DownloadHistory({
     return () => controller.dispose();
   }, [controller]);
   const openPreview = usePreviewOpener();
+  const [deviceFiles] = useState(() => {
+    const saver = platform().fileSaver;
+    return saver === undefined
+      ? null
+      : new DeviceFiles(callerFor(downloadsChannel.host, channel), saver);
+  });
   const tileOptions = useMemo<DownloadTileOptions>(
-    () => ({ channel, showAd, showMessage: message, openPreview }),
-    [channel, showAd, message, openPreview],
+    () => ({ channel, showAd, showMessage: message, openPreview, deviceFiles }),
+    [channel, showAd, message, openPreview, deviceFiles],
   );
   const keys = tileKeys(state.rows);
 

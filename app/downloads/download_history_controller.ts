@@ -1,4 +1,4 @@
-import { ListenerList } from '../../common/bridge/listener_list';
+import { SnapshotStore } from '../ui/snapshot_store';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
 import type { Caller } from '../../common/channels/channel_caller';
@@ -31,21 +31,16 @@ const EMPTY: DownloadHistoryState = { rows: [], error: null };
  * The history's state: polls `listDownloads`, never two requests at once. A row equal to the one
  * it replaces keeps the old object, so an unchanged poll redraws no tile.
  */
-export class DownloadHistoryController {
-  private state: DownloadHistoryState = EMPTY;
+export class DownloadHistoryController extends SnapshotStore<DownloadHistoryState> {
   private loading = false;
   private disposed = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new ListenerList();
   private readonly host: Caller<DownloadsHostMethods>;
 
   constructor(private readonly options: DownloadHistoryOptions) {
+    super(EMPTY);
     this.host = callerFor(downloadsChannel.host, options.channel);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-
-  readonly getSnapshot = (): DownloadHistoryState => this.state;
 
   /** Refreshes at once, then every poll period. */
   start(): void {
@@ -58,7 +53,7 @@ export class DownloadHistoryController {
     this.disposed = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    this.listeners.clear();
+    this.releaseListeners();
   }
 
   /** Whether a timer is still running (tests check that none is left). */
@@ -75,7 +70,7 @@ export class DownloadHistoryController {
       if (!this.disposed) this.take(rows.slice(0, MAX_ROWS));
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      if (!this.disposed) this.update({ ...this.state, error: REFRESH_FAILED_SENTENCE });
+      if (!this.disposed) this.update({ error: REFRESH_FAILED_SENTENCE });
     } finally {
       this.loading = false;
     }
@@ -94,11 +89,6 @@ export class DownloadHistoryController {
     });
     const unchanged = rows.length === before.length && rows.every((row, i) => row === before[i]);
     if (unchanged && this.state.error === null) return;
-    this.update({ rows: unchanged ? before : rows, error: null });
-  }
-
-  private update(next: DownloadHistoryState): void {
-    this.state = next;
-    this.listeners.tell();
+    this.replace({ rows: unchanged ? before : rows, error: null });
   }
 }

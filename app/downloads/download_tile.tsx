@@ -1,21 +1,15 @@
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { DownloadEntry } from '../ui/downloads_channel';
-import { PlatformMediaContext } from '../ui/platform_media';
+import { platform } from '../platform/platform';
 import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
 import { DownloadTileController } from './download_tile_controller';
 import type { DownloadTileOptions } from './download_tile_controller';
 import { useHostReachable } from '../ui/host_status';
 import { IconButton } from '../ui/icon_button';
+import { TextButton } from '../ui/text_button';
 import { MediaIcon } from '../ui/media_icons';
 import type { MediaIconName } from '../ui/media_icons';
+import { SaveToDeviceButton } from './save_to_device';
 import { detailsFileName, readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
@@ -83,18 +77,14 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
       )}
       {complete && (
         <div className="luvo-tile-actions">
-          <button
-            type="button"
-            className="luvo-text-button"
-            disabled={state.opening || offline}
-            onClick={preview}
-          >
+          <TextButton disabled={state.opening || offline} onClick={preview}>
             <MediaIcon name="playCircleOutlined" size={20} />
             {state.opening ? 'Opening…' : 'Preview video'}
-          </button>
+          </TextButton>
           <IconButton tooltip="Open in another player" onClick={openExternal} disabled={offline}>
             <MediaIcon name="openInNew" />
           </IconButton>
+          <SaveToDeviceButton controller={controller} deviceFiles={options.deviceFiles ?? null} />
         </div>
       )}
       <Details
@@ -117,7 +107,7 @@ interface ThumbnailProps {
 
 // Parts of the tile whose inputs rarely change are kept from redrawing on every poll.
 const Thumbnail = memo(function Thumbnail({ status, remote, path, onPreview }: ThumbnailProps) {
-  const { fileImages } = useContext(PlatformMediaContext);
+  const { fileImages } = platform();
   const src = useMemo(() => {
     if (path !== null) return fileImages?.imageAddress(path) ?? null;
     return remote !== null && remote !== '' ? remote : null;

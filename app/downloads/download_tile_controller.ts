@@ -1,17 +1,21 @@
+import { SnapshotStore } from '../ui/snapshot_store';
 import type { PreviewOpener } from '../preview/open_preview';
-import { ListenerList } from '../../common/bridge/listener_list';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
 import type { Caller } from '../../common/channels/channel_caller';
 import { callerFor } from '../../common/channels/channel_caller';
 import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
+import { saveAddress } from '../../common/web_app';
+import type { FileSaver } from '../platform/file_saver';
 import type { DownloadEntry } from '../ui/downloads_channel';
+import type { DeviceFiles } from '../ui/device_files';
 import { readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
 export const PREVIEW_FAILED_SENTENCE = 'Could not preview video.';
 export const OPEN_FAILED_SENTENCE = 'Could not open video.';
+export const SAVE_FAILED_SENTENCE = 'Could not save video.';
 
 export type { PreviewOpener };
 
@@ -20,6 +24,8 @@ export interface DownloadTileOptions {
   readonly showAd: () => void;
   readonly showMessage: (text: string) => void;
   readonly openPreview: PreviewOpener;
+  /** Where finished files are handed to this device; none where they cannot be. */
+  readonly deviceFiles?: DeviceFiles | null;
 }
 
 export interface DownloadTileState {
@@ -29,29 +35,23 @@ export interface DownloadTileState {
 }
 
 /** One tile's state and its requests to the host; lives as long as its row stays in the list. */
-export class DownloadTileController {
-  private state: DownloadTileState;
+export class DownloadTileController extends SnapshotStore<DownloadTileState> {
   private row: DownloadEntry;
   private entry: TileEntry;
   private readonly host: Caller<DownloadsHostMethods>;
   private thumbnailAsked = false;
   private disposed = false;
-  private readonly listeners = new ListenerList();
 
   constructor(
     row: DownloadEntry,
     private readonly options: DownloadTileOptions,
   ) {
+    const path = row.thumbnailPath;
+    super({ thumbnailPath: path !== null && path !== '' ? path : null, opening: false });
     this.host = callerFor(downloadsChannel.host, options.channel);
     this.row = row;
     this.entry = readTileEntry(row);
-    const path = this.entry.thumbnailPath;
-    this.state = { thumbnailPath: path !== null && path !== '' ? path : null, opening: false };
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-
-  readonly getSnapshot = (): DownloadTileState => this.state;
 
   /** The tile is on screen: asks for a thumbnail if it needs one. */
   start(): void {
@@ -119,12 +119,18 @@ export class DownloadTileController {
     }
   }
 
-  private message(text: string): void {
-    if (!this.disposed) this.options.showMessage(text);
+  /** Hands the finished file to this device by its media address, marked to be kept. */
+  async saveToDevice(saver: FileSaver): Promise<void> {
+    try {
+      const address = await this.host.getVideoUri(this.entry.id);
+      if (address !== null && !this.disposed) saver.save(saveAddress(address));
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || SAVE_FAILED_SENTENCE);
+    }
   }
 
-  private update(change: Partial<DownloadTileState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.tell();
+  private message(text: string): void {
+    if (!this.disposed) this.options.showMessage(text);
   }
 }

@@ -1,21 +1,11 @@
-import {
-  Suspense,
-  lazy,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KavioWordmark } from '../ui/brand';
-import { ClipboardContext } from '../ui/clipboard_context';
 import { DownloadsChannel } from '../ui/downloads_channel';
 import { loadOnce } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 import { PartBoundary } from '../ui/part_boundary';
-import { SystemShareContext } from '../ui/system_share';
 import { useHostReachable } from '../ui/host_status';
-import { installedWebViews } from '../ui/installed_web_views';
+import { platform } from '../platform/platform';
 import type { WebViewPlatform } from '../platform/web_view';
 import { BackHold } from './back_hold';
 import type { BackHoldWindow } from './back_hold';
@@ -24,6 +14,7 @@ import type { BrowserIconName } from './browser_icons';
 import { FacebookHomeController } from './facebook_home_controller';
 import type { FacebookHomeState } from './facebook_home_controller';
 import './facebook_home.css';
+import { TextButton } from '../ui/text_button';
 
 const loadShareSheet = loadOnce(() => import('./share_sheet'));
 const ShareSheet = lazy(() => loadShareSheet().then((module) => ({ default: module.ShareSheet })));
@@ -39,24 +30,22 @@ export interface FacebookHomeProps {
 
 /** The Home tab: Facebook's mobile site in a web view, and the ways out of it to Downloads. */
 export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps) {
-  const systemShare = useContext(SystemShareContext);
-  const [webViews] = useState(installedWebViews);
-  const clipboard = useContext(ClipboardContext);
   const latestOnLink = useRef(onLink);
   useEffect(() => {
     latestOnLink.current = onLink;
   }, [onLink]);
-  const [controller] = useState(
-    () =>
-      new FacebookHomeController({
-        webViews,
-        onLink: (link) => latestOnLink.current(link),
-        channel: DownloadsChannel,
-        writeClipboard: clipboard === null ? null : (text) => clipboard.writeText(text),
-        systemShare,
-        showMessage,
-      }),
-  );
+  const [webViews] = useState(() => platform().webViews ?? null);
+  const [controller] = useState(() => {
+    const { clipboard, systemShare } = platform();
+    return new FacebookHomeController({
+      webViews,
+      onLink: (link) => latestOnLink.current(link),
+      channel: DownloadsChannel,
+      writeClipboard: clipboard === undefined ? null : (text) => clipboard.writeText(text),
+      systemShare: systemShare ?? null,
+      showMessage,
+    });
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [sheetUsed, setSheetUsed] = useState(false);
 
@@ -115,13 +104,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
         {state._error !== null && (
           <div className="luvo-home-banner" role="alert">
             <span>{state._error}</span>
-            <button
-              type="button"
-              className="luvo-home-text-button"
-              onClick={() => controller.reload()}
-            >
-              Retry
-            </button>
+            <TextButton onClick={() => controller.reload()}>Retry</TextButton>
           </div>
         )}
         <PageBox
@@ -180,11 +163,7 @@ function PageBox({ state, webViews, shown, onRetry }: PageBoxProps) {
     return (
       <div className="luvo-browser-page luvo-browser-missing">
         <p>{state.unavailable}</p>
-        {webViews !== null && (
-          <button type="button" className="luvo-home-text-button" onClick={onRetry}>
-            Try again
-          </button>
-        )}
+        {webViews !== null && <TextButton onClick={onRetry}>Try again</TextButton>}
       </div>
     );
   }

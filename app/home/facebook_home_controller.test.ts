@@ -10,7 +10,7 @@ import { downloadsChannel } from '../../common/channels/downloads_channel_defini
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import type { FakeWebViewController } from '../platform/web_view_fake';
 import { deferred, settle } from '../ui/platform_fixtures';
-import type { SystemShare } from '../ui/system_share';
+import type { SystemShare } from '../platform/system_share';
 import {
   COPY_FAILED_SENTENCE,
   FacebookHomeController,

@@ -1,3 +1,4 @@
+import { SnapshotStore } from '../ui/snapshot_store';
 import { MOBILE_START_ADDRESS } from '../../common/host_values';
 import { dropHostError } from '../ui/host_errors';
 import { PlatformError } from '../../common/bridge/errors';
@@ -8,7 +9,7 @@ import type { Caller } from '../../common/channels/channel_caller';
 import { callerFor } from '../../common/channels/channel_caller';
 import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
-import type { SystemShare } from '../ui/system_share';
+import type { SystemShare } from '../platform/system_share';
 import { OUTSIDE_FACEBOOK_SENTENCE, isBrowsableAddress } from './navigation_filter';
 import { OPEN_A_VIDEO_SENTENCE, isSingleVideoPage } from './single_video';
 
@@ -58,25 +59,17 @@ const INITIAL: FacebookHomeState = {
  * load progress, history and errors, and the ways the open page leaves the browser (to Downloads,
  * the share menu, the clipboard).
  */
-export class FacebookHomeController {
-  private state: FacebookHomeState = INITIAL;
+export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
   private disposed = false;
   private creating = false;
   private closeSheet_: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
 
   private readonly host: Caller<DownloadsHostMethods>;
 
   constructor(private readonly options: FacebookHomeOptions) {
+    super(INITIAL);
     this.host = callerFor(downloadsChannel.host, options.channel);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): FacebookHomeState => this.state;
 
   /** Makes the web view and loads the start address; again after the platform had none. */
   async start(): Promise<void> {
@@ -121,7 +114,7 @@ export class FacebookHomeController {
     this.disposed = true;
     this.closeSheet_?.();
     this.state.controller?.dispose();
-    this.listeners.clear();
+    this.releaseListeners();
   }
 
   /** Steps one page back when the view can, then asks again whether it can. */
@@ -230,10 +223,5 @@ export class FacebookHomeController {
 
   private whileShown(change: () => void): void {
     if (!this.disposed) change();
-  }
-
-  private update(change: Partial<FacebookHomeState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

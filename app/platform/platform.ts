@@ -1,13 +1,37 @@
 import type { HttpClientFactory } from '../../common/resolver/http_client';
 import type { MethodChannelFactory } from '../../common/bridge/method_channel';
+import type { Clipboard } from './clipboard';
+import type { FileImages } from './file_image';
+import type { FileSaver } from './file_saver';
+import type { HostStatus } from './host_status';
+import type { AppLifecycle } from './lifecycle';
+import type { SystemShare } from './system_share';
+import type { VideoPlayerFactory } from './video_player';
 import type { WebViewPlatform } from './web_view';
 
-/** The capabilities the app takes from its platform; the entry point installs them once. */
+/**
+ * Every capability the app takes from its platform, installed once by the entry point (tests
+ * install fakes). Each but HTTP and channels may be absent, and the app does without it.
+ */
 export interface Platform {
   readonly httpClient: HttpClientFactory;
   readonly methodChannel: MethodChannelFactory;
-  /** Web views; absent on a platform that has none. */
+  /** Web views; without them Home and the ad strip say there is no browser. */
   readonly webViews?: WebViewPlatform;
+  /** The system clipboard the pages paste from and copy to. */
+  readonly clipboard?: Clipboard;
+  /** Shows the host's thumbnail files; without it tiles show the remote image or the placeholder. */
+  readonly fileImages?: FileImages;
+  /** Hands finished files to this device; without it they stay on the host's machine. */
+  readonly fileSaver?: FileSaver;
+  /** Plays finished downloads; without it the preview says the video cannot be played. */
+  readonly videoPlayers?: VideoPlayerFactory;
+  /** Without it nothing is paused for the app leaving the foreground. */
+  readonly lifecycle?: AppLifecycle;
+  /** The system's share menu; without it "Share link" asks the host. */
+  readonly systemShare?: SystemShare;
+  /** Whether the host can be reached; without it the host counts as always there. */
+  readonly hostStatus?: HostStatus;
 }
 
 let installed: Platform | null = null;

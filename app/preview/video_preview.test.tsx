@@ -4,7 +4,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeLifecycle } from '../platform/lifecycle_fake';
 import { FakeVideoPlayers } from '../platform/video_player_fake';
-import { PlatformMediaContext } from '../ui/platform_media';
+import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
+import { FakeHttp } from '../../common/resolver/http_client_fake';
+import { installFakeHost, removeFakeHost } from '../ui/platform_fixtures';
 import { VideoPreview } from './video_preview';
 import { PLAY_FAILED_SENTENCE } from './video_preview_controller';
 
@@ -14,15 +16,17 @@ let ads: number;
 let closed: number;
 
 function renderPreview() {
+  installFakeHost(new FakeMethodChannels(), new FakeHttp(), {
+    videoPlayers: players.factory,
+    lifecycle,
+  });
   return render(
-    <PlatformMediaContext value={{ fileImages: null, videoPlayers: players.factory, lifecycle }}>
-      <VideoPreview
-        uri="http://127.0.0.1:1/media/1"
-        title="A long title of a video"
-        onClose={() => (closed += 1)}
-        showAd={() => (ads += 1)}
-      />
-    </PlatformMediaContext>,
+    <VideoPreview
+      uri="http://127.0.0.1:1/media/1"
+      title="A long title of a video"
+      onClose={() => (closed += 1)}
+      showAd={() => (ads += 1)}
+    />,
   );
 }
 
@@ -39,7 +43,10 @@ beforeEach(() => {
   closed = 0;
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  removeFakeHost();
+});
 
 describe('VideoPreview', () => {
   it('shows the spinner, then the video with its seek bar, control and times', async () => {

@@ -1,7 +1,7 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { SmartlinkAdPanel } from '../ads/smartlink_ad_panel';
-import { PlatformMediaContext } from '../ui/platform_media';
+import { platform } from '../platform/platform';
 import { IconButton } from '../ui/icon_button';
 import { MediaIcon } from '../ui/media_icons';
 import { _time } from './preview_time';
@@ -20,10 +20,15 @@ export interface VideoPreviewProps {
 
 /** A full black page that plays one finished download. */
 export function VideoPreview({ uri, title, onClose, showAd = showSmartlinkAd }: VideoPreviewProps) {
-  const { videoPlayers, lifecycle } = useContext(PlatformMediaContext);
-  const [controller] = useState(
-    () => new VideoPreviewController({ uri, videoPlayers, lifecycle, showAd }),
-  );
+  const [controller] = useState(() => {
+    const { videoPlayers, lifecycle } = platform();
+    return new VideoPreviewController({
+      uri,
+      videoPlayers: videoPlayers ?? null,
+      lifecycle: lifecycle ?? null,
+      showAd,
+    });
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
     controller.start();

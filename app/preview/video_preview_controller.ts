@@ -1,4 +1,4 @@
-import { ListenerList } from '../../common/bridge/listener_list';
+import { SnapshotStore } from '../ui/snapshot_store';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { INITIAL_PLAYER_VALUE } from '../platform/video_player';
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from '../platform/video_player';
@@ -24,17 +24,13 @@ export interface VideoPreviewOptions {
  * The preview page's player and its rules: playback starts by itself once the player is ready,
  * pauses whenever the app leaves the foreground, and comes back only at the user's press.
  */
-export class VideoPreviewController {
-  private state: VideoPreviewState = { error: null, value: INITIAL_PLAYER_VALUE };
+export class VideoPreviewController extends SnapshotStore<VideoPreviewState> {
   private player: VideoPlayer | null = null;
   private stops: (() => void)[] = [];
-  private readonly listeners = new ListenerList();
 
-  constructor(private readonly options: VideoPreviewOptions) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-
-  readonly getSnapshot = (): VideoPreviewState => this.state;
+  constructor(private readonly options: VideoPreviewOptions) {
+    super({ error: null, value: INITIAL_PLAYER_VALUE });
+  }
 
   /** The page is shown: listens to the lifecycle, makes the player and opens the media. */
   start(): void {
@@ -105,10 +101,5 @@ export class VideoPreviewController {
     if (player === null || !player.value.initialized) return;
     const clamped = Math.max(0, Math.min(position, player.value.duration));
     player.seekTo(clamped).catch(reportError);
-  }
-
-  private update(change: Partial<VideoPreviewState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.tell();
   }
 }

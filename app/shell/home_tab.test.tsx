@@ -8,7 +8,6 @@ import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
 import { FakeWebViewPlatform } from '../platform/web_view_fake';
 import type { FakeWebViewController } from '../platform/web_view_fake';
 import type { WebViewController } from '../platform/web_view';
-import { installPlatform, platform } from '../platform/platform';
 import {
   argsOf,
   installFakeHost,
@@ -48,7 +47,7 @@ const browser = (): FakeWebViewController => {
 };
 
 async function showApp(): Promise<void> {
-  render(<KavioApp clipboard={clipboard} />);
+  render(<KavioApp />);
   await act(settle);
 }
 
@@ -66,11 +65,10 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp());
-  channel.answer('takeShare', null);
   webViews = new FakeWebViewPlatform();
-  installPlatform({ ...platform(), webViews });
   clipboard = new FakeClipboard();
+  channel = installFakeHost(new FakeMethodChannels(), new FakeHttp(), { webViews, clipboard });
+  channel.answer('takeShare', null);
 });
 
 afterEach(() => {

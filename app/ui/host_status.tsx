@@ -1,7 +1,7 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { assertNever } from '../../common/assert_never';
 import type { HostReading, HostState, HostStatus } from '../platform/host_status';
+import { platform } from '../platform/platform';
 import { Icon } from './icons';
 
 /** The banner's sentence once the host cannot be reached. */
@@ -18,26 +18,17 @@ const ALWAYS_CONNECTED: HostStatus = {
   subscribe: () => () => {},
 };
 
-/** The host's status; without one the host counts as always there (tests of single screens). */
-export const HostStatusContext = createContext<HostStatus>(ALWAYS_CONNECTED);
-
-/** Gives `status` to the screens inside; without one they keep the default. */
-export function HostStatusProvider({
-  status,
-  children,
-}: {
-  readonly status: HostStatus | undefined;
-  readonly children: ReactNode;
-}) {
-  return status === undefined ? (
-    children
-  ) : (
-    <HostStatusContext value={status}>{children}</HostStatusContext>
-  );
+/** The installed platform's host status; without one (or a platform) the host is always there. */
+function installedHostStatus(): HostStatus {
+  try {
+    return platform().hostStatus ?? ALWAYS_CONNECTED;
+  } catch {
+    return ALWAYS_CONNECTED;
+  }
 }
 
 export function useHostReading(): HostReading {
-  const status = useContext(HostStatusContext);
+  const [status] = useState(installedHostStatus);
   return useSyncExternalStore(status.subscribe, status.current);
 }
 

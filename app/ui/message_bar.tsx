@@ -1,4 +1,5 @@
 import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { ListenerList } from '../../common/bridge/listener_list';
 import { loadSnackbar } from './later_parts';
 import { PartBoundary } from './part_boundary';
 
@@ -15,7 +16,7 @@ export interface MessageBarEntry {
 
 /** The window's message bars: one shows at a time, each for its full time, the rest wait in order. */
 export class MessageBarQueue {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerList();
   private readonly waiting: MessageBarEntry[] = [];
   private shown: MessageBarEntry | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -40,8 +41,7 @@ export class MessageBarQueue {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Drops every bar and stops the timer. */
@@ -61,7 +61,7 @@ export class MessageBarQueue {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }
 

@@ -10,6 +10,7 @@ import type {
 } from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { installPlatform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { resetDownloadsChannel } from './downloads_channel';
 
 // Test fixtures for the download page: the platform's fakes installed, and pages the host hands back.
@@ -51,12 +52,13 @@ export interface RecordingChannel extends MethodChannel {
   readonly calls: readonly { readonly method: string; readonly arg: ChannelValue }[];
 }
 
-/** Installs the fakes; returns the host's downloads channel. */
+/** Installs the fakes, with any other capabilities a test gives; returns the downloads channel. */
 export function installFakeHost(
   channels: FakeMethodChannels,
   http: { factory: HttpClientFactory },
+  capabilities: Omit<Partial<Platform>, 'httpClient' | 'methodChannel'> = {},
 ): FakeDownloadsHost {
-  installPlatform({ httpClient: http.factory, methodChannel: channels.factory });
+  installPlatform({ ...capabilities, httpClient: http.factory, methodChannel: channels.factory });
   resetDownloadsChannel();
   return channels.channel(downloadsChannel);
 }

@@ -1,9 +1,10 @@
-// The app's first load: the production bundle's JavaScript gzipped, and in Chromium the time from
-// navigation to the link field accepting input, against a blank page with the same React and MUI.
+// The app's first load: the production bundle's JavaScript gzipped, its largest chunk, and in
+// Chromium the time from navigation to the link field accepting input, against a blank page with
+// the same React and MUI.
 //
 //   npx tsx bench/app/run.ts [--rounds N]
 import type { Server } from 'node:http';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,7 +15,9 @@ import { launchLoopbackChromium, roundsFromArgs, serveFolder } from '../support/
 import type { BenchBrowser } from '../support/static_site';
 
 const REPO = resolve(import.meta.dirname, '../..');
-const FIRST_LOAD_GOAL_BYTES = 250 * 1024;
+const FIRST_LOAD_GOAL_BYTES = 140 * 1024;
+/** Vite's own warning limit, in its kilobytes. */
+const CHUNK_GOAL_BYTES = 500 * 1000;
 const READY_RATIO_GOAL = 1.2;
 const FIELD = 'input[placeholder^="https://www.facebook.com"]';
 
@@ -52,6 +55,12 @@ async function allScripts(dir: string): Promise<string[]> {
   return entries
     .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
     .map((entry) => join(entry.parentPath, entry.name));
+}
+
+async function largestFile(files: readonly string[]): Promise<number> {
+  let largest = 0;
+  for (const file of files) largest = Math.max(largest, (await stat(file)).size);
+  return largest;
 }
 
 async function gzippedSize(files: readonly string[]): Promise<number> {
@@ -103,8 +112,12 @@ async function main(): Promise<void> {
     const firstLoad = await gzippedSize(await firstLoadScripts(appDir));
     const allJs = await gzippedSize(await allScripts(appDir));
     const blankLoad = await gzippedSize(await firstLoadScripts(blankDir));
+    const largestChunk = await largestFile(await allScripts(appDir));
     console.log(
-      `first-load JavaScript, gzipped: ${kib(firstLoad)} (goal < ${kib(FIRST_LOAD_GOAL_BYTES)})`,
+      `first-load JavaScript, gzipped: ${kib(firstLoad)} (goal <= ${kib(FIRST_LOAD_GOAL_BYTES)})`,
+    );
+    console.log(
+      `largest chunk: ${(largestChunk / 1000).toFixed(1)} kB (goal <= ${CHUNK_GOAL_BYTES / 1000} kB)`,
     );
     console.log(`all JavaScript, gzipped: ${kib(allJs)}; blank page: ${kib(blankLoad)}`);
 
@@ -127,8 +140,11 @@ async function main(): Promise<void> {
         `blank ${median(blankTimes).toFixed(1)} ms`,
     );
     console.log(`ratio app / blank: ${ratio.toFixed(2)} (goal <= ${READY_RATIO_GOAL})`);
-    const met = firstLoad < FIRST_LOAD_GOAL_BYTES && ratio <= READY_RATIO_GOAL;
-    console.log(met ? 'both goals met' : 'a goal was missed');
+    const met =
+      firstLoad <= FIRST_LOAD_GOAL_BYTES &&
+      largestChunk <= CHUNK_GOAL_BYTES &&
+      ratio <= READY_RATIO_GOAL;
+    console.log(met ? 'every goal met' : 'a goal was missed');
   } finally {
     await browser?.close();
     for (const server of servers) server.close();

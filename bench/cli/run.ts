@@ -1,6 +1,8 @@
-// The installed `luvo` (the compiled host) against Debian's `yt-dlp -j` on the same 8 MiB page,
-// both reaching the loopback fake site only through the same CONNECT proxy and trusting only its
-// test CA; then how fast the command line starts, and how much memory `luvo resolve` takes.
+// The installed `luvo` (the compiled host) against Debian's `yt-dlp -j` on the same 8 MiB page
+// (which carries the video's older server-data form, the one that yt-dlp reads, beside the current
+// blocks), and against the machine's limit: a Node start plus `curl` of that page. All reach the
+// loopback fake site only through the same CONNECT proxy and trust only its test CA. Then how fast
+// the command line starts, and how much memory `luvo resolve` takes.
 // Usage: npm run bench:cli [-- --rounds N]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -17,7 +19,7 @@ import { createFakeSite, respond } from '../../test/support/fake_site';
 import { median } from '../support/median';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
-const GOALS = { versusPeer: 0.5, help: 1.5, firstLineMs: 400, rssBytes: 90e6 };
+const GOALS = { versusPeer: 0.5, versusLimit: 1.5, help: 1.5, firstLineMs: 400, rssBytes: 80e6 };
 const WARM_UP = 1;
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 7;
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -92,6 +94,7 @@ const proxy = await createConnectProxy(site.port);
 try {
   const ytDlp = ensureProgram('yt-dlp', 'yt-dlp');
   const time = ensureProgram('time', 'time');
+  const curl = ensureProgram('curl', 'curl');
   await buildHost(root);
   await ensureAppBuilt(root, () => {});
   // What `npm link` makes: a `luvo` on PATH that is a link to the package's bin file.
@@ -99,7 +102,7 @@ try {
   mkdirSync(binDir, { recursive: true });
   symlinkSync(join(root, 'bin', 'luvo.js'), join(binDir, 'luvo'));
 
-  const page = Buffer.from(largeReelPage(PAGE_BYTES), 'utf8');
+  const page = Buffer.from(largeReelPage(PAGE_BYTES, { serverData: true }), 'utf8');
   const served = respond.page(page);
   site.route(LARGE_REEL_LINK, served);
   // yt-dlp asks for a reel by its watch address: the same page is served there.
@@ -129,6 +132,17 @@ try {
     LARGE_REEL_LINK,
   ];
 
+  const curlArgs = [
+    '-sS',
+    '-o',
+    '/dev/null',
+    '--proxy',
+    proxy.url,
+    '--cacert',
+    site.ca.caCertPath,
+    LARGE_REEL_LINK,
+  ];
+
   console.log(
     `page: ${(page.byteLength / 1024 / 1024).toFixed(1)} MiB, ${rounds} rounds, alternating`,
   );
@@ -137,6 +151,8 @@ try {
     peer: [] as number[],
     help: [] as number[],
     node: [] as number[],
+    curl: [] as number[],
+    nodeStart: [] as number[],
   };
   let peerRun: Run | null = null;
   for (let i = 0; i < WARM_UP + rounds; i++) {
@@ -151,6 +167,15 @@ try {
         if (ytDlp === null) return;
         peerRun = await run(ytDlp, peerArgs, env);
         if (i >= WARM_UP) times.peer.push(peerRun.ms);
+      },
+      async () => {
+        if (curl === null) return;
+        const bare = await run(process.execPath, ['-e', '0'], env);
+        const fetched = await run(curl, curlArgs, env);
+        if (fetched.code !== 0) throw new Error(`curl failed: ${lastLine(fetched.stderr)}`);
+        if (i < WARM_UP) return;
+        times.nodeStart.push(bare.ms);
+        times.curl.push(fetched.ms);
       },
     ];
     for (const step of i % 2 ? pair.reverse() : pair) await step();
@@ -185,6 +210,20 @@ try {
     const ratio = luvo / peer;
     console.log(
       `ratio: ${ratio.toFixed(2)} (goal <= ${GOALS.versusPeer}) ${verdict(ratio <= GOALS.versusPeer)}`,
+    );
+  }
+  if (curl === null) {
+    console.log('node -e 0 plus curl: curl not available, no ratio');
+  } else {
+    const limit = median(times.nodeStart) + median(times.curl);
+    console.log(
+      `node -e 0 plus curl of the page:  median ${ms(median(times.nodeStart))} + ` +
+        `${ms(median(times.curl))} = ${ms(limit)}`,
+    );
+    const ratio = luvo / limit;
+    console.log(
+      `ratio to that limit: ${ratio.toFixed(2)} (goal <= ${GOALS.versusLimit}) ` +
+        verdict(ratio <= GOALS.versusLimit),
     );
   }
   const helpRatio = median(times.help) / median(times.node);

@@ -60,6 +60,8 @@ export type DownloadId = number | string;
 export type ResolvedPageReply = { readonly url: string; readonly html: string };
 
 export const INVALID_LINK = 'Invalid Facebook link.';
+/** A link, or one of its redirects, that leads off Facebook; from the resolver on either side. */
+export const REDIRECTS_OUTSIDE = 'This link redirects outside Facebook.';
 export const MALFORMED_REQUEST = 'The download request is not valid.';
 export const INVALID_DOWNLOAD_ID = 'That is not a download of this list.';
 
@@ -86,6 +88,11 @@ export type DownloadsHostMethods = {
   retryDownload: { arg: DownloadId; result: null };
   /** A Complete or Failed row leaves the list; its file too when asked. */
   removeDownload: { arg: RemoveDownloadRequest; result: null };
+  /**
+   * Whether the app runs on the host's own machine; false for a phone or another computer that
+   * reached the host over the network, to which finished files are handed by the browser.
+   */
+  isHostMachine: { arg: null; result: boolean };
 };
 
 /** The methods the app answers: the host hands it a text shared from elsewhere. */
@@ -198,6 +205,7 @@ export const downloadsChannel: ChannelDefinition<DownloadsHostMethods, Downloads
     cancelDownload: { ...idArg, result: noResult },
     retryDownload: { ...idArg, result: noResult },
     removeDownload: { arg: removeRequest, invalid: INVALID_DOWNLOAD_ID, result: noResult },
+    isHostMachine: { arg: read.nothing, result: read.boolean },
   },
   app: {
     sharedLink: { arg: read.textUpTo(TextLimit.text), result: noResult },

@@ -8,8 +8,9 @@ import { isFacebookLink } from './facebook_link';
 import { parseFacebookVideo } from './video_page';
 import { FormatError } from './video_record';
 import type { VideoRecord } from './video_record';
+import { REDIRECTS_OUTSIDE } from '../channels/downloads_channel_definitions';
 
-export const REDIRECTS_OUTSIDE = 'This link redirects outside Facebook.';
+export { REDIRECTS_OUTSIDE };
 export const INVALID_REDIRECT = 'Invalid Facebook redirect.';
 export const TOO_MANY_REDIRECTS = 'Too many Facebook redirects.';
 export const PAGE_NOT_LOADED = 'Facebook could not load this video. Try again later.';

@@ -10,8 +10,9 @@ import { isObject } from './video_node';
 import type { JsonObject } from './video_node';
 import { FormatError } from './video_record';
 import type { VideoRecord } from './video_record';
+import { INVALID_LINK } from '../channels/downloads_channel_definitions';
 
-export const INVALID_LINK = 'Invalid Facebook link.';
+export { INVALID_LINK };
 export const NO_VIDEO_PAGE = 'Facebook did not return a video page.';
 export const SIGN_IN_FIRST = 'Open Home and sign in to Facebook, then try this video again.';
 export const HOST_COULD_NOT_LOAD = 'Facebook could not load this video.';

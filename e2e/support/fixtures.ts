@@ -34,7 +34,7 @@ export interface E2eTrust {
 export function startTrustedHost(
   trust: E2eTrust,
   proxy: ConnectProxy,
-  options: Partial<Pick<LuvoHostOptions, 'env' | 'chromium' | 'appDir'>> = {},
+  options: Partial<Pick<LuvoHostOptions, 'env' | 'chromium' | 'appDir' | 'port'>> = {},
 ): Promise<LuvoHost> {
   return startLuvoHost({
     proxyUrl: proxy.url,

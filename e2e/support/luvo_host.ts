@@ -24,6 +24,8 @@ export interface LuvoHostOptions {
   /** The built app to serve. */
   readonly appDir: string;
   readonly startTimeoutMs?: number;
+  /** A fixed port, so that a second host has the first one's origin; a free one when left out. */
+  readonly port?: number;
   /** More variables for the host, over the ones above (e.g. a PATH with a stub opener). */
   readonly env?: NodeJS.ProcessEnv;
 }

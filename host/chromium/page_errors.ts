@@ -10,9 +10,6 @@ export abstract class PageResolverError extends Error {
 export const CHROMIUM_MISSING =
   'Luvo needs Chromium to open this video. Install it (for example: sudo apt install chromium) and try again.';
 
-/** The resolver's own sentence for a link that leads off Facebook. */
-export const LEAVES_FACEBOOK = 'This link redirects outside Facebook.';
-
 export class ChromiumMissingError extends PageResolverError {
   override readonly name = 'ChromiumMissingError';
   readonly code = BridgeErrorCode.unavailable;

@@ -1,9 +1,12 @@
 // Page resolution: the host's Chromium loads a Facebook link and hands back the page it ended on.
-import { INVALID_LINK } from '../../common/channels/downloads_channel_definitions';
+import {
+  INVALID_LINK,
+  REDIRECTS_OUTSIDE,
+} from '../../common/channels/downloads_channel_definitions';
 import type { Page } from 'playwright-core';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 import { filterNavigations } from './navigation_filter';
-import { LEAVES_FACEBOOK, PageLinkError, loadError } from './page_errors';
+import { PageLinkError, loadError } from './page_errors';
 import { loadAndSettle, snapshot } from './settle';
 import { SharedChromium, browserProfileDir } from './shared_chromium';
 import type { SharedChromiumOptions } from './shared_chromium';
@@ -89,7 +92,7 @@ async function stayOnFacebook(page: Page): Promise<{ leaving: Promise<never> }> 
   const cdp = await page.context().newCDPSession(page);
   await filterNavigations(cdp, ({ url, isMainFrame }) => {
     if (!isMainFrame || isFacebookBrowsable(parseLink(url))) return 'navigate';
-    refuse(new PageLinkError(LEAVES_FACEBOOK));
+    refuse(new PageLinkError(REDIRECTS_OUTSIDE));
     return 'prevent';
   });
   return { leaving };

@@ -1,5 +1,6 @@
 // Waiting until a page has settled: loaded, then no request in flight for a short while.
 import type { Frame, Page, Request, Response } from 'playwright-core';
+import { withinTime } from '../../common/bridge/time_limit';
 
 /** Counts the page's requests in flight and says when the network has been quiet long enough. */
 class NetworkQuiet {
@@ -117,16 +118,10 @@ export async function snapshot(
   } finally {
     await cdp.detach().catch(() => {});
   }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new SnapshotTimeoutError()), timeoutMs);
+  const html = await withinTime(page.content(), timeoutMs, () => {
+    throw new SnapshotTimeoutError();
   });
-  try {
-    const html = await Promise.race([page.content(), late]);
-    return { url: page.url(), html };
-  } finally {
-    clearTimeout(timer);
-  }
+  return { url: page.url(), html };
 }
 
 export class SnapshotTimeoutError extends Error {

@@ -17,7 +17,9 @@ import type { Gate } from './security';
 import { createGate, hostPort, newToken, tokenMatches } from './security';
 import { serveShare } from './share_route';
 import { serveStatic } from './static_files';
+import { isThisMachine } from './this_machine';
 import { SAVE_PARAMETER, SHARE_TARGET_PATH } from '../../common/web_app';
+import { withinTime } from '../../common/bridge/time_limit';
 
 const DEFAULT_CLOSE_GRACE_MS = 500;
 
@@ -26,6 +28,8 @@ export interface ServedHost {
   readonly origin: string;
   /** The address of a finished download's file, for the token holder. */
   mediaAddress(idText: string): string;
+  /** Whether the connected app runs on the host's own machine. */
+  readonly fromHostMachine: boolean;
 }
 
 /** The way back to one connected app. */
@@ -103,7 +107,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
   const connections = new Set<BridgeConnection>();
   let gate: Gate | null = null;
-  let served: ServedHost | null = null;
+  let served: Omit<ServedHost, 'fromHostMachine'> | null = null;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const method = request.method ?? 'GET';
@@ -158,7 +162,10 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     if (!allowed || !(paired || tokenMatches(token, url.searchParams.get('token')))) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
-    const host = served;
+    const host: ServedHost = {
+      ...served,
+      fromHostMachine: isThisMachine(request.socket.remoteAddress),
+    };
     sockets.handleUpgrade(request, socket, head, (ws) => {
       // The channels reach their app through the connection made just below.
       let linked: BridgeConnection | null = null;
@@ -220,10 +227,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       // Apps get a moment to see the close frame; one that does not answer is cut off.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs)));
-      await Promise.race([Promise.all(goodbyes), grace]);
-      clearTimeout(timer);
+      await withinTime(Promise.all(goodbyes), closeGraceMs, () => undefined);
       for (const client of sockets.clients) client.terminate();
       await serverClosed;
       await new Promise<void>((resolve) => sockets.close(() => resolve()));

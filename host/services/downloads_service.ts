@@ -35,6 +35,8 @@ export interface DownloadsServiceParts {
   readonly openFile: FileOpener;
   /** The host address that serves a finished download's file to the token holder. */
   mediaAddress(idText: string): string;
+  /** Whether the app this session answers runs on the host's own machine. */
+  readonly fromHostMachine: boolean;
   /**
    * Turns a failure of the download manager or the browser into an error reply for the user, or
    * null when the failure is a fault of the host.
@@ -94,6 +96,7 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     cancelDownload: (arg) => acted(() => parts.downloads.cancelDownload(arg)),
     retryDownload: (arg) => acted(() => parts.downloads.retryDownload(arg)),
     removeDownload: (arg) => acted(() => parts.downloads.removeDownload(arg.id, arg.deleteFile)),
+    isHostMachine: () => parts.fromHostMachine,
   };
 
   return { call: answerChannel(downloadsChannel.host, handlers), dispose() {} };

@@ -11,7 +11,7 @@ import type { DownloadsServiceParts } from './downloads_service';
 import { createDownloadsSession } from './downloads_service';
 import { createHttpSession } from './http_service';
 
-export type HostChannelParts = Omit<DownloadsServiceParts, 'mediaAddress'> & {
+export type HostChannelParts = Omit<DownloadsServiceParts, 'mediaAddress' | 'fromHostMachine'> & {
   readonly httpClient: HttpClientFactory;
   /** The host's web views; without them the app's web view calls are unknown. */
   readonly webViews?: WebViews;
@@ -19,7 +19,7 @@ export type HostChannelParts = Omit<DownloadsServiceParts, 'mediaAddress'> & {
 
 export function openHostChannels(
   parts: HostChannelParts,
-  served: { mediaAddress(idText: string): string },
+  served: { mediaAddress(idText: string): string; readonly fromHostMachine: boolean },
   app?: AppLink,
 ): ReadonlyMap<string, ChannelSession> {
   const webViews: [string, ChannelSession][] =
@@ -28,7 +28,11 @@ export function openHostChannels(
     ...webViews,
     [
       DOWNLOADS_CHANNEL_NAME,
-      createDownloadsSession({ ...parts, mediaAddress: served.mediaAddress }),
+      createDownloadsSession({
+        ...parts,
+        mediaAddress: served.mediaAddress,
+        fromHostMachine: served.fromHostMachine,
+      }),
     ],
     [HTTP_CHANNEL_NAME, createHttpSession(parts.httpClient)],
   ]);

@@ -2,6 +2,7 @@
 // given up on after a time-out so that a stuck page never holds the app's input queue.
 import type { CDPSession } from 'playwright-core';
 import type { KeyInput, TouchPoint, TouchType } from '../../common/channels/web_view_channel';
+import { withinTime } from '../../common/bridge/time_limit';
 
 export class InputTimeoutError extends Error {
   override readonly name = 'TimeoutError';
@@ -16,7 +17,7 @@ const KEY_TEXT: Readonly<Record<string, string>> = { Enter: '\r', Tab: '\t' };
 export class ViewInput {
   /** The page's zoom in the last frame: app coordinates are frame pixels, CDP wants CSS ones. */
   pageScaleFactor = 1;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly closed = new AbortController();
 
   constructor(
     private readonly cdp: CDPSession,
@@ -70,8 +71,7 @@ export class ViewInput {
   }
 
   close(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.closed.abort();
   }
 
   private css(x: number, y: number): { x: number; y: number } {
@@ -79,16 +79,9 @@ export class ViewInput {
   }
 
   private async send(call: () => Promise<unknown>): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new InputTimeoutError()), this.timeoutMs);
-      this.timers.add(timer);
-    });
-    try {
-      await Promise.race([call(), late]);
-    } finally {
-      clearTimeout(timer);
-      if (timer !== undefined) this.timers.delete(timer);
-    }
+    const late = (): never => {
+      throw new InputTimeoutError();
+    };
+    await withinTime(call(), this.timeoutMs, late, this.closed.signal);
   }
 }

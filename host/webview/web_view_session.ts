@@ -1,6 +1,7 @@
 // The web view channel for one connected app: its views, by id, and nobody else's.
 import { APP_GONE, BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import type { ChannelValue } from '../../common/bridge/method_channel';
+import { withinTime } from '../../common/bridge/time_limit';
 import { answerChannel } from '../../common/channels/answer_channel';
 import { callerFor } from '../../common/channels/channel_caller';
 import type { HandlerTable } from '../../common/channels/channel_definitions';
@@ -82,17 +83,8 @@ export function createWebViewSession(
     invokeMethod: (method, arg = null) => peer.call(webViewChannel.name, method, arg),
   });
 
-  const inTime = async <T>(answer: Promise<T>): Promise<T> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('The app did not answer.')), answerTimeoutMs);
-    });
-    try {
-      return await Promise.race([answer, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const inTime = <T>(answer: Promise<T>, late: T): Promise<T> =>
+    withinTime(answer, answerTimeoutMs, () => late);
 
   const listenerFor = (view: number): ViewPageListener => ({
     event(event: WebViewEvent) {
@@ -102,18 +94,11 @@ export function createWebViewSession(
       peer.sendStream(frameStream(view), encodeFrame(header, jpeg));
     },
     async navigationRequest(url): Promise<NavigationDecision> {
-      try {
-        return await inTime(app.navigationRequest({ view, url }));
-      } catch {
-        return 'prevent';
-      }
+      return inTime(app.navigationRequest({ view, url }), 'prevent').catch(() => 'prevent');
     },
     async dialog(request): Promise<DialogAnswer> {
-      try {
-        return await inTime(app.dialog({ view, ...request }));
-      } catch {
-        return { accept: false, text: '' };
-      }
+      const cancelled: DialogAnswer = { accept: false, text: '' };
+      return inTime(app.dialog({ view, ...request }), cancelled).catch(() => cancelled);
     },
   });
 

@@ -88,6 +88,17 @@ describe('the XDG folders', () => {
     expect(defaultDownloadsDir({ HOME: home, XDG_DOWNLOAD_DIR: 'rel' })).toBe('/from/file');
   });
 
+  it("takes the phone's shared Downloads under Termux, once its storage is set up", () => {
+    rmSync(join(config, 'user-dirs.dirs'), { force: true });
+    const termux = { HOME: home, TERMUX_VERSION: '0.118.1' };
+    expect(defaultDownloadsDir(termux)).toBe(join(home, 'Downloads'));
+    mkdirSync(join(home, 'storage', 'downloads'), { recursive: true });
+    expect(defaultDownloadsDir(termux)).toBe(join(home, 'storage', 'downloads'));
+    expect(defaultDownloadsDir({ HOME: home })).toBe(join(home, 'Downloads'));
+    expect(defaultDownloadsDir({ ...termux, XDG_DOWNLOAD_DIR: '/from/env' })).toBe('/from/env');
+    rmSync(join(home, 'storage'), { recursive: true });
+  });
+
   it.each([
     [{ HOME: '/h' }, '/h/.local/share/luvo'],
     [{ HOME: '/h', XDG_DATA_HOME: '/data' }, '/data/luvo'],

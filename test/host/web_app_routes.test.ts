@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST_PATH, SERVICE_WORKER_PATH, SHARE_TARGET_PATH } from '../../common/web_app';
 import { attachmentDisposition } from '../../host/server/content_disposition';
-import { APP_PAGE, startTestHost } from './support/host_harness';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
+import { isThisMachine } from '../../host/server/this_machine';
+import { APP_PAGE, connectApp, startTestHost } from './support/host_harness';
 import type { TestHost } from './support/host_harness';
 import { rawRequest } from './support/raw_http';
 
@@ -80,5 +82,32 @@ describe('the installable app on the host', () => {
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toMatch(type);
     expect(response.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('which device the app runs on', () => {
+  it('tells an app connected over loopback that it is on the host machine', async () => {
+    const app = await connectApp(t.host);
+    try {
+      const reply = await app.call(DOWNLOADS_CHANNEL_NAME, 'isHostMachine', null);
+      expect(reply.result).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  const own = ['127.0.0.1', '192.168.1.20', 'fe80::1', '::1'];
+  it.each([
+    ['127.0.0.1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::1', true],
+    ['192.168.1.20', true],
+    ['::ffff:192.168.1.20', true],
+    ['fe80::1', true],
+    ['192.168.1.21', false],
+    ['::ffff:192.168.1.21', false],
+    [undefined, false],
+  ])('counts a peer at %s as this machine: %s', (remote, same) => {
+    expect(isThisMachine(remote, own)).toBe(same);
   });
 });

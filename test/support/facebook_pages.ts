@@ -256,6 +256,8 @@ export interface LargePageOptions {
   readonly video: PageVideo;
   /** Related videos with files of their own, spread over the page. */
   readonly related?: number;
+  /** Blocks put right after the video's story. */
+  readonly extraBlocks?: readonly string[];
 }
 
 /**
@@ -264,7 +266,7 @@ export interface LargePageOptions {
  */
 export function largeFacebookPage(options: LargePageOptions): string {
   const related = options.related ?? 12;
-  const blocks: string[] = [videoBlock(options.video)];
+  const blocks: string[] = [videoBlock(options.video), ...(options.extraBlocks ?? [])];
   const encoder = new TextEncoder();
   const bytesOf = (text: string): number => encoder.encode(text).byteLength;
   let size = bytesOf(facebookPage(blocks));
@@ -300,21 +302,56 @@ export function relatedVideo(n: number): PageVideo {
 export const LARGE_REEL_LINK = 'https://www.facebook.com/reel/1234567890123';
 
 /** The benchmarks' page: that reel, with files and manifests, among related videos and feed data. */
-export function largeReelPage(bytes: number): string {
+export function largeReelPage(
+  bytes: number,
+  options: { readonly serverData?: boolean } = {},
+): string {
+  const id = '1234567890123';
+  const hd = cdnUrl('main_hd');
+  const sd = cdnUrl('main_sd');
   return largeFacebookPage({
     bytes,
     video: {
-      id: '1234567890123',
+      id,
       title: 'The reel',
-      hd: cdnUrl('main_hd'),
-      sd: cdnUrl('main_sd'),
+      hd,
+      sd,
       progressive: [{ url: cdnUrl('main_720'), quality: 'hd' }],
       manifests: true,
       thumbnail: thumbnailUrl('main'),
       durationMs: 31_500,
     },
     related: 24,
+    extraBlocks: options.serverData === true ? [serverDataBlock({ id, hd, sd })] : [],
   });
+}
+
+/**
+ * The older server-data form of a video (a player instance handed to ServerJS, in JSON), which
+ * pages still carry beside the current data blocks.
+ */
+export function serverDataBlock(video: {
+  readonly id: string;
+  readonly hd: string;
+  readonly sd: string;
+}): string {
+  const config = {
+    video_id: video.id,
+    videoData: [
+      {
+        video_id: video.id,
+        is_hls: false,
+        is_live_stream: false,
+        stream_type: 'progressive',
+        hd_src: video.hd,
+        sd_src: video.sd,
+      },
+    ],
+  };
+  const handled = { instances: [['__inst_1', ['VideoConfig', 'VideoPlayerHTML5Oz'], [config], 2]] };
+  return codeBlock(
+    `requireLazy(["TimeSliceImpl","ServerJS"],function(TimeSlice,ServerJS){var s=(new ServerJS());s.handle(${JSON.stringify(handled).replaceAll('/', '\\/')});});`,
+  );
 }
 
 /** A data block with a story whose text is `message` and whose attachments hold these videos. */

@@ -38,6 +38,7 @@ export interface WebAppManifest {
   readonly share_target: {
     readonly action: string;
     readonly method: 'GET';
+    readonly enctype: 'application/x-www-form-urlencoded';
     readonly params: { readonly title: string; readonly text: string; readonly url: string };
   };
 }
@@ -62,6 +63,7 @@ export function webAppManifest(scheme: ColorScheme): WebAppManifest {
     share_target: {
       action: SHARE_TARGET_PATH,
       method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
       params: { title: 'title', text: 'text', url: 'url' },
     },
   };

@@ -4,7 +4,7 @@ import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ChannelValue, MethodChannel } from '../../../common/bridge/method_channel';
 import { DownloadHistory } from '../../../app/downloads/download_history';
-import { PlatformMediaContext } from '../../../app/ui/platform_media';
+import { installPlatform } from '../../../app/platform/platform';
 import '../../../app/shell/app.css';
 
 type Row = { [key: string]: ChannelValue };
@@ -44,11 +44,13 @@ function channelFor(bench: { rows: Row[] }): MethodChannel {
   };
 }
 
-const media = {
+installPlatform({
+  httpClient: () => {
+    throw new Error('The bench makes no requests.');
+  },
+  methodChannel: (name) => ({ ...channelFor({ rows: [] }), name }),
   fileImages: { imageAddress: (path: string) => path },
-  videoPlayers: null,
-  lifecycle: null,
-};
+});
 
 function mount(id: string, count: number): Bench {
   const root = document.getElementById(id)!;
@@ -57,16 +59,14 @@ function mount(id: string, count: number): Bench {
   observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
   const bench: Bench = { rows: rowsOf(count), renders: 0, root, mutations };
   createRoot(root).render(
-    <PlatformMediaContext value={media}>
-      <Profiler id={id} onRender={() => (bench.renders += 1)}>
-        <DownloadHistory
-          channel={channelFor(bench)}
-          pollMs={1e9}
-          showAd={() => {}}
-          showMessage={() => {}}
-        />
-      </Profiler>
-    </PlatformMediaContext>,
+    <Profiler id={id} onRender={() => (bench.renders += 1)}>
+      <DownloadHistory
+        channel={channelFor(bench)}
+        pollMs={1e9}
+        showAd={() => {}}
+        showMessage={() => {}}
+      />
+    </Profiler>,
   );
   return bench;
 }
