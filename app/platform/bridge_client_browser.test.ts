@@ -409,6 +409,16 @@ describe('the host’s status', () => {
     expect(bridge.hostStatus.current()).toEqual({ state: 'connected', reconnections: 1 });
   });
 
+  it('is unpaired, not stopped, when the host answers but refused the tab', async () => {
+    const host = await TestHost.start();
+    const url = host.url;
+    await host.stop();
+    const answers = [true, false];
+    const bridge = client(url, { wasRefused: async () => answers.shift() ?? false });
+    await until(() => bridge.hostStatus.current().state === 'unpaired');
+    await until(() => bridge.hostStatus.current().state === 'stopped');
+  });
+
   it('is unpaired when the tab has no way in', async () => {
     const bridge = client(null);
     await rejection(bridge.call('c', 'm', null), PlatformError);

@@ -38,6 +38,11 @@ export interface BridgeClientOptions {
   /** First wait before reconnecting after a lost connection; doubled after each failed attempt. */
   readonly reconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
+  /**
+   * Asked after a connection attempt failed: true when the host answers all the same, so it
+   * refused the tab's token and pairing (the host is then `unpaired`, not `stopped`).
+   */
+  readonly wasRefused?: () => Promise<boolean>;
   /** Where a failure of a host-call handler goes, beside the error reply. */
   readonly reportError?: (error: unknown) => void;
 }
@@ -65,6 +70,9 @@ export class BridgeClient {
   private readonly firstDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly reportError: (error: unknown) => void;
+  private readonly wasRefused: (() => Promise<boolean>) | undefined;
+  /** Counts failed attempts, so only the latest one's answer to `wasRefused` counts. */
+  private failures = 0;
 
   private connection: Connection | null = null;
   /** The attempt in progress, settled when it opens or fails. */
@@ -89,6 +97,7 @@ export class BridgeClient {
     this.firstDelayMs = options.reconnectDelayMs ?? 500;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
     this.reportError = options.reportError ?? defaultReportError;
+    this.wasRefused = options.wasRefused;
     this.delayMs = this.firstDelayMs;
     this.connect().catch(() => {});
   }
@@ -268,9 +277,23 @@ export class BridgeClient {
     this.opening = null;
     this.failOpening = null;
     failOpening?.(hostGone());
-    if (!this.closed) this.setState(failed && failOpening !== null ? 'stopped' : 'connecting');
+    if (this.closed) return;
+    if (failed && failOpening !== null) this.attemptFailed();
+    else this.setState('connecting');
     connection.peer.close(CloseCode.normal, '');
     if (!this.closed) this.scheduleRetry();
+  }
+
+  /** Tells a host that is gone from one that refused the tab, where the client can ask. */
+  private attemptFailed(): void {
+    const wasRefused = this.wasRefused;
+    if (wasRefused === undefined) return this.setState('stopped');
+    const failure = ++this.failures;
+    const settle = (refused: boolean) => {
+      if (this.closed || failure !== this.failures || this.reading.state === 'connected') return;
+      this.setState(refused ? 'unpaired' : 'stopped');
+    };
+    wasRefused().then(settle, () => settle(false));
   }
 
   private scheduleRetry(): void {
@@ -382,6 +405,21 @@ export function bridgeAddress(
   return `${scheme}//${location.host}/bridge?${params.toString()}`;
 }
 
+/**
+ * Whether the host that served the page answers plain HTTP: its bridge address says "426 Upgrade
+ * required", which no cache or offline copy of the app would.
+ */
+async function hostAnswers(location: Pick<Location, 'protocol' | 'host'>): Promise<boolean> {
+  try {
+    const answer = await fetch(`${location.protocol}//${location.host}/bridge`, {
+      cache: 'no-store',
+    });
+    return answer.status === 426;
+  } catch {
+    return false;
+  }
+}
+
 /** The tab's bridge: its client, and the token that file addresses carry too. */
 export interface BrowserBridge {
   readonly client: BridgeClient;
@@ -402,6 +440,7 @@ export function connectBrowserBridge(
 ): BrowserBridge {
   let token = takeBridgeToken(win);
   const client = new BridgeClient({
+    wasRefused: () => hostAnswers(win.location),
     ...options,
     url: () => bridgeAddress(win.location, token, keptPairing(win)),
   });
