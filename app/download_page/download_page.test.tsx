@@ -63,7 +63,8 @@ describe('the download page screen', () => {
   it('shows its guidance, the form and the notice', async () => {
     renderPage();
     await flush();
-    expect(screen.getAllByRole('img', { name: 'Luvo logo' })).toHaveLength(2);
+    // Once, in the header's wordmark.
+    expect(screen.getAllByRole('img', { name: 'Luvo logo' })).toHaveLength(1);
     for (const text of [
       'Downloads',
       'In Facebook, tap Share → More → Luvo.',

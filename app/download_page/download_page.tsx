@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { Ref } from 'react';
 import { DownloadHistory } from '../downloads/download_history';
-import { KavioLogo, KavioWordmark } from '../ui/brand';
+import { KavioWordmark } from '../ui/brand';
 import { platform } from '../platform/platform';
 import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
@@ -114,9 +114,6 @@ function PageIntro() {
       <div className="luvo-tip">
         <Icon name="shareOutlined" size={20} />
         <span>In Facebook, tap Share → More → Luvo.</span>
-      </div>
-      <div className="luvo-logo-row">
-        <KavioLogo size={60} />
       </div>
       <div>
         <h1 className="luvo-headline">
