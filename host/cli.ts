@@ -10,6 +10,16 @@ const commands: Record<string, () => Promise<Command>> = {
   share: async () => (await import('./commands/share')).runShare,
   resolve: async () => (await import('./commands/resolve')).runResolve,
   get: async () => (await import('./commands/get')).runGet,
+  list: async () => (await import('./commands/list')).runList,
+  ...Object.fromEntries(
+    (['pause', 'resume', 'cancel', 'retry'] as const).map((action) => [
+      action,
+      async (): Promise<Command> => {
+        const { runDownloadAction } = await import('./commands/download_action');
+        return (args, io) => runDownloadAction(action, args, io);
+      },
+    ]),
+  ),
 };
 
 /**
@@ -19,8 +29,11 @@ const commands: Record<string, () => Promise<Command>> = {
  */
 const ONE_JOB = new Set(['resolve', 'get']);
 
-/** What each command does, in a line, and its usage; `luvo --help` lists them all. */
-const COMMAND_HELP: readonly (readonly [name: string, does: string, usage: string])[] = [
+/**
+ * What each command does, in a line, and its usage; `luvo --help` lists them all. Commands that
+ * take the same arguments share the usage of the last of them (null until then).
+ */
+const COMMAND_HELP: readonly (readonly [name: string, does: string, usage: string | null])[] = [
   [
     'start',
     'Serve the app, answer it, and open it in your browser.',
@@ -31,8 +44,13 @@ const COMMAND_HELP: readonly (readonly [name: string, does: string, usage: strin
   [
     'get',
     'Download a video from the terminal, with a progress bar.',
-    'luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]',
+    'luvo get [--no-browser] LINK [--quality WORD|best|audio] [--downloads DIR]',
   ],
+  ['list', "List the host's downloads with their state.", 'luvo list [--json] [--data DIR]'],
+  ['pause', 'Pause a running download.', null],
+  ['resume', 'Go on with a paused download.', null],
+  ['cancel', 'Stop a download and drop what it fetched.', null],
+  ['retry', 'Start a failed download again.', 'luvo pause|resume|cancel|retry ID [--data DIR]'],
 ];
 
 const NAME_WIDTH = Math.max(...COMMAND_HELP.map(([name]) => name.length)) + 2;
@@ -43,7 +61,7 @@ const usage = [
   'Commands:',
   ...COMMAND_HELP.flatMap(([name, does, line]) => [
     `  ${name.padEnd(NAME_WIDTH)}${does}`,
-    `  ${' '.repeat(NAME_WIDTH)}${line}`,
+    ...(line === null ? [] : [`  ${' '.repeat(NAME_WIDTH)}${line}`]),
   ]),
   '',
   'Each command answers --help with its own usage.',

@@ -1,3 +1,4 @@
+import type { AcceptOptions } from './download_page_controller';
 import {
   Suspense,
   lazy,
@@ -24,7 +25,7 @@ const VideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module
 
 /** What the tab shell reaches through the page's key. */
 export interface DownloadPageHandle {
-  acceptShare(text: string | null | undefined, options?: { readonly lookup?: boolean }): void;
+  acceptShare(text: string | null | undefined, options?: AcceptOptions): void;
 }
 
 export interface DownloadPageProps {
@@ -97,6 +98,8 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
             resultRef={result}
             onSelect={(index) => controller.select(index)}
             onSave={() => void controller.download()}
+            onOpenDuplicate={() => void controller.openDuplicate()}
+            onSaveAgain={() => void controller.download({ again: true })}
           />
           <PageGuide />
           <div ref={history}>
@@ -132,9 +135,19 @@ interface OutcomeProps {
   readonly resultRef: Ref<HTMLDivElement>;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
+  readonly onOpenDuplicate: () => void;
+  readonly onSaveAgain: () => void;
 }
 
-function Outcome({ state, offline, resultRef, onSelect, onSave }: OutcomeProps) {
+function Outcome({
+  state,
+  offline,
+  resultRef,
+  onSelect,
+  onSave,
+  onOpenDuplicate,
+  onSaveAgain,
+}: OutcomeProps) {
   if (state.video === null) return null;
   const missing = (
     <div ref={resultRef} role="alert" className="luvo-error">
@@ -153,6 +166,9 @@ function Outcome({ state, offline, resultRef, onSelect, onSave }: OutcomeProps) 
           offline={offline}
           onSelect={onSelect}
           onSave={onSave}
+          duplicate={state.duplicate}
+          onOpenDuplicate={onOpenDuplicate}
+          onSaveAgain={onSaveAgain}
         />
       </Suspense>
     </PartBoundary>

@@ -10,6 +10,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_resolver';
 import { videoDuration } from '../../common/download_details';
 import { colorScheme } from '../ui/color_scheme';
+import { ALREADY_SAVED_SENTENCE, ALREADY_SAVING_SENTENCE } from './download_page_controller';
 
 export interface VideoCardProps {
   readonly ref?: Ref<HTMLDivElement>;
@@ -21,6 +22,10 @@ export interface VideoCardProps {
   readonly offline?: boolean;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
+  /** The row that already holds the chosen quality, when saving found one. */
+  readonly duplicate: { readonly status: string } | null;
+  readonly onOpenDuplicate: () => void;
+  readonly onSaveAgain: () => void;
 }
 
 /** The video found: its title, the quality picker and "Save to Downloads". */
@@ -33,6 +38,9 @@ export function VideoCard({
   offline = false,
   onSelect,
   onSave,
+  duplicate,
+  onOpenDuplicate,
+  onSaveAgain,
 }: VideoCardProps) {
   const titleId = useId();
   const duration = videoDuration(video.duration);
@@ -76,6 +84,21 @@ export function VideoCard({
       >
         Save to Downloads
       </Button>
+      {duplicate !== null && (
+        <div className="luvo-duplicate" role="status">
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+            {duplicate.status === 'Complete' ? ALREADY_SAVED_SENTENCE : ALREADY_SAVING_SENTENCE}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+            <Button variant="outlined" onClick={onOpenDuplicate}>
+              Open
+            </Button>
+            <Button variant="text" disabled={busy} onClick={onSaveAgain}>
+              Save again
+            </Button>
+          </Box>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KavioWordmark } from '../ui/brand';
 import { DownloadsChannel } from '../ui/downloads_channel';
@@ -20,8 +21,8 @@ const loadShareSheet = loadOnce(() => import('./share_sheet'));
 const ShareSheet = lazy(() => loadShareSheet().then((module) => ({ default: module.ShareSheet })));
 
 export interface FacebookHomeProps {
-  /** Hands the address of the video page open here to the download page. */
-  readonly onLink: (link: string) => void;
+  /** Hands the address of the video page open here, and the video it holds, to Downloads. */
+  readonly onLink: (link: string, loaded: VideoRecord | null) => void;
   /** Whether this page is the one on screen. */
   readonly active: boolean;
   /** Where the browser's Back button is caught; the app's window unless a test gives another. */
@@ -39,7 +40,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
     const { clipboard, systemShare } = platform();
     return new FacebookHomeController({
       webViews,
-      onLink: (link) => latestOnLink.current(link),
+      onLink: (link, loaded) => latestOnLink.current(link, loaded),
       channel: DownloadsChannel,
       writeClipboard: clipboard === undefined ? null : (text) => clipboard.writeText(text),
       systemShare: systemShare ?? null,

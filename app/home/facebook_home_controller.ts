@@ -1,3 +1,4 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import { SnapshotStore } from '../ui/snapshot_store';
 import { MOBILE_START_ADDRESS } from '../../common/host_values';
 import { dropHostError } from '../ui/host_errors';
@@ -33,8 +34,11 @@ export interface FacebookHomeState {
 
 export interface FacebookHomeOptions {
   readonly webViews: WebViewPlatform | null;
-  /** Hands a video page's address to the download page. */
-  readonly onLink: (link: string) => void;
+  /**
+   * Hands a video page's address to the download page, with the video that the view already
+   * loaded for it (null when it holds none there: the usual lookup then finds it).
+   */
+  readonly onLink: (link: string, loaded: VideoRecord | null) => void;
   readonly channel: MethodChannel;
   readonly writeClipboard: ((text: string) => Promise<void>) | null;
   /** The browser's own share menu where it has one; otherwise the host is asked. */
@@ -142,7 +146,18 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
       this.options.showMessage(OPEN_A_VIDEO_SENTENCE);
       return;
     }
-    this.options.onLink(address);
+    const loaded = await this.loadedVideo(view);
+    if (!this.disposed) this.options.onLink(address, loaded);
+  }
+
+  /** What the view already holds; a failure of the host here only means the usual lookup. */
+  private async loadedVideo(view: WebViewController): Promise<VideoRecord | null> {
+    try {
+      return await view.loadedVideo();
+    } catch (error) {
+      if (error instanceof PlatformError) return null;
+      throw error;
+    }
   }
 
   /** Opens the share and download sheet for the open page; resolves once it is closed. */

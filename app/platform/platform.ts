@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard';
 import type { FileImages } from './file_image';
 import type { FileSaver } from './file_saver';
 import type { HostStatus } from './host_status';
+import type { FileShare } from './file_share';
 import type { AppLifecycle } from './lifecycle';
 import type { SystemShare } from './system_share';
 import type { VideoPlayerFactory } from './video_player';
@@ -32,6 +33,8 @@ export interface Platform {
   readonly systemShare?: SystemShare;
   /** Whether the host can be reached; without it the host counts as always there. */
   readonly hostStatus?: HostStatus;
+  /** Shares a finished file itself; without it a tile's "Share" asks the host. */
+  readonly fileShare?: FileShare;
 }
 
 let installed: Platform | null = null;

@@ -2,15 +2,14 @@
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { extractFacebookLink } from '../../common/resolver/facebook_link';
-import { defaultDataDir, runtimeFilePath } from '../config';
-import { dataFolderLocked } from '../server/data_lock';
-import { readRuntimeFile } from '../server/runtime_file';
+import { defaultDataDir } from '../config';
 import type { RuntimeInfo } from '../server/runtime_file';
 import { hostPort } from '../server/security';
 import { LARGEST_SHARE_BYTES } from '../server/share_route';
 import { endEarly, readArgs, stringValue } from './command_args';
 import type { EarlyEnd } from './command_args';
 import type { CommandIo } from './command_io';
+import { findRuntimeInfo } from './runtime_info';
 
 export const NOT_RUNNING =
   'Luvo is not running. Start it with "luvo start" (or "npm start"), then share again.';
@@ -20,7 +19,6 @@ export const TOO_LONG = 'That text is too long to share.';
 export const NO_LINK = 'That text has no Facebook link in it, so there is nothing to share.';
 const USAGE = 'Usage: luvo share [--data DIR] TEXT';
 const SHARE_TIMEOUT_MS = 15_000;
-const RUNTIME_FILE_WAIT_MS = 3_000;
 
 type Outcome = { kind: 'answer'; outcome: string } | { kind: 'no-host' };
 
@@ -76,20 +74,6 @@ function parseShareArgs(
   const text = reading.positionals.join(' ');
   if (text.trim() === '') return { kind: 'wrong', sentence: 'Give the text to share.' };
   return { dataDir: dataDir === null ? defaultDataDir(env) : resolve(dataDir), text };
-}
-
-/**
- * The running host's details. A host that finds its runtime file gone writes it again soon, so
- * while the data folder is held the file is waited for a moment.
- */
-async function findRuntimeInfo(dataDir: string): Promise<RuntimeInfo | null> {
-  const file = runtimeFilePath(dataDir);
-  const deadline = Date.now() + RUNTIME_FILE_WAIT_MS;
-  for (;;) {
-    const info = readRuntimeFile(file);
-    if (info !== null || Date.now() >= deadline || !dataFolderLocked(dataDir)) return info;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 export async function runShare(args: readonly string[], io: CommandIo): Promise<number> {

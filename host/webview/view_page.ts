@@ -12,6 +12,8 @@ import type {
 import { VIEW_CLOSED, isWebAddress } from '../../common/channels/web_view_channel';
 import { ChannelError } from '../../common/channels/channel_session';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
+import { JsonResponseLog } from '../chromium/json_responses';
+import type { ResolvedPage } from '../chromium/page_resolver';
 import { filterNavigations } from '../chromium/navigation_filter';
 import type { DocumentRequest } from '../chromium/navigation_filter';
 import { emulatePhone, resizePhone } from './mobile_identity';
@@ -82,6 +84,8 @@ export class ViewPage {
   /** Requests under way, to tell the page's own document from its resources. */
   private readonly requests = new Map<string, { url: string; mainDocument: boolean }>();
   private readonly progress: LoadProgress;
+  /** The JSON the current document fetched for itself, for `loadedPage`. */
+  private json: JsonResponseLog | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -115,6 +119,7 @@ export class ViewPage {
     const version = page.context().browser()?.version() ?? '';
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     this.listen();
+    this.json = new JsonResponseLog(cdp, (frameId) => this.isMainFrame(frameId));
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
@@ -169,6 +174,15 @@ export class ViewPage {
     return this.current;
   }
 
+  /** The current page as it stands, with its own JSON responses; null while none is shown. */
+  async loadedPage(): Promise<ResolvedPage | null> {
+    this.checkOpen();
+    const url = this.current;
+    if (url === null || this.showingError || this.json === null) return null;
+    const [html, responses] = await Promise.all([this.page.content(), this.json.responses()]);
+    return url === this.current ? { url, html, responses } : null;
+  }
+
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
     this.checkOpen();
     await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
@@ -212,6 +226,7 @@ export class ViewPage {
     if (this.closed) return;
     this.closed = true;
     this.stopFilter();
+    this.json?.dispose();
     this.input.close();
     await this.cdp.detach().catch(() => {});
     await this.page.close().catch(() => {});
@@ -336,6 +351,7 @@ export class ViewPage {
       const url = frame.url + (frame.urlFragment ?? '');
       if (url !== BLANK && !this.mayShow(url)) return void this.undoCommit();
       this.showingError = false;
+      this.json?.clear();
       // A page restored from the back-forward cache sent no request to let through.
       this.appLoad = null;
       this.current = url;

@@ -300,9 +300,10 @@ describe('the embed player step', () => {
       const record = await resolveFacebookVideo(link, parts);
       expect(record.id).toBe('2160829458069770');
       expect(record.formats.map((format) => format.label)).toEqual([
-        'HD • MP4 with audio',
+        'HD 720p • MP4 with audio',
         'SD • MP4 with audio',
         '720p • VP9, merged with audio',
+        'Audio only • M4A',
       ]);
       expect(host.calls).toEqual([]);
     },

@@ -430,3 +430,41 @@ export function ogTags(tags: Readonly<Record<string, string>>): string {
     .map(([property, content]) => `<meta property="${property}" content="${escape(content)}" />`)
     .join('\n');
 }
+
+/**
+ * A GraphQL answer as the site streams it to a signed-in page: the story with the videos, then a
+ * deferred part, one JSON document a line.
+ */
+export function graphqlResponse(...videos: readonly PageVideo[]): string {
+  const story = {
+    data: {
+      node: {
+        __typename: 'Story',
+        attachments: videos.map((video) => ({
+          styles: { attachment: { media: videoNode(video) } },
+        })),
+      },
+    },
+    extensions: { is_final: false },
+  };
+  const deferred = {
+    label: 'CometFeedStory_feedback$defer',
+    path: ['node'],
+    data: { feedback: { id: 'ZmVlZGJhY2s6OQ==' } },
+    extensions: { is_final: true },
+  };
+  return `${JSON.stringify(story)}\r\n${JSON.stringify(deferred)}`;
+}
+
+/**
+ * A page whose HTML names no video, while its script fetches `api` as the site's pages do, and
+ * then `after` (so a test knows the answer has arrived).
+ */
+export function fetchingPage(api: string, after = '/report?fetched'): string {
+  return facebookPage([
+    codeBlock(
+      `fetch(${JSON.stringify(api)}, { credentials: 'include' }).then((r) => r.text())` +
+        `.then(() => fetch(${JSON.stringify(after)})).catch(() => {});`,
+    ),
+  ]);
+}
