@@ -21,6 +21,7 @@ import {
   DOWNLOAD_FAILED_SENTENCE,
   DOWNLOAD_STARTED_SENTENCE,
   DownloadPageController,
+  EMPTY_LINK_SENTENCE,
   INVALID_LINK_SENTENCE,
   NO_FORMATS_SENTENCE,
   APP_INCOMPLETE_SENTENCE,
@@ -47,6 +48,10 @@ class RecordingScroller implements PageScroller {
   ensureVisible(area: ScrollArea, options: { durationMs: number; alignment: number }) {
     this.scrolls.push({ area, ...options });
     return Promise.resolve();
+  }
+  readonly focused: ScrollArea[] = [];
+  focus(area: ScrollArea): void {
+    this.focused.push(area);
   }
   runFrames(): void {
     for (const step of this.frames.splice(0)) step();
@@ -177,7 +182,46 @@ describe('creation and shares', () => {
 
 describe('looking up', () => {
   it.each([
-    ['empty text', ''],
+    ['empty text', '', EMPTY_LINK_SENTENCE],
+    ['blank text', ' \n\t', EMPTY_LINK_SENTENCE],
+  ])('asks for a link on %s', async (_name, text, sentence) => {
+    newPage().start();
+    await settle();
+    page.editLink(text);
+    await page.findVideo();
+    expect(page.getSnapshot()).toMatchObject({ error: sentence, busy: false, video: null });
+    expect(argsOf(channel, 'resolvePage')).toEqual([]);
+  });
+
+  it('looks up the first Facebook link of a typed sentence, as a share would', async () => {
+    const short = 'https://fb.watch/abcDEF12/';
+    hostPages(channel, { [short]: videoPage('12', 'So funny') });
+    newPage().start();
+    await settle();
+    page.editLink(`Look at this!! https://x.com/a ${short} so funny`);
+    await page.findVideo();
+    expect(argsOf(channel, 'resolvePage')).toEqual([short]);
+    expect(page.getSnapshot().video?.title).toBe('So funny');
+  });
+
+  it.each([
+    ['a video found', () => hostPages(channel, { [REEL]: videoPage('111', 'Found') }), REEL],
+    ['a refused link', () => {}, 'nonsense'],
+  ])('brings the outcome into view and the focus to it after %s', async (_name, arrange, text) => {
+    arrange();
+    const scroller = new RecordingScroller();
+    newPage();
+    page.attachScroller(scroller);
+    page.start();
+    await settle();
+    page.editLink(text);
+    await page.findVideo();
+    scroller.runFrames();
+    expect(scroller.focused).toEqual(['result']);
+    expect(scroller.scrolls.map((scroll) => scroll.area)).toEqual(['result']);
+  });
+
+  it.each([
     ['text without a link', 'my favourite reel'],
     ['an http link', 'http://www.facebook.com/reel/111'],
     ['a link with a port', 'https://www.facebook.com:8443/reel/111'],

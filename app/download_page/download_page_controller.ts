@@ -31,6 +31,7 @@ import { APP_INCOMPLETE_SENTENCE, loadResolver } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 
 export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
+export const EMPTY_LINK_SENTENCE = 'Paste a Facebook link first.';
 export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
 export const DOWNLOAD_STARTED_SENTENCE =
   'Download started. Its progress shows under Your downloads.';
@@ -78,6 +79,8 @@ export interface PageScroller {
     area: ScrollArea,
     options: { readonly durationMs: number; readonly alignment: number },
   ): Promise<void>;
+  /** Moves the keyboard focus to `area` (the field, when the result is its error). */
+  focus(area: ScrollArea): void;
 }
 
 /** The part of the clipboard the page reads. */
@@ -179,7 +182,7 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
       busy: false,
       duplicate: null,
     });
-    if (lookup) void this.resolve(loaded);
+    if (lookup) void this.resolve({ known: loaded });
   }
 
   async loadShare(): Promise<void> {
@@ -206,10 +209,10 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     this.update({ selected: index, duplicate: null });
   }
 
-  /** The "Find video" button. */
+  /** The "Find video" button, or Enter in the field: the focus then follows the result. */
   findVideo(): Promise<void> {
     this.showAd();
-    return this.resolve();
+    return this.resolve({ focus: true });
   }
 
   /** The "Paste link" button. */
@@ -225,12 +228,22 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     this.acceptShare(text === '' ? null : text);
   }
 
-  /** Looks the field's link up, unless `known` already is its video. */
-  async resolve(known: VideoRecord | null = null): Promise<void> {
+  /**
+   * Looks up the first Facebook link in the field's text, the rule that shares and "Paste link"
+   * follow too, unless `known` already is its video; `focus` moves the keyboard focus to the
+   * outcome.
+   */
+  async resolve({
+    known = null,
+    focus = false,
+  }: { readonly known?: VideoRecord | null; readonly focus?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
-    const link = parseLink(this.state.link.trim());
+    const text = this.state.link;
+    const link = parseLink(extractFacebookLink(text));
     if (link === null || !isFacebookLink(link)) {
-      this.update({ error: INVALID_LINK_SENTENCE });
+      this.update({ error: text.trim() === '' ? EMPTY_LINK_SENTENCE : INVALID_LINK_SENTENCE });
+      const lookup = this.request;
+      this.revealResult(() => !this.disposed && this.request === lookup, focus);
       return;
     }
     this.request += 1;
@@ -252,8 +265,15 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     }
     if (!current()) return;
     this.update({ busy: false });
+    this.revealResult(current, focus);
+  }
+
+  /** Once drawn, brings the result into view (and the focus to it) while `current` holds. */
+  private revealResult(current: () => boolean, focus: boolean): void {
     this.scroller?.afterNextFrame(() => {
-      if (current()) void this.scrollTo('result', RESULT_ALIGNMENT);
+      if (!current()) return;
+      if (focus && this.scroller?.has('result')) this.scroller.focus('result');
+      void this.scrollTo('result', RESULT_ALIGNMENT);
     });
   }
 

@@ -5,6 +5,7 @@ import { byteSize, downloadProgress, progressLabel } from '../../common/download
 import { DownloadTileController } from './download_tile_controller';
 import type { DownloadTileOptions, DownloadTileState } from './download_tile_controller';
 import { speedText, timeLeftText } from './transfer_speed';
+import { useHostReachable } from '../ui/host_status';
 import { IconButton } from '../ui/icon_button';
 import { TextButton } from '../ui/text_button';
 import type { DeviceFiles } from '../ui/device_files';
@@ -41,6 +42,8 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
   useEffect(() => controller.setRow(row), [controller, row]);
 
   const complete = entry.status === 'Complete';
+  // Both play the host's file.
+  const offline = !useHostReachable();
   const look = statusLook(entry.status);
   const preview = useCallback(() => void controller.preview(), [controller]);
   return (
@@ -50,7 +53,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           status={entry.status}
           remote={entry.thumbnail}
           path={state.thumbnailPath}
-          onPreview={complete && !state.opening ? preview : null}
+          onPreview={complete && !state.opening && !offline ? preview : null}
         />
         <div className="luvo-tile-text">
           <p className="luvo-tile-title">{entry.title}</p>
@@ -85,6 +88,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           controller={controller}
           state={state}
           onPreview={preview}
+          offline={offline}
           deviceFiles={options.deviceFiles ?? null}
         />
       ) : (
@@ -106,21 +110,28 @@ function CompleteActions({
   controller,
   state,
   onPreview,
+  offline,
   deviceFiles,
 }: {
   readonly controller: DownloadTileController;
   readonly state: DownloadTileState;
   readonly onPreview: () => void;
+  /** The host is out of reach: its file can be neither played nor opened. */
+  readonly offline: boolean;
   readonly deviceFiles: DeviceFiles | null;
 }) {
   return (
     <>
       <div className="luvo-tile-actions">
-        <TextButton disabled={state.opening} onClick={onPreview}>
+        <TextButton disabled={state.opening || offline} onClick={onPreview}>
           <MediaIcon name="playCircleOutlined" size={20} />
           {state.opening ? 'Opening…' : 'Preview video'}
         </TextButton>
-        <IconButton tooltip="Open in another player" onClick={() => void controller.openExternal()}>
+        <IconButton
+          tooltip="Open in another player"
+          disabled={offline}
+          onClick={() => void controller.openExternal()}
+        >
           <MediaIcon name="openInNew" />
         </IconButton>
         <SaveToDeviceButton controller={controller} deviceFiles={deviceFiles} />

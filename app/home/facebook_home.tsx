@@ -5,6 +5,7 @@ import { DownloadsChannel } from '../ui/downloads_channel';
 import { loadOnce } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 import { PartBoundary } from '../ui/part_boundary';
+import { useHostReachable } from '../ui/host_status';
 import { platform } from '../platform/platform';
 import type { WebViewPlatform } from '../platform/web_view';
 import { BackHold } from './back_hold';
@@ -72,6 +73,8 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
   }, [state.sheetLink]);
 
   const share = () => void controller.shareOptions();
+  // Every action asks the host's browser for its page.
+  const offline = !useHostReachable();
   return (
     <div className="luvo-page">
       <header className="luvo-page-header luvo-browser-header">
@@ -80,14 +83,20 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
             icon="arrowBack"
             label="Back in Facebook"
             onClick={() => void controller.back()}
+            disabled={offline}
           />
         )}
         <div role="heading" aria-level={1}>
           <KavioWordmark caption="Facebook" />
         </div>
         <span className="luvo-home-spacer" />
-        <IconButton icon="share" label="Share & download" onClick={share} />
-        <IconButton icon="refresh" label="Reload Facebook" onClick={() => controller.reload()} />
+        <IconButton icon="share" label="Share & download" onClick={share} disabled={offline} />
+        <IconButton
+          icon="refresh"
+          label="Reload Facebook"
+          onClick={() => controller.reload()}
+          disabled={offline}
+        />
       </header>
       <div className="luvo-browser-body">
         {state._progress < 100 && state.unavailable === null && (
@@ -110,11 +119,19 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
             type="button"
             className="luvo-home-filled-button"
             onClick={() => void controller.downloadPage()}
+            disabled={offline}
           >
             <BrowserIcon name="download" />
             <span>Download this video</span>
           </button>
-          <IconButton icon="share" label="Share & download" onClick={share} tonal />
+          <IconButton
+            icon="share"
+            label="Share & download options"
+            tooltip="Share & download"
+            onClick={share}
+            disabled={offline}
+            tonal
+          />
         </div>
       </div>
       {sheetUsed && (
@@ -176,19 +193,30 @@ function ProgressBar({ value }: { readonly value: number }) {
 interface IconButtonProps {
   readonly icon: BrowserIconName;
   readonly label: string;
+  /** The tooltip, when it is not the accessible name itself. */
+  readonly tooltip?: string;
   readonly onClick: () => void;
+  readonly disabled?: boolean;
   readonly tonal?: boolean;
 }
 
-/** An icon button whose tooltip is also its accessible name. */
-function IconButton({ icon, label, onClick, tonal = false }: IconButtonProps) {
+/** An icon button whose tooltip is also its accessible name unless told otherwise. */
+function IconButton({
+  icon,
+  label,
+  tooltip = label,
+  onClick,
+  disabled = false,
+  tonal = false,
+}: IconButtonProps) {
   return (
     <button
       type="button"
       className={tonal ? 'luvo-home-icon-button luvo-home-tonal' : 'luvo-home-icon-button'}
       aria-label={label}
-      title={label}
+      title={tooltip}
       onClick={onClick}
+      disabled={disabled}
     >
       <BrowserIcon name={icon} />
     </button>

@@ -1,6 +1,7 @@
 import type { VideoRecord } from '../../common/resolver/video_record';
 import { SnapshotStore } from '../ui/snapshot_store';
 import { MOBILE_START_ADDRESS } from '../../common/host_values';
+import { dropHostError } from '../ui/host_errors';
 import { PlatformError } from '../../common/bridge/errors';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import type { NavigationDelegate, WebViewController, WebViewPlatform } from '../platform/web_view';
@@ -87,7 +88,9 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
     try {
       view = await webViews.create({ storage: 'shared' });
     } catch (error) {
-      if (!(error instanceof PlatformError) || this.disposed) throw error;
+      if (!(error instanceof PlatformError)) throw error;
+      // A page closed meanwhile has no use for the answer, whatever the host said.
+      if (this.disposed) return;
       this.update({ unavailable: error.hostMessage ?? NO_WEB_VIEWS_SENTENCE });
       return;
     } finally {
@@ -103,8 +106,9 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
       view.setNavigationDelegate(this.delegate(view));
       await view.loadRequest(MOBILE_START_ADDRESS);
     } catch (error) {
-      // Closing the page closes its view, and a call under way then fails for that alone.
-      if (!this.disposed) throw error;
+      // Closing the page closes its view, and a call under way then fails for that alone; a host
+      // that went away takes the view with it, and its banner says so.
+      if (!this.disposed) dropHostError(error);
     }
   }
 
@@ -128,7 +132,7 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
 
   /** Loads the current page again; not awaited. */
   reload(): void {
-    void this.state.controller?.reload();
+    this.state.controller?.reload().catch(dropHostError);
   }
 
   /** Hands the open page to Downloads when it is a single video's page. */
@@ -221,9 +225,9 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
       onPageStarted: () => this.whileShown(() => this.update({ _error: null })),
       onProgress: (progress) => this.whileShown(() => this.update({ _progress: progress })),
       onPageFinished: () => {
-        void view.canGoBack().then((canGoBack) => {
+        view.canGoBack().then((canGoBack) => {
           this.whileShown(() => this.update({ _canGoBack: canGoBack }));
-        });
+        }, dropHostError);
       },
       onWebResourceError: (error) => {
         if (error.isForMainFrame)

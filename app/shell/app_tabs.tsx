@@ -7,6 +7,7 @@ import { FacebookHome } from '../home/facebook_home';
 import { DownloadPage } from '../download_page/download_page';
 import type { DownloadPageHandle } from '../download_page/download_page';
 import { colorScheme, schemeVariables } from '../ui/color_scheme';
+import { HostBanner, useHostReading } from '../ui/host_status';
 import { Icon } from '../ui/icons';
 import { showMessage } from '../ui/message_bar';
 import { extractFacebookLink } from '../../common/resolver/facebook_link';
@@ -43,6 +44,8 @@ export interface AppTabsProps {
 export function AppTabs({ launchShare = null }: AppTabsProps) {
   const [tab, setTab] = useState<TabIndex>(0);
   const downloadsKey = useRef<DownloadPageHandle | null>(null);
+  // The host's web views go with its connection: the pages that show them start again on the next.
+  const { reconnections } = useHostReading();
 
   const onOpen = useCallback(() => setTab(1), []);
   const useLink = useCallback((link: string, loaded: VideoRecord | null = null) => {
@@ -66,10 +69,11 @@ export function AppTabs({ launchShare = null }: AppTabsProps) {
   return (
     <div className="luvo-shell" style={SCHEME_VARIABLES}>
       <div className="luvo-shell-body">
-        <SmartlinkAdPanel key={tab} />
+        <HostBanner />
+        <SmartlinkAdPanel key={`${tab}:${reconnections}`} />
         <main className="luvo-tab-stack">
           <TabPage label="Home" shown={tab === 0}>
-            <FacebookHome onLink={useLink} active={tab === 0} />
+            <FacebookHome key={reconnections} onLink={useLink} active={tab === 0} />
           </TabPage>
           <TabPage label="Downloads" shown={tab === 1}>
             <DownloadPage ref={downloadsKey} onOpen={onOpen} />

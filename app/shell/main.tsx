@@ -37,6 +37,7 @@ installPlatform({
   lifecycle: browserLifecycle(window),
   ...optional('systemShare', browserSystemShare(navigator)),
   ...optional('fileShare', browserFileShare(navigator)),
+  hostStatus: bridge.client.hostStatus,
 });
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) bridge.close();

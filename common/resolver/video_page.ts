@@ -20,8 +20,9 @@ import { videoObjects } from './video_object';
 import { FormatError } from './video_record';
 import type { VideoCandidate, VideoFormat, VideoRecord } from './video_record';
 
+/** Its first line stays the same for scripts that read `luvo resolve` and `luvo get`. */
 export const NO_DOWNLOADABLE_MP4 =
-  'Facebook did not expose a downloadable MP4. This video may require login, be restricted, or use unsupported streaming.';
+  'Luvo could not find a file of this video that it can save.\nIt may be shown only to people who are signed in: open it in the Home tab, sign in, and press "Download this video".';
 export const SEVERAL_VIDEOS = 'Open the specific video or reel and share its link.';
 
 const PATH_VIDEO_ID = /\/(?:videos|reel)\/(\d+)/;

@@ -1,6 +1,7 @@
 // `luvo share TEXT`: hands a shared text to the running host, which passes it to the app.
 import { request } from 'node:http';
 import { resolve } from 'node:path';
+import { extractFacebookLink } from '../../common/resolver/facebook_link';
 import { defaultDataDir } from '../config';
 import type { RuntimeInfo } from '../server/runtime_file';
 import { hostPort } from '../server/security';
@@ -15,6 +16,7 @@ export const NOT_RUNNING =
 export const DELIVERED = 'Sent to Luvo.';
 export const KEPT = 'Luvo will show it when the app opens.';
 export const TOO_LONG = 'That text is too long to share.';
+export const NO_LINK = 'That text has no Facebook link in it, so there is nothing to share.';
 const USAGE = 'Usage: luvo share [--data DIR] TEXT';
 const SHARE_TIMEOUT_MS = 15_000;
 
@@ -81,6 +83,11 @@ export async function runShare(args: readonly string[], io: CommandIo): Promise<
   const body = JSON.stringify({ text: parsed.text });
   if (Buffer.byteLength(body) > LARGEST_SHARE_BYTES) {
     io.err(TOO_LONG);
+    return 1;
+  }
+  // The app takes the first Facebook link of a shared text; without one it would show an error.
+  if (extractFacebookLink(parsed.text) === null) {
+    io.err(NO_LINK);
     return 1;
   }
   const info = await findRuntimeInfo(parsed.dataDir);

@@ -35,6 +35,23 @@ describe('the luvo command', () => {
     expect(result[stream === 'out' ? 'err' : 'out']).toBe('');
   });
 
+  it('lists every command with a line saying what it does', async () => {
+    const { out } = await luvo(['--help']);
+    for (const command of [
+      'start',
+      'share',
+      'resolve',
+      'get',
+      'list',
+      'pause',
+      'resume',
+      'cancel',
+      'retry',
+    ]) {
+      expect(out).toMatch(new RegExp(`^  ${command} +[A-Z][^\\n]+\\.$`, 'm'));
+    }
+  });
+
   const commands = [
     ['start', 'Usage: luvo start [--port N]'],
     ['share', 'Usage: luvo share [--data DIR] TEXT'],
@@ -64,7 +81,11 @@ describe('the luvo command', () => {
 
   it.each([
     ['a link that starts with a dash', ['resolve', '--', '-x'], 'Invalid Facebook link.'],
-    ['a text that looks like a flag', ['share', '--', '--help'], 'Luvo is not running.'],
+    [
+      'a text that looks like a flag',
+      ['share', '--', '--help', 'https://fb.watch/x'],
+      'Luvo is not running.',
+    ],
   ])('takes %s after --', async (_name, args, sentence) => {
     const result = await luvo(args);
     expect(result.code).toBe(1);
