@@ -139,9 +139,9 @@ test.describe('the download page in the real app', () => {
     await linkField(appPage).fill('https://www.facebook.com/reel/404');
     await appPage.getByRole('button', { name: 'Find video' }).click();
     await expect(
-      appPage.getByText(
-        'Facebook did not expose a downloadable MP4. This video may require login, be restricted, or use unsupported streaming.',
-      ),
+      appPage.getByText('Luvo could not find a file of this video that it can save.', {
+        exact: false,
+      }),
     ).toBeVisible({ timeout: 45_000 });
     await expect(appPage.getByRole('button', { name: 'Find video' })).toBeEnabled();
     await expect(linkField(appPage)).toBeEditable();

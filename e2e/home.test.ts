@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { DOWN, GROUPS, REEL, REEL_TITLE, feedRow, serveHomeSite } from '../test/support/home_site';
+import {
+  DOWN,
+  FETCHED_MARK,
+  FETCHING_REEL,
+  FETCHING_REEL_TITLE,
+  GROUPS,
+  REEL,
+  REEL_TITLE,
+  feedRow,
+  serveHomeSite,
+} from '../test/support/home_site';
 import type { FeedRow } from '../test/support/home_site';
 import { expectAccessible } from './support/accessibility';
 import { expect, startTrustedHost, test } from './support/fixtures';
@@ -123,6 +133,23 @@ test.describe('the Home tab browsing Facebook', () => {
     );
     await expect(page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' })).toHaveValue(REEL);
     await expect(page.getByText(REEL_TITLE)).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('"Download this video" takes the video from the JSON the page fetched, without loading it again', async ({
+    appPage,
+    site,
+  }) => {
+    const page = appPage;
+    await loaded(page);
+    await tap(page, 'fetching');
+    await expect.poll(() => site.requests.some((r) => r.url === FETCHED_MARK)).toBe(true);
+    await homePanel(page).getByRole('button', { name: 'Download this video' }).click();
+
+    await expect(page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' })).toHaveValue(
+      FETCHING_REEL,
+    );
+    await expect(page.getByText(FETCHING_REEL_TITLE)).toBeVisible({ timeout: 20_000 });
+    expect(site.requests.filter((r) => r.url === FETCHING_REEL)).toHaveLength(1);
   });
 
   test("the sheet copies the page's address, and says when no share menu opens", async ({

@@ -5,6 +5,8 @@ import { expect, test } from './support/fixtures';
 
 const REEL = 'https://www.facebook.com/reel/4343';
 const HOST_GONE = "Luvo's host is not running. Start it with npm start and try again.";
+const HOST_STOPPED =
+  "Luvo's host stopped. Start it again with npm start; this page reconnects by itself.";
 
 const linkField = (page: Page) => page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
 
@@ -30,45 +32,63 @@ function reelPage(): string {
   return `<!doctype html><script type="application/json">${JSON.stringify({ video })}</script>`;
 }
 
-test.describe('the download page once the host has gone away', () => {
+test.describe('the app once the host has gone away', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('a lookup ends in the host-gone sentence, with the form usable', async ({
-    appPage,
-    luvo,
-  }) => {
-    await appPage.getByRole('tab', { name: 'Downloads' }).click();
-    await laterPartsFetched(appPage);
-    await luvo.stop();
-
-    await linkField(appPage).fill(REEL);
-    await appPage.getByRole('button', { name: 'Find video' }).click();
-    await expect(appPage.getByRole('alert')).toHaveText(HOST_GONE, { timeout: 20_000 });
-    await expectAccessible(appPage);
-    await expect(appPage.getByRole('button', { name: 'Find video' })).toBeEnabled();
-    await expect(linkField(appPage)).toBeEditable();
-  });
-
-  test('a download request ends in the host-gone message bar, with the card usable', async ({
+  test('says so in a banner, turns off what needs the host, and raises no error', async ({
     appPage,
     luvo,
     site,
   }) => {
+    const errors: string[] = [];
+    appPage.on('pageerror', (error) => errors.push(error.message));
     site.route(REEL, respond.page(reelPage()));
     await appPage.getByRole('tab', { name: 'Downloads' }).click();
     await linkField(appPage).fill(REEL);
     await appPage.getByRole('button', { name: 'Find video' }).click();
     await expect(appPage.getByText('Harbour lights')).toBeVisible();
     await laterPartsFetched(appPage);
+    await luvo.halt();
+
+    const banner = appPage.getByRole('status').filter({ hasText: HOST_STOPPED });
+    await expect(banner).toBeVisible({ timeout: 20_000 });
+    await expect(appPage.getByRole('button', { name: 'Find video' })).toBeDisabled();
+    await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeDisabled();
+    await expect(linkField(appPage)).toBeEditable();
+    await expectAccessible(appPage);
+    await appPage.getByRole('tab', { name: 'Home' }).click();
+    const home = appPage.getByRole('tabpanel', { name: 'Home' });
+    await expect(home.getByRole('button', { name: 'Download this video' })).toBeDisabled();
+    await expect(home.getByRole('button', { name: 'Reload Facebook' })).toBeDisabled();
+    await expectAccessible(appPage);
+    // Ad loads, web view input and the download list's polls all fail meanwhile.
+    await appPage.waitForTimeout(8_000);
+    expect(errors).toEqual([]);
+
+    await luvo.restart();
+    await expect(banner).toHaveCount(0, { timeout: 20_000 });
+    await expect(home.getByRole('button', { name: 'Download this video' })).toBeEnabled();
+    await appPage.getByRole('tab', { name: 'Downloads' }).click();
+    await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeEnabled();
+    expect(errors).toEqual([]);
+  });
+
+  test('a lookup already under way ends in the host-gone sentence, with the form usable', async ({
+    appPage,
+    luvo,
+    site,
+  }) => {
+    // The page never comes, so the lookup is in flight when the host goes.
+    site.route(REEL, respond.silent());
+    await appPage.getByRole('tab', { name: 'Downloads' }).click();
+    await laterPartsFetched(appPage);
+    await linkField(appPage).fill(REEL);
+    await appPage.getByRole('button', { name: 'Find video' }).click();
+    await expect(appPage.getByRole('button', { name: 'Please wait…' })).toBeVisible();
     await luvo.stop();
 
-    await appPage.getByRole('button', { name: 'Save to Downloads' }).click();
-    // The message bar; the Home tab may say the same if its page was still being made.
-    await expect(appPage.getByRole('alert').filter({ hasText: HOST_GONE })).toBeVisible({
-      timeout: 20_000,
-    });
-    await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeEnabled();
-    await expect(appPage.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await expect(appPage.getByRole('alert')).toHaveText(HOST_GONE, { timeout: 20_000 });
     await expectAccessible(appPage);
+    await expect(linkField(appPage)).toBeEditable();
   });
 });

@@ -5,6 +5,8 @@ import { expect, test } from './support/fixtures';
 
 const REEL = 'https://www.facebook.com/reel/4545';
 
+const UNPAIRED = 'Open Luvo at the address that npm start prints.';
+
 const linkField = (page: Page) => page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
 
 function reelPage(): string {
@@ -57,16 +59,26 @@ test.describe('a browser that opened the host’s address once', () => {
     await expectAccessible(plain);
   });
 
-  test('is unpaired by luvo start --forget-devices', async ({ appPage, context, luvo }) => {
+  test('is unpaired by luvo start --forget-devices', async ({ appPage, context, luvo, site }) => {
+    site.route(REEL, respond.page(reelPage()));
     await expect.poll(() => paired(appPage)).not.toBeNull();
     await luvo.restart(['--forget-devices']);
 
+    // The host runs, so the tab is told to open the printed address, not to start the host.
     const plain = await context.newPage();
     await plain.goto(`${luvo.origin}/`);
-    await plain.getByRole('tab', { name: 'Downloads' }).click();
-    await linkField(plain).fill(REEL);
-    await plain.getByRole('button', { name: 'Find video' }).click();
-    await expect(plain.getByRole('alert').first()).toBeVisible({ timeout: 20_000 });
-    await expect(plain.getByText('Lanterns on the quay')).toHaveCount(0);
+    await expect(plain.getByRole('status').filter({ hasText: UNPAIRED })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(appPage.getByRole('status').filter({ hasText: UNPAIRED })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expectAccessible(plain);
+
+    await plain.goto(luvo.address);
+    await expect(plain.getByRole('status').filter({ hasText: UNPAIRED })).toHaveCount(0, {
+      timeout: 20_000,
+    });
+    await findsTheVideo(plain);
   });
 });

@@ -84,7 +84,8 @@ test.describe('a quality joined from a video file and its audio', () => {
     await appPage.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' }).fill(REEL);
     await appPage.getByRole('button', { name: 'Find video' }).click();
     const picker = appPage.getByRole('combobox', { name: 'Quality' });
-    await expect(picker).toHaveText('SD • MP4 with audio');
+    // Best first: the joined 1080p picture comes before the SD file.
+    await expect(picker).toHaveText(JOINED, { timeout: 20_000 });
     await picker.click();
     await expect(appPage.getByRole('option', { name: JOINED })).toBeVisible();
     await expectAccessible(appPage);

@@ -12,7 +12,7 @@ import { expect, startTrustedHost, test } from './support/fixtures';
 
 const REEL = 'https://www.facebook.com/reel/4343';
 
-const NO_LINK = 'Paste a valid HTTPS Facebook video or fb.watch link.';
+const NO_LINK = 'That text has no Facebook link in it, so there is nothing to look up.';
 
 const linkField = (page: Page) => page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
 
@@ -134,6 +134,7 @@ test.describe('the installable app', () => {
       'true',
     );
     await expect(appPage.getByRole('alert')).toHaveText(NO_LINK);
+    await expect(linkField(appPage)).toHaveValue('');
     await expectAccessible(appPage);
   });
 

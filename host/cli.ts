@@ -10,6 +10,16 @@ const commands: Record<string, () => Promise<Command>> = {
   share: async () => (await import('./commands/share')).runShare,
   resolve: async () => (await import('./commands/resolve')).runResolve,
   get: async () => (await import('./commands/get')).runGet,
+  list: async () => (await import('./commands/list')).runList,
+  ...Object.fromEntries(
+    (['pause', 'resume', 'cancel', 'retry'] as const).map((action) => [
+      action,
+      async (): Promise<Command> => {
+        const { runDownloadAction } = await import('./commands/download_action');
+        return (args, io) => runDownloadAction(action, args, io);
+      },
+    ]),
+  ),
 };
 
 /**
@@ -19,11 +29,43 @@ const commands: Record<string, () => Promise<Command>> = {
  */
 const ONE_JOB = new Set(['resolve', 'get']);
 
-const usage = `Usage:
-  luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH]
-  luvo share [--data DIR] TEXT
-  luvo resolve [--no-browser] LINK
-  luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`;
+/**
+ * What each command does, in a line, and its usage; `luvo --help` lists them all. Commands that
+ * take the same arguments share the usage of the last of them (null until then).
+ */
+const COMMAND_HELP: readonly (readonly [name: string, does: string, usage: string | null])[] = [
+  [
+    'start',
+    'Serve the app, answer it, and open it in your browser.',
+    'luvo start [--port N] [--host ADDR] [--no-open] [--downloads DIR] [--data DIR] [--chromium PATH] [--forget-devices]',
+  ],
+  ['share', 'Hand a link, or a text with one, to the running app.', 'luvo share [--data DIR] TEXT'],
+  ['resolve', "Print a video's qualities as JSON.", 'luvo resolve [--no-browser] LINK'],
+  [
+    'get',
+    'Download a video from the terminal, with a progress bar.',
+    'luvo get [--no-browser] LINK [--quality WORD|best|audio] [--downloads DIR]',
+  ],
+  ['list', "List the host's downloads with their state.", 'luvo list [--json] [--data DIR]'],
+  ['pause', 'Pause a running download.', null],
+  ['resume', 'Go on with a paused download.', null],
+  ['cancel', 'Stop a download and drop what it fetched.', null],
+  ['retry', 'Start a failed download again.', 'luvo pause|resume|cancel|retry ID [--data DIR]'],
+];
+
+const NAME_WIDTH = Math.max(...COMMAND_HELP.map(([name]) => name.length)) + 2;
+
+const usage = [
+  'Usage: luvo COMMAND [OPTIONS]',
+  '',
+  'Commands:',
+  ...COMMAND_HELP.flatMap(([name, does, line]) => [
+    `  ${name.padEnd(NAME_WIDTH)}${does}`,
+    ...(line === null ? [] : [`  ${' '.repeat(NAME_WIDTH)}${line}`]),
+  ]),
+  '',
+  'Each command answers --help with its own usage.',
+].join('\n');
 
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -1,3 +1,4 @@
+import { dropHostError } from '../ui/host_errors';
 import { SnapshotStore } from '../ui/snapshot_store';
 import { PlatformError } from '../../common/bridge/errors';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
@@ -79,7 +80,7 @@ export class SmartlinkAdController extends SnapshotStore<SmartlinkAdState> {
       return;
     }
     if (!this.options.isTopmost()) return;
-    void view.loadRequest(this.options.address);
+    view.loadRequest(this.options.address).catch(dropHostError);
   };
 
   /** Cancels the timer and both subscriptions, and closes the strip's web view. */
@@ -107,7 +108,9 @@ export class SmartlinkAdController extends SnapshotStore<SmartlinkAdState> {
     try {
       view = await webViews.create({ storage: 'isolated' });
     } catch (error) {
-      if (!(error instanceof PlatformError) || this.removed) throw error;
+      if (!(error instanceof PlatformError)) throw error;
+      // A strip removed meanwhile has no use for the answer, whatever the host said.
+      if (this.removed) return;
       if (error.code === 'no_web_view') this.update({ noWebView: true });
       else this.update({ _failed: true });
       return;
@@ -127,8 +130,9 @@ export class SmartlinkAdController extends SnapshotStore<SmartlinkAdState> {
       this.update({ _controller: view, _failed: false });
       await view.loadRequest(this.options.address);
     } catch (error) {
-      // Removing the strip closes its view, and a call under way then fails for that alone.
-      if (!this.removed) throw error;
+      // Removing the strip closes its view, and a call under way then fails for that alone; a
+      // host that went away takes the view with it, and its banner says so.
+      if (!this.removed) dropHostError(error);
     }
   }
 

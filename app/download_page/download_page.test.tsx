@@ -18,7 +18,7 @@ import {
 import type { FakeDownloadsHost } from '../ui/platform_fixtures';
 import type { ResolvedPageReply } from '../../common/channels/downloads_channel_definitions';
 import { MessageBarHost, messageBars } from '../ui/message_bar';
-import { kavioTheme } from '../ui/theme';
+import { luvoTheme } from '../ui/theme';
 
 const REEL = 'https://www.facebook.com/reel/111';
 
@@ -27,7 +27,7 @@ let clipboard: FakeClipboard;
 
 function renderPage() {
   return render(
-    <ThemeProvider theme={kavioTheme}>
+    <ThemeProvider theme={luvoTheme}>
       <DownloadPage onOpen={() => {}} />
       <MessageBarHost />
     </ThemeProvider>,
@@ -63,7 +63,8 @@ describe('the download page screen', () => {
   it('shows its guidance, the form and the notice', async () => {
     renderPage();
     await flush();
-    expect(screen.getAllByRole('img', { name: 'Luvo logo' })).toHaveLength(2);
+    // Once, in the header's wordmark.
+    expect(screen.getAllByRole('img', { name: 'Luvo logo' })).toHaveLength(1);
     for (const text of [
       'Downloads',
       'In Facebook, tap Share → More → Luvo.',
@@ -83,13 +84,29 @@ describe('the download page screen', () => {
     expect(findButton().textContent).toBe('Find video');
   });
 
-  it('reports the invalid-link sentence when "Find video" is pressed with an empty field', async () => {
+  it('asks for a link on the field itself when "Find video" is pressed with it empty', async () => {
     const user = userEvent.setup();
     renderPage();
     await user.click(findButton());
-    expect(screen.getByRole('alert').textContent).toBe(
-      'Paste a valid HTTPS Facebook video or fb.watch link.',
-    );
+    const description = () =>
+      document.getElementById(field().getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(screen.getByRole('alert').textContent).toBe('Paste a Facebook link first.');
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    expect(description()).toBe('Paste a Facebook link first.');
+    await user.type(field(), 'not a link{Enter}');
+    expect(description()).toBe('Paste a valid HTTPS Facebook video or fb.watch link.');
+  });
+
+  it('shows the found video with its thumbnail and length, and takes the focus there', async () => {
+    const user = userEvent.setup();
+    channel.answer('resolvePage', () => ({ url: REEL, html: videoPage('111', 'Harbour') }));
+    renderPage();
+    await user.type(field(), `${REEL}{Enter}`);
+    const card = await screen.findByRole('region', { name: 'Harbour' });
+    const picture = card.querySelector('img');
+    expect(picture?.getAttribute('src')).toBe('https://scontent.fbcdn.net/111.jpg');
+    expect(within(card).getByText('0:12')).toBeDefined();
+    await waitFor(() => expect(document.activeElement).toBe(card));
   });
 
   it('turns every control off with a spinner during a lookup, then offers the formats', async () => {

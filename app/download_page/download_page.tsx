@@ -1,3 +1,4 @@
+import type { AcceptOptions } from './download_page_controller';
 import {
   Suspense,
   lazy,
@@ -9,10 +10,11 @@ import {
 } from 'react';
 import type { Ref } from 'react';
 import { DownloadHistory } from '../downloads/download_history';
-import { KavioLogo, KavioWordmark } from '../ui/brand';
+import { KavioWordmark } from '../ui/brand';
 import { platform } from '../platform/platform';
 import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page_controller';
 import type { DownloadPageState } from './download_page_controller';
+import { useHostReachable } from '../ui/host_status';
 import { Icon } from '../ui/icons';
 import { loadVideoCard } from '../ui/later_parts';
 import { LinkForm } from './link_form';
@@ -23,7 +25,7 @@ const VideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module
 
 /** What the tab shell reaches through the page's key. */
 export interface DownloadPageHandle {
-  acceptShare(text: string | null | undefined, options?: { readonly lookup?: boolean }): void;
+  acceptShare(text: string | null | undefined, options?: AcceptOptions): void;
 }
 
 export interface DownloadPageProps {
@@ -46,8 +48,11 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Looking up and saving go through the host; the field and "Paste link" do not.
+  const offline = !useHostReachable();
   const body = useRef<HTMLDivElement>(null);
   const result = useRef<HTMLDivElement>(null);
+  const form = useRef<HTMLFormElement>(null);
   const history = useRef<HTMLDivElement>(null);
 
   useImperativeHandle(
@@ -56,8 +61,9 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
     [controller],
   );
   useEffect(() => {
+    // A failed lookup's sentence shows on the field, so the form is then the result.
     const scroller = createPageScroller(() => body.current, {
-      result: () => result.current,
+      result: () => (controller.getSnapshot().error !== null ? form.current : result.current),
       history: () => history.current,
     });
     controller.attachScroller(scroller);
@@ -77,17 +83,23 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
         <div className="luvo-column">
           <PageIntro />
           <LinkForm
+            ref={form}
             link={state.link}
+            error={state.error}
             busy={state.busy}
+            offline={offline}
             onEdit={(text) => controller.editLink(text)}
             onPaste={() => void controller.pasteLink()}
             onFind={() => void controller.findVideo()}
           />
           <Outcome
             state={state}
+            offline={offline}
             resultRef={result}
             onSelect={(index) => controller.select(index)}
             onSave={() => void controller.download()}
+            onOpenDuplicate={() => void controller.openDuplicate()}
+            onSaveAgain={() => void controller.download({ again: true })}
           />
           <PageGuide />
           <div ref={history}>
@@ -106,9 +118,6 @@ function PageIntro() {
         <Icon name="shareOutlined" size={20} />
         <span>In Facebook, tap Share → More → Luvo.</span>
       </div>
-      <div className="luvo-logo-row">
-        <KavioLogo size={60} />
-      </div>
       <div>
         <h1 className="luvo-headline">
           <span>Your favorite moments.</span>
@@ -122,19 +131,23 @@ function PageIntro() {
 
 interface OutcomeProps {
   readonly state: DownloadPageState;
+  readonly offline: boolean;
   readonly resultRef: Ref<HTMLDivElement>;
   readonly onSelect: (index: number) => void;
   readonly onSave: () => void;
+  readonly onOpenDuplicate: () => void;
+  readonly onSaveAgain: () => void;
 }
 
-function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
-  if (state.error !== null) {
-    return (
-      <div ref={resultRef} role="alert" className="luvo-error">
-        {state.error}
-      </div>
-    );
-  }
+function Outcome({
+  state,
+  offline,
+  resultRef,
+  onSelect,
+  onSave,
+  onOpenDuplicate,
+  onSaveAgain,
+}: OutcomeProps) {
   if (state.video === null) return null;
   const missing = (
     <div ref={resultRef} role="alert" className="luvo-error">
@@ -150,8 +163,12 @@ function Outcome({ state, resultRef, onSelect, onSave }: OutcomeProps) {
           formats={state.formats}
           selected={state.selected}
           busy={state.busy}
+          offline={offline}
           onSelect={onSelect}
           onSave={onSave}
+          duplicate={state.duplicate}
+          onOpenDuplicate={onOpenDuplicate}
+          onSaveAgain={onSaveAgain}
         />
       </Suspense>
     </PartBoundary>

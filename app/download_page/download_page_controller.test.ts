@@ -16,9 +16,12 @@ import {
 import type { FakeDownloadsHost } from '../ui/platform_fixtures';
 import type { ResolvedPageReply } from '../../common/channels/downloads_channel_definitions';
 import {
+  ALREADY_SAVED_SENTENCE,
+  ALREADY_SAVING_SENTENCE,
   DOWNLOAD_FAILED_SENTENCE,
   DOWNLOAD_STARTED_SENTENCE,
   DownloadPageController,
+  EMPTY_LINK_SENTENCE,
   INVALID_LINK_SENTENCE,
   NO_FORMATS_SENTENCE,
   APP_INCOMPLETE_SENTENCE,
@@ -46,6 +49,10 @@ class RecordingScroller implements PageScroller {
     this.scrolls.push({ area, ...options });
     return Promise.resolve();
   }
+  readonly focused: ScrollArea[] = [];
+  focus(area: ScrollArea): void {
+    this.focused.push(area);
+  }
   runFrames(): void {
     for (const step of this.frames.splice(0)) step();
   }
@@ -54,6 +61,23 @@ class RecordingScroller implements PageScroller {
 let channel: FakeDownloadsHost;
 let opened: number;
 let page: DownloadPageController;
+
+/** A row of the host's list. */
+function listedRow(id: number, status: 'Complete' | 'Running') {
+  return {
+    id,
+    status,
+    bytes: 1,
+    total: 1,
+    title: '',
+    filename: null,
+    reason: null,
+    thumbnail: null,
+    thumbnailPath: null,
+    duration: null,
+    quality: null,
+  };
+}
 
 function newPage(options: Partial<ConstructorParameters<typeof DownloadPageController>[0]> = {}) {
   page = new DownloadPageController({ onOpen: () => (opened += 1), ...options });
@@ -158,7 +182,46 @@ describe('creation and shares', () => {
 
 describe('looking up', () => {
   it.each([
-    ['empty text', ''],
+    ['empty text', '', EMPTY_LINK_SENTENCE],
+    ['blank text', ' \n\t', EMPTY_LINK_SENTENCE],
+  ])('asks for a link on %s', async (_name, text, sentence) => {
+    newPage().start();
+    await settle();
+    page.editLink(text);
+    await page.findVideo();
+    expect(page.getSnapshot()).toMatchObject({ error: sentence, busy: false, video: null });
+    expect(argsOf(channel, 'resolvePage')).toEqual([]);
+  });
+
+  it('looks up the first Facebook link of a typed sentence, as a share would', async () => {
+    const short = 'https://fb.watch/abcDEF12/';
+    hostPages(channel, { [short]: videoPage('12', 'So funny') });
+    newPage().start();
+    await settle();
+    page.editLink(`Look at this!! https://x.com/a ${short} so funny`);
+    await page.findVideo();
+    expect(argsOf(channel, 'resolvePage')).toEqual([short]);
+    expect(page.getSnapshot().video?.title).toBe('So funny');
+  });
+
+  it.each([
+    ['a video found', () => hostPages(channel, { [REEL]: videoPage('111', 'Found') }), REEL],
+    ['a refused link', () => {}, 'nonsense'],
+  ])('brings the outcome into view and the focus to it after %s', async (_name, arrange, text) => {
+    arrange();
+    const scroller = new RecordingScroller();
+    newPage();
+    page.attachScroller(scroller);
+    page.start();
+    await settle();
+    page.editLink(text);
+    await page.findVideo();
+    scroller.runFrames();
+    expect(scroller.focused).toEqual(['result']);
+    expect(scroller.scrolls.map((scroll) => scroll.area)).toEqual(['result']);
+  });
+
+  it.each([
     ['text without a link', 'my favourite reel'],
     ['an http link', 'http://www.facebook.com/reel/111'],
     ['a link with a port', 'https://www.facebook.com:8443/reel/111'],
@@ -176,6 +239,26 @@ describe('looking up', () => {
       video: null,
     });
     expect(argsOf(channel, 'resolvePage')).toEqual([]);
+  });
+
+  it('shows the video the browser already loaded for the link without looking it up', async () => {
+    const resolveVideo = vi.fn();
+    newPage({ resolveVideo });
+    const loaded = {
+      id: '111',
+      title: 'Watched signed in',
+      thumbnail: null,
+      duration: null,
+      formats: [{ url: 'https://video.xx.fbcdn.net/v/111.mp4', label: 'HD • MP4 with audio' }],
+    };
+    page.acceptShare(REEL, { lookup: true, loaded });
+    await settle();
+    expect(resolveVideo).not.toHaveBeenCalled();
+    expect(page.getSnapshot()).toMatchObject({ link: REEL, video: loaded, busy: false });
+
+    page.acceptShare(OTHER_REEL, { lookup: true, loaded: null });
+    await settle();
+    expect(resolveVideo).toHaveBeenCalledWith(new URL(OTHER_REEL));
   });
 
   it('accepts an explicit port 443 and a short link', async () => {
@@ -380,6 +463,47 @@ describe('downloading', () => {
     return scroller;
   }
 
+  it('sends one download for two presses before the host answers', async () => {
+    const reply = deferred<null>();
+    channel.answer('download', () => reply.promise);
+    await foundVideo();
+    const first = page.download();
+    await Promise.resolve();
+    void page.download();
+    expect(page.getSnapshot().busy).toBe(true);
+    reply.resolve(null);
+    await first;
+    await page.download();
+    expect(argsOf(channel, 'download')).toHaveLength(2);
+  });
+
+  it.each([
+    ['Complete', ALREADY_SAVED_SENTENCE, 'openDownload'],
+    ['Running', ALREADY_SAVING_SENTENCE, null],
+  ] as const)(
+    'says a quality already %s is there, opens it on "Open", and saves again only when asked',
+    async (status, _sentence, opens) => {
+      channel.answer('download', null);
+      channel.answer('openDownload', null);
+      const scroller = await foundVideo();
+      channel.answer('listDownloads', [
+        { ...listedRow(7, status), title: 'Sunset', quality: 'HD • MP4 with audio' },
+        { ...listedRow(8, 'Complete'), title: 'Sunset', quality: 'SD • MP4 with audio' },
+      ]);
+      await page.download();
+      expect(page.getSnapshot().duplicate).toEqual({ id: 7, status });
+      expect(argsOf(channel, 'download')).toEqual([]);
+
+      await page.openDuplicate();
+      expect(argsOf(channel, 'openDownload')).toEqual(opens === null ? [] : [7]);
+      if (opens === null) expect(scroller.scrolls.at(-1)?.area).toBe('history');
+      expect(page.getSnapshot().duplicate).toBeNull();
+
+      await page.download({ again: true });
+      expect(argsOf(channel, 'download')).toHaveLength(1);
+    },
+  );
+
   it('sends the chosen quality with the video details, then scrolls to the history', async () => {
     channel.answer('download', () => null);
     const scroller = await foundVideo();
@@ -393,6 +517,7 @@ describe('downloading', () => {
       'thumbnail',
       'duration',
       'quality',
+      'page',
     ]);
     expect(request).toEqual({
       url: 'https://video.fbcdn.net/111-sd.mp4',
@@ -400,6 +525,7 @@ describe('downloading', () => {
       thumbnail: 'https://scontent.fbcdn.net/111.jpg',
       duration: 12.5,
       quality: 'SD • MP4 with audio',
+      page: REEL,
     });
     expect(messageBars.current()?.text).toBe(DOWNLOAD_STARTED_SENTENCE);
     expect(scroller.scrolls.at(-1)).toEqual({ area: 'history', durationMs: 350, alignment: 0 });
@@ -509,8 +635,9 @@ describe('formats joined with their audio', () => {
   it('are offered where the host can join them, and the download sends the audio address', async () => {
     channel.answer('canMerge', true).answer('download', () => null);
     await lookUp([HD, JOINED]);
-    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([HD.label, JOINED.label]);
-    page.select(1);
+    // Best first: the 1080p picture before the HD file.
+    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([JOINED.label, HD.label]);
+    page.select(0);
     await page.download();
     const [request] = argsOf(channel, 'download');
     expect(Object.keys(request as object)).toEqual([
@@ -520,6 +647,7 @@ describe('formats joined with their audio', () => {
       'duration',
       'quality',
       'audio',
+      'page',
     ]);
     expect(request).toMatchObject({ url: JOINED.url, quality: JOINED.label, audio: JOINED.audio });
     await page.resolve();

@@ -1,3 +1,4 @@
+import { bestFirst } from '../../common/resolver/format_order';
 import { SnapshotStore } from '../ui/snapshot_store';
 import type { Clipboard } from '../platform/clipboard';
 import type { MethodChannel } from '../../common/bridge/method_channel';
@@ -19,24 +20,31 @@ import { DownloadsChannel } from '../ui/downloads_channel';
 import { answerChannel } from '../../common/channels/answer_channel';
 import type { Caller } from '../../common/channels/channel_caller';
 import { callerFor } from '../../common/channels/channel_caller';
-import type { DownloadsHostMethods } from '../../common/channels/downloads_channel_definitions';
+import type {
+  DownloadRow,
+  DownloadStatus,
+  DownloadsHostMethods,
+} from '../../common/channels/downloads_channel_definitions';
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import type { DownloadRequest } from '../ui/downloads_channel';
 import { APP_INCOMPLETE_SENTENCE, loadResolver } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 
 export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
+export const EMPTY_LINK_SENTENCE = 'Paste a Facebook link first.';
 export const NO_FORMATS_SENTENCE = 'No video with audio is available.';
 export const DOWNLOAD_STARTED_SENTENCE =
   'Download started. Its progress shows under Your downloads.';
 export const DOWNLOAD_FAILED_SENTENCE = 'Could not start download.';
-export const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
+export const ALREADY_SAVED_SENTENCE = 'This quality of the video is already in Your downloads.';
+export const ALREADY_SAVING_SENTENCE = 'This quality of the video is already downloading.';
+const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
 export { APP_INCOMPLETE_SENTENCE };
 
 /** How the page scrolls its result area and its history into view. */
-export const SCROLL_MS = 350;
-export const RESULT_ALIGNMENT = 0.1;
-export const HISTORY_ALIGNMENT = 0;
+const SCROLL_MS = 350;
+const RESULT_ALIGNMENT = 0.1;
+const HISTORY_ALIGNMENT = 0;
 
 /** What the screen shows; a new object after every change. */
 export interface DownloadPageState {
@@ -46,9 +54,19 @@ export interface DownloadPageState {
   readonly video: VideoRecord | null;
   readonly formats: readonly VideoFormat[];
   readonly selected: number;
+  /** The row that already holds the chosen quality, found when "Save to Downloads" was pressed. */
+  readonly duplicate: { readonly id: number; readonly status: DownloadStatus } | null;
 }
 
 export type ScrollArea = 'result' | 'history';
+
+/** How a link handed to the page is taken. */
+export interface AcceptOptions {
+  /** Look the video up at once. */
+  readonly lookup?: boolean;
+  /** The video of the link, already read from the page where the user watches it. */
+  readonly loaded?: VideoRecord | null;
+}
 
 /** The parts of the screen the page scrolls to; given by the view once it is drawn. */
 export interface PageScroller {
@@ -61,6 +79,8 @@ export interface PageScroller {
     area: ScrollArea,
     options: { readonly durationMs: number; readonly alignment: number },
   ): Promise<void>;
+  /** Moves the keyboard focus to `area` (the field, when the result is its error). */
+  focus(area: ScrollArea): void;
 }
 
 /** The part of the clipboard the page reads. */
@@ -83,6 +103,7 @@ const EMPTY: DownloadPageState = {
   video: null,
   formats: [],
   selected: 0,
+  duplicate: null,
 };
 
 /**
@@ -102,6 +123,8 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
   private readonly message_: (text: string) => void;
   /** The host's answer to `canMerge`, asked once, when a video first offers a joined file. */
   private merges: Promise<boolean> | null = null;
+  /** The link the video on the card was looked up from, sent with its download. */
+  private page: string | null = null;
 
   constructor(private readonly options: DownloadPageOptions) {
     super(EMPTY);
@@ -145,7 +168,10 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     this.scroller = scroller;
   }
 
-  acceptShare(text: string | null | undefined, { lookup = false } = {}): void {
+  acceptShare(
+    text: string | null | undefined,
+    { lookup = false, loaded = null }: AcceptOptions = {},
+  ): void {
     if (this.disposed || text === null || text === undefined) return;
     this.options.onOpen();
     this.request += 1;
@@ -154,8 +180,9 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
       video: null,
       error: null,
       busy: false,
+      duplicate: null,
     });
-    if (lookup) void this.resolve();
+    if (lookup) void this.resolve({ known: loaded });
   }
 
   async loadShare(): Promise<void> {
@@ -172,20 +199,20 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
   /** An edit of the link field. */
   editLink(text: string): void {
     if (this.disposed) return;
-    this.update({ link: text, video: null, error: null });
+    this.update({ link: text, video: null, error: null, duplicate: null });
   }
 
   /** A choice in the quality picker. */
   select(index: number): void {
     if (this.disposed || !Number.isInteger(index)) return;
     if (index < 0 || index >= this.state.formats.length) return;
-    this.update({ selected: index });
+    this.update({ selected: index, duplicate: null });
   }
 
-  /** The "Find video" button. */
+  /** The "Find video" button, or Enter in the field: the focus then follows the result. */
   findVideo(): Promise<void> {
     this.showAd();
-    return this.resolve();
+    return this.resolve({ focus: true });
   }
 
   /** The "Paste link" button. */
@@ -201,39 +228,71 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     this.acceptShare(text === '' ? null : text);
   }
 
-  async resolve(): Promise<void> {
+  /**
+   * Looks up the first Facebook link in the field's text, the rule that shares and "Paste link"
+   * follow too, unless `known` already is its video; `focus` moves the keyboard focus to the
+   * outcome.
+   */
+  async resolve({
+    known = null,
+    focus = false,
+  }: { readonly known?: VideoRecord | null; readonly focus?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
-    const link = parseLink(this.state.link.trim());
+    const text = this.state.link;
+    const link = parseLink(extractFacebookLink(text));
     if (link === null || !isFacebookLink(link)) {
-      this.update({ error: INVALID_LINK_SENTENCE });
+      this.update({ error: text.trim() === '' ? EMPTY_LINK_SENTENCE : INVALID_LINK_SENTENCE });
+      const lookup = this.request;
+      this.revealResult(() => !this.disposed && this.request === lookup, focus);
       return;
     }
     this.request += 1;
     const lookup = this.request;
     const current = () => !this.disposed && this.request === lookup;
-    this.update({ busy: true, error: null, video: null });
+    this.update({ busy: true, error: null, video: null, duplicate: null });
     try {
-      const video = await this.resolveVideo(link);
-      const formats = await this.offered(Array.isArray(video.formats) ? video.formats : []);
+      const video = known ?? (await this.resolveVideo(link));
+      const formats = bestFirst(
+        await this.offered(Array.isArray(video.formats) ? video.formats : []),
+      );
       if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
-      if (current()) this.update({ video, formats, selected: 0 });
+      if (current()) {
+        this.page = link.href;
+        this.update({ video, formats, selected: 0 });
+      }
     } catch (error) {
       if (current()) this.update({ error: failureSentence(error) });
     }
     if (!current()) return;
     this.update({ busy: false });
+    this.revealResult(current, focus);
+  }
+
+  /** Once drawn, brings the result into view (and the focus to it) while `current` holds. */
+  private revealResult(current: () => boolean, focus: boolean): void {
     this.scroller?.afterNextFrame(() => {
-      if (current()) void this.scrollTo('result', RESULT_ALIGNMENT);
+      if (!current()) return;
+      if (focus && this.scroller?.has('result')) this.scroller.focus('result');
+      void this.scrollTo('result', RESULT_ALIGNMENT);
     });
   }
 
-  async download(): Promise<void> {
-    const { video, formats, selected } = this.state;
+  /**
+   * "Save to Downloads": one request at a time. A quality the list already holds, running or
+   * complete, is said to be there instead, unless `again` asks to save it anew.
+   */
+  async download({ again = false }: { readonly again?: boolean } = {}): Promise<void> {
+    const { video, formats, selected, busy } = this.state;
     const format = formats[selected];
-    if (this.disposed || video === null || format === undefined) return;
-    this.update({ busy: true });
+    if (this.disposed || busy || video === null || format === undefined) return;
+    this.update({ busy: true, duplicate: null });
     try {
-      const request = downloadRequest(video, format);
+      const duplicate = again ? null : await this.heldRow(video, format);
+      if (duplicate !== null) {
+        if (!this.disposed) this.update({ duplicate });
+        return;
+      }
+      const request = downloadRequest(video, format, this.page);
       await this.host.download(request);
       this.message(DOWNLOAD_STARTED_SENTENCE);
       await this.scrollTo('history', HISTORY_ALIGNMENT);
@@ -243,6 +302,42 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     } finally {
       if (!this.disposed) this.update({ busy: false });
     }
+  }
+
+  /** "Open" of the notice: the finished file in its player, else the list where it runs. */
+  async openDuplicate(): Promise<void> {
+    const { duplicate } = this.state;
+    if (duplicate === null || this.disposed) return;
+    this.update({ duplicate: null });
+    if (duplicate.status !== 'Complete') return this.scrollTo('history', HISTORY_ALIGNMENT);
+    try {
+      await this.host.openDownload(duplicate.id);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || OPEN_DUPLICATE_FAILED_SENTENCE);
+    }
+  }
+
+  /** The row of the list that holds this quality of this video, running or complete. */
+  private async heldRow(
+    video: VideoRecord,
+    format: VideoFormat,
+  ): Promise<DownloadPageState['duplicate']> {
+    let rows: readonly DownloadRow[];
+    try {
+      rows = await this.host.listDownloads();
+    } catch (error) {
+      // Without the list, the download is simply sent.
+      if (error instanceof PlatformError) return null;
+      throw error;
+    }
+    const held = rows.find(
+      (row) =>
+        HELD_STATUSES.has(row.status) &&
+        row.quality === format.label &&
+        row.title === String(video.title),
+    );
+    return held === undefined ? null : { id: held.id, status: held.status };
   }
 
   /** The formats the host can save: a joined file only where it has the means to join. */
@@ -296,8 +391,16 @@ export function resolverOnDemand(
   };
 }
 
+/** A row in these counts as the quality already saved. */
+const HELD_STATUSES: ReadonlySet<DownloadStatus> = new Set(['Pending', 'Running', 'Complete']);
+const OPEN_DUPLICATE_FAILED_SENTENCE = 'Could not open video.';
+
 /** The request map for `download`, keys in the order the host reads them. */
-export function downloadRequest(video: VideoRecord, format: VideoFormat): DownloadRequest {
+export function downloadRequest(
+  video: VideoRecord,
+  format: VideoFormat,
+  page: string | null = null,
+): DownloadRequest {
   return {
     url: format.url,
     title: video.title,
@@ -305,6 +408,7 @@ export function downloadRequest(video: VideoRecord, format: VideoFormat): Downlo
     duration: video.duration,
     quality: format.label,
     ...(format.audio === undefined ? {} : { audio: format.audio }),
+    ...(page === null ? {} : { page }),
   };
 }
 

@@ -2,6 +2,9 @@ import type { PageScroller, ScrollArea } from './download_page_controller';
 
 type ElementOf = () => HTMLElement | null;
 
+/** How many frames the focus waits for a result that is still loading. */
+const FOCUS_FRAMES = 30;
+
 /** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
 export function ease(t: number): number {
   if (t <= 0) return 0;
@@ -74,6 +77,18 @@ export function createPageScroller(
         };
         frame(() => tick(performance.now()));
       });
+    },
+    focus(area) {
+      // A part still loading stands in for the result for a frame or two: the focus waits for it.
+      const attempt = (left: number) => {
+        const element = areas[area]();
+        // A form's result is its field; the scroll does the moving, animated.
+        const target = element?.matches('form') ? element.querySelector('input') : element;
+        if (target?.hasAttribute('tabindex') || target?.matches('input')) {
+          target.focus({ preventScroll: true });
+        } else if (left > 0) frame(() => attempt(left - 1));
+      };
+      attempt(FOCUS_FRAMES);
     },
     cancel() {
       generation += 1;

@@ -72,6 +72,62 @@ describe('DownloadHistory', () => {
     expect(screen.queryByText(EMPTY_HINT)).toBeNull();
   });
 
+  it('shows every row once "Show all N downloads" is pressed, and keeps them at later polls', async () => {
+    const rows = Array.from({ length: 25 }, (_, i) => row(i));
+    renderHistory(rows);
+    await act(flushPromises);
+    channel.answerWire('listDownloads', rows);
+    await userEvent.click(screen.getByRole('button', { name: 'Show all 25 downloads' }));
+    expect(screen.getAllByRole('article')).toHaveLength(25);
+    await poll([...rows, row(25)]);
+    expect(screen.getAllByRole('article')).toHaveLength(26);
+    expect(screen.queryByRole('button', { name: /^Show all/ })).toBeNull();
+  });
+
+  it('offers the actions of each status, and a pressed action asks the list again', async () => {
+    renderHistory([
+      row(1, { title: 'Running one' }),
+      row(2, { title: 'Paused one', status: 'Paused' }),
+      row(3, { title: 'Failed one', status: 'Failed' }),
+      completeRow(4, { title: 'Done one' }),
+    ]);
+    await act(flushPromises);
+    const names = (title: string) =>
+      within(tile(title))
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(names('Running one')).toEqual(['Pause', 'Cancel']);
+    expect(names('Paused one')).toEqual(['Resume', 'Cancel']);
+    expect(names('Failed one')).toEqual(['Retry', 'Remove']);
+    expect(names('Done one')).toEqual([
+      'Preview downloaded video',
+      'Preview video',
+      'Open in another player',
+      'Share',
+      'Delete',
+    ]);
+
+    channel.answer('pauseDownload', null);
+    channel.answerWire('listDownloads', [row(1, { title: 'Running one', status: 'Paused' })]);
+    await userEvent.click(within(tile('Running one')).getByRole('button', { name: 'Pause' }));
+    await act(flushPromises);
+    expect(callsOf(channel, 'pauseDownload')).toEqual([1]);
+    expect(within(tile('Running one')).getByRole('button', { name: 'Resume' })).toBeTruthy();
+  });
+
+  it('asks what "Delete" deletes, and sends the answer', async () => {
+    renderHistory([completeRow(4, { title: 'Done one' })]);
+    await act(flushPromises);
+    await userEvent.click(within(tile('Done one')).getByRole('button', { name: 'Delete' }));
+    const question = screen.getByRole('group', { name: 'Delete this download?' });
+    channel.answer('removeDownload', null);
+    channel.answerWire('listDownloads', []);
+    await userEvent.click(within(question).getByRole('button', { name: 'Delete file too' }));
+    await act(flushPromises);
+    expect(callsOf(channel, 'removeDownload')).toEqual([{ id: 4, deleteFile: true }]);
+    expect(screen.queryByRole('article')).toBeNull();
+  });
+
   it('an error reply adds the line above the tiles it keeps; a good reply removes it', async () => {
     renderHistory([row(1)]);
     await act(flushPromises);

@@ -13,10 +13,12 @@ import { DownloadHistoryController } from './download_history_controller';
 import type { DownloadTileOptions } from './download_tile_controller';
 import { DownloadTile } from './download_tile';
 import { IconButton } from '../ui/icon_button';
+import { TextButton } from '../ui/text_button';
 import { MediaIcon } from '../ui/media_icons';
 import './download_history.css';
 
 export const EMPTY_HINT = 'Saved videos will appear here. Paste a link below to get started.';
+export const showAllLabel = (count: number): string => `Show all ${count} downloads`;
 
 export interface DownloadHistoryProps {
   readonly channel?: MethodChannel;
@@ -45,9 +47,18 @@ export function DownloadHistory({
       ? null
       : new DeviceFiles(callerFor(downloadsChannel.host, channel), saver);
   });
+  const shareFile = platform().fileShare ?? null;
   const tileOptions = useMemo<DownloadTileOptions>(
-    () => ({ channel, showAd, showMessage: message, openPreview, deviceFiles }),
-    [channel, showAd, message, openPreview, deviceFiles],
+    () => ({
+      channel,
+      showAd,
+      showMessage: message,
+      openPreview,
+      deviceFiles,
+      shareFile,
+      refresh: () => void controller.refresh({ again: true }),
+    }),
+    [channel, showAd, message, openPreview, deviceFiles, shareFile, controller],
   );
   const keys = tileKeys(state.rows);
 
@@ -64,6 +75,9 @@ export function DownloadHistory({
       {state.rows.map((row, index) => (
         <DownloadTile key={keys[index]} entry={row} options={tileOptions} />
       ))}
+      {state.rows.length < state.total && (
+        <TextButton onClick={() => controller.showAll()}>{showAllLabel(state.total)}</TextButton>
+      )}
       <hr className="luvo-history-divider" />
     </section>
   );

@@ -44,7 +44,7 @@ describe('DownloadHistoryController', () => {
     expect(history.getSnapshot()).toMatchObject({ error: REFRESH_FAILED_SENTENCE });
     channel.answerWire('listDownloads', reply);
     await history.refresh();
-    expect(history.getSnapshot()).toEqual({ rows: [], error: null });
+    expect(history.getSnapshot()).toEqual({ rows: [], total: 0, error: null });
   });
 
   it('an error reply after a good one keeps the rows under the error line', async () => {

@@ -3,9 +3,12 @@ import type { DownloadEntry } from '../ui/downloads_channel';
 import { platform } from '../platform/platform';
 import { byteSize, downloadProgress, progressLabel } from '../../common/download_details';
 import { DownloadTileController } from './download_tile_controller';
-import type { DownloadTileOptions } from './download_tile_controller';
+import type { DownloadTileOptions, DownloadTileState } from './download_tile_controller';
+import { speedText, timeLeftText } from './transfer_speed';
+import { useHostReachable } from '../ui/host_status';
 import { IconButton } from '../ui/icon_button';
 import { TextButton } from '../ui/text_button';
+import type { DeviceFiles } from '../ui/device_files';
 import { MediaIcon } from '../ui/media_icons';
 import type { MediaIconName } from '../ui/media_icons';
 import { SaveToDeviceButton } from './save_to_device';
@@ -39,9 +42,10 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
   useEffect(() => controller.setRow(row), [controller, row]);
 
   const complete = entry.status === 'Complete';
+  // Both play the host's file.
+  const offline = !useHostReachable();
   const look = statusLook(entry.status);
   const preview = useCallback(() => void controller.preview(), [controller]);
-  const openExternal = useCallback(() => void controller.openExternal(), [controller]);
   return (
     <article className="luvo-tile" aria-label={entry.title || 'Download'}>
       <div className="luvo-tile-top">
@@ -49,7 +53,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           status={entry.status}
           remote={entry.thumbnail}
           path={state.thumbnailPath}
-          onPreview={complete && !state.opening ? preview : null}
+          onPreview={complete && !state.opening && !offline ? preview : null}
         />
         <div className="luvo-tile-text">
           <p className="luvo-tile-title">{entry.title}</p>
@@ -72,17 +76,23 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
           {entry.reason}
         </p>
       )}
-      {complete && (
-        <div className="luvo-tile-actions">
-          <TextButton disabled={state.opening} onClick={preview}>
-            <MediaIcon name="playCircleOutlined" size={20} />
-            {state.opening ? 'Opening…' : 'Preview video'}
-          </TextButton>
-          <IconButton tooltip="Open in another player" onClick={openExternal}>
-            <MediaIcon name="openInNew" />
-          </IconButton>
-          <SaveToDeviceButton controller={controller} deviceFiles={options.deviceFiles ?? null} />
-        </div>
+      {entry.status === 'Running' && state.speed !== null && (
+        <p className="luvo-tile-speed">
+          {[speedText(state.speed), timeLeftText(entry.bytes, entry.total, state.speed)]
+            .filter((part) => part !== '')
+            .join(' · ')}
+        </p>
+      )}
+      {complete ? (
+        <CompleteActions
+          controller={controller}
+          state={state}
+          onPreview={preview}
+          offline={offline}
+          deviceFiles={options.deviceFiles ?? null}
+        />
+      ) : (
+        <RowActions controller={controller} status={entry.status} acting={state.acting} />
       )}
       <Details
         fileName={detailsFileName(row)}
@@ -92,6 +102,112 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
     </article>
   );
 });
+
+export const DELETE_QUESTION = 'Delete this download?';
+
+/** Preview, open elsewhere, share and delete, for a finished file. */
+function CompleteActions({
+  controller,
+  state,
+  onPreview,
+  offline,
+  deviceFiles,
+}: {
+  readonly controller: DownloadTileController;
+  readonly state: DownloadTileState;
+  readonly onPreview: () => void;
+  /** The host is out of reach: its file can be neither played nor opened. */
+  readonly offline: boolean;
+  readonly deviceFiles: DeviceFiles | null;
+}) {
+  return (
+    <>
+      <div className="luvo-tile-actions">
+        <TextButton disabled={state.opening || offline} onClick={onPreview}>
+          <MediaIcon name="playCircleOutlined" size={20} />
+          {state.opening ? 'Opening…' : 'Preview video'}
+        </TextButton>
+        <IconButton
+          tooltip="Open in another player"
+          disabled={offline}
+          onClick={() => void controller.openExternal()}
+        >
+          <MediaIcon name="openInNew" />
+        </IconButton>
+        <SaveToDeviceButton controller={controller} deviceFiles={deviceFiles} />
+        <IconButton tooltip="Share" onClick={() => void controller.share()}>
+          <MediaIcon name="share" />
+        </IconButton>
+        <IconButton
+          tooltip="Delete"
+          disabled={state.acting}
+          onClick={() => controller.confirmDelete(!state.confirmingDelete)}
+        >
+          <MediaIcon name="deleteOutline" />
+        </IconButton>
+      </div>
+      {state.confirmingDelete && (
+        <div className="luvo-tile-confirm" role="group" aria-label={DELETE_QUESTION}>
+          <p className="luvo-tile-confirm-question">{DELETE_QUESTION}</p>
+          <div className="luvo-tile-actions">
+            <TextButton onClick={() => void controller.remove(false)}>Remove from list</TextButton>
+            <TextButton className="luvo-danger" onClick={() => void controller.remove(true)}>
+              Delete file too
+            </TextButton>
+            <TextButton onClick={() => controller.confirmDelete(false)}>Keep</TextButton>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The two actions of an unfinished or failed row, by its status. */
+const ROW_ACTIONS: Readonly<
+  Record<string, readonly { label: string; icon: MediaIconName; run: RowAction }[]>
+> = {
+  Pending: [
+    { label: 'Pause', icon: 'pause', run: (c) => c.act('pause') },
+    { label: 'Cancel', icon: 'close', run: (c) => c.act('cancel') },
+  ],
+  Running: [
+    { label: 'Pause', icon: 'pause', run: (c) => c.act('pause') },
+    { label: 'Cancel', icon: 'close', run: (c) => c.act('cancel') },
+  ],
+  Paused: [
+    { label: 'Resume', icon: 'playArrow', run: (c) => c.act('resume') },
+    { label: 'Cancel', icon: 'close', run: (c) => c.act('cancel') },
+  ],
+  Failed: [
+    { label: 'Retry', icon: 'refresh', run: (c) => c.act('retry') },
+    { label: 'Remove', icon: 'deleteOutline', run: (c) => c.remove(false) },
+  ],
+};
+
+type RowAction = (controller: DownloadTileController) => Promise<void>;
+
+function RowActions({
+  controller,
+  status,
+  acting,
+}: {
+  readonly controller: DownloadTileController;
+  readonly status: string;
+  readonly acting: boolean;
+}) {
+  const actions = Object.hasOwn(ROW_ACTIONS, status) ? ROW_ACTIONS[status] : undefined;
+  if (actions === undefined) return null;
+  return (
+    <div className="luvo-tile-actions">
+      {actions.map(({ label, icon, run }) => (
+        <TextButton key={label} disabled={acting} onClick={() => void run(controller)}>
+          <MediaIcon name={icon} size={20} />
+          {label}
+        </TextButton>
+      ))}
+    </div>
+  );
+}
 
 interface ThumbnailProps {
   readonly status: string;

@@ -7,6 +7,7 @@ import type {
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import type { DownloadEntry } from '../ui/downloads_channel';
 import {
+  ACTION_FAILED_SENTENCE,
   DownloadTileController,
   OPEN_FAILED_SENTENCE,
   PREVIEW_FAILED_SENTENCE,
@@ -191,5 +192,121 @@ describe('openExternal', () => {
     channel.answer('openDownload', null);
     await tile(completeRow(9)).openExternal();
     expect(events).toEqual([]);
+  });
+});
+
+describe('actions on a row', () => {
+  function tileWithRefresh(entry: DownloadEntry, refreshes: string[], now = () => 0) {
+    const controller = new DownloadTileController(entry, {
+      channel,
+      showAd: () => {},
+      showMessage: (text) => events.push(`message: ${text}`),
+      openPreview: async () => {},
+      refresh: () => refreshes.push('refresh'),
+      now,
+    });
+    controller.start();
+    return controller;
+  }
+
+  it.each([
+    ['pause', 'pauseDownload'],
+    ['resume', 'resumeDownload'],
+    ['cancel', 'cancelDownload'],
+    ['retry', 'retryDownload'],
+  ] as const)(
+    '%s sends one %s however often pressed, then asks the list again',
+    async (action, method) => {
+      const reply = deferred<null>();
+      channel.answer(method, () => reply.promise);
+      const refreshes: string[] = [];
+      const controller = tileWithRefresh(row(5), refreshes);
+      const done = controller.act(action);
+      void controller.act(action);
+      expect(controller.getSnapshot().acting).toBe(true);
+      reply.resolve(null);
+      await done;
+      expect(callsOf(channel, method)).toEqual([5]);
+      expect([controller.getSnapshot().acting, refreshes, events]).toEqual([
+        false,
+        ['refresh'],
+        [],
+      ]);
+    },
+  );
+
+  it("shows the host's sentence for a refused action, else its own", async () => {
+    const controller = tileWithRefresh(row(5), []);
+    channel.fail('pauseDownload', 'failed', 'Only a waiting or running download can be paused.');
+    await controller.act('pause');
+    channel.fail('retryDownload', 'host_gone');
+    await controller.act('retry');
+    expect(events).toEqual([
+      'message: Only a waiting or running download can be paused.',
+      `message: ${ACTION_FAILED_SENTENCE.retry}`,
+    ]);
+  });
+
+  it('deletes only after the question is answered, with or without the file', async () => {
+    channel.answer('removeDownload', null);
+    const controller = tileWithRefresh(completeRow(8), []);
+    controller.confirmDelete(true);
+    expect(controller.getSnapshot().confirmingDelete).toBe(true);
+    expect(callsOf(channel, 'removeDownload')).toEqual([]);
+    await controller.remove(true);
+    await controller.remove(false);
+    expect(callsOf(channel, 'removeDownload')).toEqual([
+      { id: 8, deleteFile: true },
+      { id: 8, deleteFile: false },
+    ]);
+    expect(controller.getSnapshot().confirmingDelete).toBe(false);
+  });
+
+  it('measures the speed of a running row from poll to poll, and forgets it once it stops', () => {
+    let clock = 0;
+    const controller = tileWithRefresh(row(4, { bytes: 0, total: 10_000_000 }), [], () => clock);
+    clock = 2_000;
+    controller.setRow(row(4, { bytes: 4_000_000, total: 10_000_000 }));
+    expect(controller.getSnapshot().speed).toBe(2_000_000);
+    controller.setRow(row(4, { status: 'Paused', bytes: 4_000_000, total: 10_000_000 }));
+    expect(controller.getSnapshot().speed).toBeNull();
+  });
+});
+
+describe('share', () => {
+  function sharingTile(shareFile: ((...args: string[]) => Promise<void>) | null) {
+    const controller = new DownloadTileController(
+      completeRow(6, { filename: 'Clip.mp4', title: 'Clip' }),
+      {
+        channel,
+        showAd: () => {},
+        showMessage: (text) => events.push(`message: ${text}`),
+        openPreview: async () => {},
+        shareFile,
+      },
+    );
+    controller.start();
+    return controller;
+  }
+
+  it('shares the file itself where the platform can, and asks the host otherwise', async () => {
+    channel.answer('getVideoUri', 'http://127.0.0.1:1/media/6?token=t');
+    channel.fail(
+      'shareLink',
+      'unavailable',
+      'This computer has no share menu. Copy the link instead.',
+    );
+    const shared: string[][] = [];
+    await sharingTile(async (...args) => void shared.push(args)).share();
+    expect(shared).toEqual([['http://127.0.0.1:1/media/6?token=t', 'Clip.mp4', 'Clip']]);
+    expect(callsOf(channel, 'shareLink')).toEqual([]);
+
+    await sharingTile(() => Promise.reject(new Error('no files here'))).share();
+    await sharingTile(null).share();
+    expect(callsOf(channel, 'shareLink')).toEqual(['Clip', 'Clip']);
+    expect(events).toEqual([
+      'message: This computer has no share menu. Copy the link instead.',
+      'message: This computer has no share menu. Copy the link instead.',
+    ]);
   });
 });

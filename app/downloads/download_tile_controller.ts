@@ -1,5 +1,6 @@
 import { SnapshotStore } from '../ui/snapshot_store';
 import type { PreviewOpener } from '../preview/open_preview';
+import type { FileShare } from '../platform/file_share';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import { PlatformError } from '../../common/bridge/errors';
 import type { Caller } from '../../common/channels/channel_caller';
@@ -9,12 +10,29 @@ import { downloadsChannel } from '../../common/channels/downloads_channel_defini
 import { saveAddress } from '../../common/web_app';
 import type { FileSaver } from '../platform/file_saver';
 import type { DownloadEntry } from '../ui/downloads_channel';
+import { assertNever } from '../../common/assert_never';
 import type { DeviceFiles } from '../ui/device_files';
-import { readTileEntry } from './tile_entry';
+import { detailsFileName, readTileEntry } from './tile_entry';
+import { TransferSpeed } from './transfer_speed';
 import type { TileEntry } from './tile_entry';
 
 export const PREVIEW_FAILED_SENTENCE = 'Could not preview video.';
 export const OPEN_FAILED_SENTENCE = 'Could not open video.';
+
+/** The actions a row's status offers, beside preview and open. */
+export type TileAction = 'pause' | 'resume' | 'cancel' | 'retry' | 'remove' | 'delete';
+
+/** What the message bar says when the host refuses an action without a sentence of its own. */
+export const ACTION_FAILED_SENTENCE: Readonly<Record<TileAction | 'share', string>> = {
+  pause: 'Could not pause the download.',
+  resume: 'Could not resume the download.',
+  cancel: 'Could not cancel the download.',
+  retry: 'Could not retry the download.',
+  remove: 'Could not remove the download.',
+  delete: 'Could not delete the file.',
+  share: 'Could not share video.',
+};
+
 export const SAVE_FAILED_SENTENCE = 'Could not save video.';
 
 export type { PreviewOpener };
@@ -26,12 +44,27 @@ export interface DownloadTileOptions {
   readonly openPreview: PreviewOpener;
   /** Where finished files are handed to this device; none where they cannot be. */
   readonly deviceFiles?: DeviceFiles | null;
+  /** Asks the list again at once, so an action shows without waiting for the next poll. */
+  readonly refresh?: () => void;
+  /**
+   * Shares the file itself where the browser can; rejects (any error) when it cannot, and the
+   * host's share is asked instead.
+   */
+  readonly shareFile?: FileShare | null;
+  /** The clock of the speed readings. */
+  readonly now?: () => number;
 }
 
 export interface DownloadTileState {
   readonly thumbnailPath: string | null;
   /** A preview is being prepared or its page is open. */
   readonly opening: boolean;
+  /** An action was sent and the host has not answered yet. */
+  readonly acting: boolean;
+  /** "Delete" was pressed: the tile asks whether the file goes too. */
+  readonly confirmingDelete: boolean;
+  /** Bytes a second while running, once known. */
+  readonly speed: number | null;
 }
 
 /** One tile's state and its requests to the host; lives as long as its row stays in the list. */
@@ -41,16 +74,24 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
   private readonly host: Caller<DownloadsHostMethods>;
   private thumbnailAsked = false;
   private disposed = false;
+  private readonly speed = new TransferSpeed();
 
   constructor(
     row: DownloadEntry,
     private readonly options: DownloadTileOptions,
   ) {
     const path = row.thumbnailPath;
-    super({ thumbnailPath: path !== null && path !== '' ? path : null, opening: false });
+    super({
+      thumbnailPath: path !== null && path !== '' ? path : null,
+      opening: false,
+      acting: false,
+      confirmingDelete: false,
+      speed: null,
+    });
     this.host = callerFor(downloadsChannel.host, options.channel);
     this.row = row;
     this.entry = readTileEntry(row);
+    this.readSpeed();
   }
 
   /** The tile is on screen: asks for a thumbnail if it needs one. */
@@ -71,7 +112,83 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
     if (row === this.row) return;
     this.row = row;
     this.entry = readTileEntry(row);
+    const speed = this.readSpeed();
+    if (speed !== this.state.speed) this.update({ speed });
     void this.loadThumbnail();
+  }
+
+  private readSpeed(): number | null {
+    if (this.entry.status !== 'Running') {
+      this.speed.reset();
+      return null;
+    }
+    return this.speed.take(this.entry.bytes, (this.options.now ?? Date.now)());
+  }
+
+  /** Sends one action on the row; the list is asked again once the host has answered. */
+  async act(action: Exclude<TileAction, 'delete' | 'remove'>): Promise<void> {
+    const id = this.entry.id;
+    await this.send(action, () => {
+      switch (action) {
+        case 'pause':
+          return this.host.pauseDownload(id);
+        case 'resume':
+          return this.host.resumeDownload(id);
+        case 'cancel':
+          return this.host.cancelDownload(id);
+        case 'retry':
+          return this.host.retryDownload(id);
+        default:
+          return assertNever(action);
+      }
+    });
+  }
+
+  /** Takes the row off the list; with `deleteFile`, its file goes too. */
+  async remove(deleteFile: boolean): Promise<void> {
+    this.update({ confirmingDelete: false });
+    const request = { id: this.entry.id, deleteFile };
+    await this.send(deleteFile ? 'delete' : 'remove', () => this.host.removeDownload(request));
+  }
+
+  /** Shows or drops the question of what "Delete" deletes. */
+  confirmDelete(asking: boolean): void {
+    if (asking !== this.state.confirmingDelete) this.update({ confirmingDelete: asking });
+  }
+
+  /** Shares the file where the browser can, else through the host's share. */
+  async share(): Promise<void> {
+    const { id, title } = this.entry;
+    try {
+      const address = await this.host.getVideoUri(id);
+      if (address === null || this.disposed) return;
+      const shareFile = this.options.shareFile;
+      const shared =
+        shareFile !== undefined &&
+        shareFile !== null &&
+        (await shareFile(address, detailsFileName(this.row), title).then(
+          () => true,
+          () => false,
+        ));
+      if (!shared) await this.host.shareLink(title);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || ACTION_FAILED_SENTENCE.share);
+    }
+  }
+
+  private async send(action: TileAction, call: () => Promise<null>): Promise<void> {
+    if (this.state.acting || this.disposed) return;
+    this.update({ acting: true });
+    try {
+      await call();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.message(error.hostMessage || ACTION_FAILED_SENTENCE[action]);
+    } finally {
+      if (!this.disposed) this.update({ acting: false });
+      this.options.refresh?.();
+    }
   }
 
   async loadThumbnail(): Promise<void> {

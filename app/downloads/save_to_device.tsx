@@ -3,6 +3,7 @@ import type { DeviceFiles } from '../ui/device_files';
 import { MediaIcon } from '../ui/media_icons';
 import { TextButton } from '../ui/text_button';
 import type { DownloadTileController } from './download_tile_controller';
+import './save_to_device.css';
 
 export const SAVE_TO_DEVICE_LABEL = 'Save to this device';
 
@@ -29,7 +30,7 @@ export function SaveToDeviceButton({
   }, [controller, deviceFiles]);
   if (!offered) return null;
   return (
-    <TextButton onClick={save}>
+    <TextButton className="luvo-tile-save" onClick={save}>
       <MediaIcon name="download" size={20} />
       {SAVE_TO_DEVICE_LABEL}
     </TextButton>

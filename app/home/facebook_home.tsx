@@ -1,9 +1,11 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KavioWordmark } from '../ui/brand';
 import { DownloadsChannel } from '../ui/downloads_channel';
 import { loadOnce } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 import { PartBoundary } from '../ui/part_boundary';
+import { useHostReachable } from '../ui/host_status';
 import { platform } from '../platform/platform';
 import type { WebViewPlatform } from '../platform/web_view';
 import { BackHold } from './back_hold';
@@ -19,8 +21,8 @@ const loadShareSheet = loadOnce(() => import('./share_sheet'));
 const ShareSheet = lazy(() => loadShareSheet().then((module) => ({ default: module.ShareSheet })));
 
 export interface FacebookHomeProps {
-  /** Hands the address of the video page open here to the download page. */
-  readonly onLink: (link: string) => void;
+  /** Hands the address of the video page open here, and the video it holds, to Downloads. */
+  readonly onLink: (link: string, loaded: VideoRecord | null) => void;
   /** Whether this page is the one on screen. */
   readonly active: boolean;
   /** Where the browser's Back button is caught; the app's window unless a test gives another. */
@@ -38,7 +40,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
     const { clipboard, systemShare } = platform();
     return new FacebookHomeController({
       webViews,
-      onLink: (link) => latestOnLink.current(link),
+      onLink: (link, loaded) => latestOnLink.current(link, loaded),
       channel: DownloadsChannel,
       writeClipboard: clipboard === undefined ? null : (text) => clipboard.writeText(text),
       systemShare: systemShare ?? null,
@@ -71,6 +73,8 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
   }, [state.sheetLink]);
 
   const share = () => void controller.shareOptions();
+  // Every action asks the host's browser for its page.
+  const offline = !useHostReachable();
   return (
     <div className="luvo-page">
       <header className="luvo-page-header luvo-browser-header">
@@ -79,14 +83,20 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
             icon="arrowBack"
             label="Back in Facebook"
             onClick={() => void controller.back()}
+            disabled={offline}
           />
         )}
         <div role="heading" aria-level={1}>
           <KavioWordmark caption="Facebook" />
         </div>
         <span className="luvo-home-spacer" />
-        <IconButton icon="share" label="Share & download" onClick={share} />
-        <IconButton icon="refresh" label="Reload Facebook" onClick={() => controller.reload()} />
+        <IconButton icon="share" label="Share & download" onClick={share} disabled={offline} />
+        <IconButton
+          icon="refresh"
+          label="Reload Facebook"
+          onClick={() => controller.reload()}
+          disabled={offline}
+        />
       </header>
       <div className="luvo-browser-body">
         {state._progress < 100 && state.unavailable === null && (
@@ -109,11 +119,19 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
             type="button"
             className="luvo-home-filled-button"
             onClick={() => void controller.downloadPage()}
+            disabled={offline}
           >
             <BrowserIcon name="download" />
             <span>Download this video</span>
           </button>
-          <IconButton icon="share" label="Share & download" onClick={share} tonal />
+          <IconButton
+            icon="share"
+            label="Share & download options"
+            tooltip="Share & download"
+            onClick={share}
+            disabled={offline}
+            tonal
+          />
         </div>
       </div>
       {sheetUsed && (
@@ -175,19 +193,30 @@ function ProgressBar({ value }: { readonly value: number }) {
 interface IconButtonProps {
   readonly icon: BrowserIconName;
   readonly label: string;
+  /** The tooltip, when it is not the accessible name itself. */
+  readonly tooltip?: string;
   readonly onClick: () => void;
+  readonly disabled?: boolean;
   readonly tonal?: boolean;
 }
 
-/** An icon button whose tooltip is also its accessible name. */
-function IconButton({ icon, label, onClick, tonal = false }: IconButtonProps) {
+/** An icon button whose tooltip is also its accessible name unless told otherwise. */
+function IconButton({
+  icon,
+  label,
+  tooltip = label,
+  onClick,
+  disabled = false,
+  tonal = false,
+}: IconButtonProps) {
   return (
     <button
       type="button"
       className={tonal ? 'luvo-home-icon-button luvo-home-tonal' : 'luvo-home-icon-button'}
       aria-label={label}
-      title={label}
+      title={tooltip}
       onClick={onClick}
+      disabled={disabled}
     >
       <BrowserIcon name={icon} />
     </button>

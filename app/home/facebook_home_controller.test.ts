@@ -1,3 +1,4 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../common/bridge/errors';
 import { FakeClipboard } from '../platform/clipboard_fake';
@@ -29,6 +30,7 @@ let webViews: FakeWebViewPlatform;
 let channel: FakeMethodChannel<DownloadsHostMethods, DownloadsAppMethods>;
 let clipboard: FakeClipboard;
 let links: string[];
+let loadedVideos: (VideoRecord | null)[];
 let messages: string[];
 let home: FacebookHomeController;
 
@@ -37,7 +39,10 @@ function makeHome(
 ) {
   return new FacebookHomeController({
     webViews: options.webViews === undefined ? webViews : options.webViews,
-    onLink: (link) => links.push(link),
+    onLink: (link, loaded) => {
+      links.push(link);
+      loadedVideos.push(loaded);
+    },
     channel,
     writeClipboard: (text) => clipboard.writeText(text),
     systemShare: options.systemShare ?? null,
@@ -55,6 +60,7 @@ beforeEach(() => {
   channel = new FakeMethodChannel(downloadsChannel);
   clipboard = new FakeClipboard();
   links = [];
+  loadedVideos = [];
   messages = [];
   home = makeHome();
 });
@@ -214,6 +220,24 @@ describe('downloadPage', () => {
     await home.downloadPage();
     expect(links).toEqual([REEL]);
     expect(messages).toEqual([]);
+  });
+
+  it('hands on the video the view already holds for its page, or none when the host fails', async () => {
+    const view = await started();
+    await view.follow(REEL);
+    const video: VideoRecord = {
+      id: '123',
+      title: 'Watched signed in',
+      thumbnail: null,
+      duration: null,
+      formats: [{ url: 'https://video.xx.fbcdn.net/v/123.mp4', label: 'HD • MP4 with audio' }],
+    };
+    view.loadedVideos.set(REEL, video);
+    await home.downloadPage();
+    view.loadedVideo = () => Promise.reject(new PlatformError('not_found', 'Gone.'));
+    await home.downloadPage();
+    expect(links).toEqual([REEL, REEL]);
+    expect(loadedVideos).toEqual([video, null]);
   });
 
   it('does nothing, silently, before any page or after the page went away', async () => {

@@ -1,5 +1,7 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import { SnapshotStore } from '../ui/snapshot_store';
 import { MOBILE_START_ADDRESS } from '../../common/host_values';
+import { dropHostError } from '../ui/host_errors';
 import { PlatformError } from '../../common/bridge/errors';
 import type { MethodChannel } from '../../common/bridge/method_channel';
 import type { NavigationDelegate, WebViewController, WebViewPlatform } from '../platform/web_view';
@@ -32,8 +34,11 @@ export interface FacebookHomeState {
 
 export interface FacebookHomeOptions {
   readonly webViews: WebViewPlatform | null;
-  /** Hands a video page's address to the download page. */
-  readonly onLink: (link: string) => void;
+  /**
+   * Hands a video page's address to the download page, with the video that the view already
+   * loaded for it (null when it holds none there: the usual lookup then finds it).
+   */
+  readonly onLink: (link: string, loaded: VideoRecord | null) => void;
   readonly channel: MethodChannel;
   readonly writeClipboard: ((text: string) => Promise<void>) | null;
   /** The browser's own share menu where it has one; otherwise the host is asked. */
@@ -83,7 +88,9 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
     try {
       view = await webViews.create({ storage: 'shared' });
     } catch (error) {
-      if (!(error instanceof PlatformError) || this.disposed) throw error;
+      if (!(error instanceof PlatformError)) throw error;
+      // A page closed meanwhile has no use for the answer, whatever the host said.
+      if (this.disposed) return;
       this.update({ unavailable: error.hostMessage ?? NO_WEB_VIEWS_SENTENCE });
       return;
     } finally {
@@ -99,8 +106,9 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
       view.setNavigationDelegate(this.delegate(view));
       await view.loadRequest(MOBILE_START_ADDRESS);
     } catch (error) {
-      // Closing the page closes its view, and a call under way then fails for that alone.
-      if (!this.disposed) throw error;
+      // Closing the page closes its view, and a call under way then fails for that alone; a host
+      // that went away takes the view with it, and its banner says so.
+      if (!this.disposed) dropHostError(error);
     }
   }
 
@@ -124,7 +132,7 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
 
   /** Loads the current page again; not awaited. */
   reload(): void {
-    void this.state.controller?.reload();
+    this.state.controller?.reload().catch(dropHostError);
   }
 
   /** Hands the open page to Downloads when it is a single video's page. */
@@ -138,7 +146,18 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
       this.options.showMessage(OPEN_A_VIDEO_SENTENCE);
       return;
     }
-    this.options.onLink(address);
+    const loaded = await this.loadedVideo(view);
+    if (!this.disposed) this.options.onLink(address, loaded);
+  }
+
+  /** What the view already holds; a failure of the host here only means the usual lookup. */
+  private async loadedVideo(view: WebViewController): Promise<VideoRecord | null> {
+    try {
+      return await view.loadedVideo();
+    } catch (error) {
+      if (error instanceof PlatformError) return null;
+      throw error;
+    }
   }
 
   /** Opens the share and download sheet for the open page; resolves once it is closed. */
@@ -206,9 +225,9 @@ export class FacebookHomeController extends SnapshotStore<FacebookHomeState> {
       onPageStarted: () => this.whileShown(() => this.update({ _error: null })),
       onProgress: (progress) => this.whileShown(() => this.update({ _progress: progress })),
       onPageFinished: () => {
-        void view.canGoBack().then((canGoBack) => {
+        view.canGoBack().then((canGoBack) => {
           this.whileShown(() => this.update({ _canGoBack: canGoBack }));
-        });
+        }, dropHostError);
       },
       onWebResourceError: (error) => {
         if (error.isForMainFrame)

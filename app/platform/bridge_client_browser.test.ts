@@ -390,6 +390,42 @@ describe('reconnecting', () => {
   });
 });
 
+describe('the host’s status', () => {
+  it('is stopped at the first failed reconnect, and counts the reconnection that brings it back', async () => {
+    const host = await TestHost.start();
+    const port = host.port;
+    const bridge = client(host.url, { reconnectDelayMs: 100 });
+    const seen: string[] = [];
+    bridge.hostStatus.subscribe(() => seen.push(bridge.hostStatus.current().state));
+    await until(() => bridge.connected);
+    expect(bridge.hostStatus.current()).toEqual({ state: 'connected', reconnections: 0 });
+
+    await host.stop();
+    await until(() => bridge.hostStatus.current().state === 'stopped');
+    expect(seen).toEqual(['connected', 'connecting', 'stopped']);
+
+    await TestHost.start(port);
+    await until(() => bridge.connected);
+    expect(bridge.hostStatus.current()).toEqual({ state: 'connected', reconnections: 1 });
+  });
+
+  it('is unpaired, not stopped, when the host answers but refused the tab', async () => {
+    const host = await TestHost.start();
+    const url = host.url;
+    await host.stop();
+    const answers = [true, false];
+    const bridge = client(url, { wasRefused: async () => answers.shift() ?? false });
+    await until(() => bridge.hostStatus.current().state === 'unpaired');
+    await until(() => bridge.hostStatus.current().state === 'stopped');
+  });
+
+  it('is unpaired when the tab has no way in', async () => {
+    const bridge = client(null);
+    await rejection(bridge.call('c', 'm', null), PlatformError);
+    expect(bridge.hostStatus.current().state).toBe('unpaired');
+  });
+});
+
 describe('close', () => {
   it('fails pending calls, closes the socket and never connects again', async () => {
     const host = await TestHost.start();

@@ -14,6 +14,7 @@ import { ListenerList } from '../../common/bridge/listener_list';
 import { callerFor } from '../../common/channels/channel_caller';
 import { pairingChannel } from '../../common/channels/pairing_channel';
 import { reportError as defaultReportError } from '../../common/report_error';
+import type { HostReading, HostState, HostStatus } from './host_status';
 
 export type { BridgeSocket };
 
@@ -37,6 +38,11 @@ export interface BridgeClientOptions {
   /** First wait before reconnecting after a lost connection; doubled after each failed attempt. */
   readonly reconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
+  /**
+   * Asked after a connection attempt failed: true when the host answers all the same, so it
+   * refused the tab's token and pairing (the host is then `unpaired`, not `stopped`).
+   */
+  readonly wasRefused?: () => Promise<boolean>;
   /** Where a failure of a host-call handler goes, beside the error reply. */
   readonly reportError?: (error: unknown) => void;
 }
@@ -64,6 +70,9 @@ export class BridgeClient {
   private readonly firstDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly reportError: (error: unknown) => void;
+  private readonly wasRefused: (() => Promise<boolean>) | undefined;
+  /** Counts failed attempts, so only the latest one's answer to `wasRefused` counts. */
+  private failures = 0;
 
   private connection: Connection | null = null;
   /** The attempt in progress, settled when it opens or fails. */
@@ -75,6 +84,10 @@ export class BridgeClient {
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly streams = new Map<string, (payload: Uint8Array) => void>();
   private readonly connectedListeners = new ListenerList();
+  private reading: HostReading = { state: 'connecting', reconnections: 0 };
+  /** A connection was lost, or an attempt failed, since the last one opened. */
+  private lostSinceOpen = false;
+  private readonly readingListeners = new ListenerList();
   private closed = false;
 
   constructor(options: BridgeClientOptions) {
@@ -84,6 +97,7 @@ export class BridgeClient {
     this.firstDelayMs = options.reconnectDelayMs ?? 500;
     this.maxDelayMs = options.maxReconnectDelayMs ?? 10_000;
     this.reportError = options.reportError ?? defaultReportError;
+    this.wasRefused = options.wasRefused;
     this.delayMs = this.firstDelayMs;
     this.connect().catch(() => {});
   }
@@ -135,6 +149,25 @@ export class BridgeClient {
     };
   }
 
+  /** Whether the host can be reached, as the connection attempts so far tell. */
+  readonly hostStatus: HostStatus = {
+    current: () => this.reading,
+    subscribe: (listener) => this.readingListeners.add(listener),
+  };
+
+  private setState(state: HostState): void {
+    let { reconnections } = this.reading;
+    if (state === 'connected') {
+      if (this.lostSinceOpen) reconnections += 1;
+      this.lostSinceOpen = false;
+    } else if (state !== 'unpaired') {
+      this.lostSinceOpen ||= state === 'stopped' || this.reading.state === 'connected';
+    }
+    if (state === this.reading.state && reconnections === this.reading.reconnections) return;
+    this.reading = { state, reconnections };
+    this.readingListeners.tell();
+  }
+
   /** Calls `listener` each time a connection to the host has opened. Returns its remover. */
   onConnected(listener: () => void): Unsubscribe {
     return this.connectedListeners.add(listener);
@@ -168,8 +201,10 @@ export class BridgeClient {
     if (this.opening !== null) return this.opening;
     if (this.closed) return Promise.reject(hostGone());
     const url = typeof this.url === 'function' ? this.url() : this.url;
-    if (url === null)
+    if (url === null) {
+      this.setState('unpaired');
       return Promise.reject(new PlatformError(BridgeErrorCode.hostGone, NO_TOKEN_MESSAGE));
+    }
     // A socket still closing has calls that its close event would no longer reach.
     if (this.connection !== null) this.drop(this.connection);
     this.clearRetry();
@@ -191,12 +226,13 @@ export class BridgeClient {
         this.failOpening = null;
         this.delayMs = this.firstDelayMs;
         resolve(connection);
+        this.setState('connected');
         this.connectedListeners.tell();
       };
     });
     this.opening = promise;
     this.connectTimer = setTimeout(() => {
-      if (connection === this.connection) this.drop(connection);
+      if (connection === this.connection) this.drop(connection, true);
     }, this.connectTimeoutMs);
     return promise;
   }
@@ -227,12 +263,13 @@ export class BridgeClient {
     };
   }
 
-  private drop(connection: Connection): void {
-    this.lost(connection);
+  /** Closes `connection`; `failed` when it is given up as an attempt that did not open. */
+  private drop(connection: Connection, failed = false): void {
+    this.lost(connection, failed);
     connection.peer.close(CloseCode.normal, 'The app is leaving.');
   }
 
-  private lost(connection: Connection): void {
+  private lost(connection: Connection, failed = true): void {
     if (connection !== this.connection) return;
     this.connection = null;
     this.clearConnectTimer();
@@ -240,8 +277,23 @@ export class BridgeClient {
     this.opening = null;
     this.failOpening = null;
     failOpening?.(hostGone());
+    if (this.closed) return;
+    if (failed && failOpening !== null) this.attemptFailed();
+    else this.setState('connecting');
     connection.peer.close(CloseCode.normal, '');
     if (!this.closed) this.scheduleRetry();
+  }
+
+  /** Tells a host that is gone from one that refused the tab, where the client can ask. */
+  private attemptFailed(): void {
+    const wasRefused = this.wasRefused;
+    if (wasRefused === undefined) return this.setState('stopped');
+    const failure = ++this.failures;
+    const settle = (refused: boolean) => {
+      if (this.closed || failure !== this.failures || this.reading.state === 'connected') return;
+      this.setState(refused ? 'unpaired' : 'stopped');
+    };
+    wasRefused().then(settle, () => settle(false));
   }
 
   private scheduleRetry(): void {
@@ -320,7 +372,7 @@ function keptToken(win: TokenWindow): string | null {
 }
 
 /** The pairing secret this browser keeps for the host's origin, if it has one. */
-export function keptPairing(win: Pick<Window, 'localStorage'>): string | null {
+function keptPairing(win: Pick<Window, 'localStorage'>): string | null {
   try {
     return win.localStorage.getItem(PAIRING_KEY);
   } catch {
@@ -353,6 +405,21 @@ export function bridgeAddress(
   return `${scheme}//${location.host}/bridge?${params.toString()}`;
 }
 
+/**
+ * Whether the host that served the page answers plain HTTP: its bridge address says "426 Upgrade
+ * required", which no cache or offline copy of the app would.
+ */
+async function hostAnswers(location: Pick<Location, 'protocol' | 'host'>): Promise<boolean> {
+  try {
+    const answer = await fetch(`${location.protocol}//${location.host}/bridge`, {
+      cache: 'no-store',
+    });
+    return answer.status === 426;
+  } catch {
+    return false;
+  }
+}
+
 /** The tab's bridge: its client, and the token that file addresses carry too. */
 export interface BrowserBridge {
   readonly client: BridgeClient;
@@ -373,6 +440,7 @@ export function connectBrowserBridge(
 ): BrowserBridge {
   let token = takeBridgeToken(win);
   const client = new BridgeClient({
+    wasRefused: () => hostAnswers(win.location),
     ...options,
     url: () => bridgeAddress(win.location, token, keptPairing(win)),
   });

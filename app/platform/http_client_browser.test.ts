@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IoError, PlatformError, TimeoutError } from '../../common/bridge/errors';
 import { browserHttpClientFactory } from './http_client_browser';
+import type { StreamReceiver } from './http_client_browser';
 import type { HttpClient, HttpResponse } from '../../common/resolver/http_client';
 import type { ChannelValue, MethodChannelFactory } from '../../common/bridge/method_channel';
 import { rejection } from '../../test/support/rejection';
@@ -14,7 +15,15 @@ interface Call {
 /** The host's side of the http channel, answering from a script. */
 class ScriptedHost {
   readonly calls: Call[] = [];
-  chunks: ChannelValue[] = [];
+  /** The body's pieces, sent as binary messages of the handle's stream. */
+  pieces: (readonly number[])[] = [];
+  readonly claimed = new Map<string, (payload: Uint8Array) => void>();
+  readonly streams: StreamReceiver = {
+    claimStream: (stream, listener) => {
+      this.claimed.set(stream, listener);
+      return () => this.claimed.delete(stream);
+    },
+  };
   head: ChannelValue = {
     handle: 1,
     status: 200,
@@ -42,14 +51,17 @@ class ScriptedHost {
 
   private async answer(method: string): Promise<ChannelValue> {
     if (method === 'send') return this.head;
-    if (method === 'read') return this.chunks.shift() ?? { done: true };
-    return null;
+    if (method !== 'stream') return null;
+    let bytes = 0;
+    for (const piece of this.pieces) {
+      this.claimed.get('http/1')?.(new Uint8Array(piece));
+      bytes += piece.length;
+    }
+    return { bytes };
   }
 }
 
-function base64(bytes: readonly number[]): string {
-  return btoa(String.fromCharCode(...bytes));
-}
+const factory = (host: ScriptedHost) => browserHttpClientFactory(host.channels, host.streams);
 
 function never(): Promise<ChannelValue> {
   return new Promise(() => {});
@@ -58,7 +70,7 @@ function never(): Promise<ChannelValue> {
 async function respond(
   host: ScriptedHost,
 ): Promise<{ client: HttpClient; response: HttpResponse }> {
-  const client = browserHttpClientFactory(host.channels)({ connectTimeoutMs: 15_000 });
+  const client = factory(host)({ connectTimeoutMs: 15_000 });
   const request = await client.open(new URL('https://www.facebook.com/reel/1?a=b c'), {
     timeoutMs: 1_234,
   });
@@ -76,8 +88,8 @@ describe('a forwarded request', () => {
   it('sends one request over the http channel and reads the head and the decoded body', async () => {
     const host = new ScriptedHost();
     const everyByte = Array.from({ length: 256 }, (_, i) => i);
-    host.chunks = [{ chunk: base64(everyByte) }, { chunk: base64([0xe2, 0x80, 0xa2]) }];
-    const client = browserHttpClientFactory(host.channels)({ connectTimeoutMs: 15_000 });
+    host.pieces = [everyByte, [0xe2, 0x80, 0xa2]];
+    const client = factory(host)({ connectTimeoutMs: 15_000 });
     const request = await client.open(new URL('https://www.facebook.com/reel/1?a=b c'), {
       timeoutMs: 1_234,
     });
@@ -103,11 +115,11 @@ describe('a forwarded request', () => {
     expect(response.header('content-type')).toEqual(['text/html']);
     expect(response.header('location')).toEqual([]);
     expect(await readAll(response)).toEqual([...everyByte, 0xe2, 0x80, 0xa2]);
+    // One call for the whole body, its pieces on the handle's stream, which is let go at the end.
     expect(host.calls.slice(1)).toEqual([
-      { channel: 'com.luvo.kavio/http', method: 'read', arg: { handle: 1 } },
-      { channel: 'com.luvo.kavio/http', method: 'read', arg: { handle: 1 } },
-      { channel: 'com.luvo.kavio/http', method: 'read', arg: { handle: 1 } },
+      { channel: 'com.luvo.kavio/http', method: 'stream', arg: { handle: 1 } },
     ]);
+    expect(host.claimed.size).toBe(0);
     // A body read to its end leaves nothing to cancel, even when the client closes.
     client.close();
     expect(host.methods()).not.toContain('cancel');
@@ -126,7 +138,7 @@ describe('error replies', () => {
     ['io', 'Connection reset.', IoError],
     ['bad_argument', 'Only Facebook addresses.', IoError],
     ['host_gone', 'The host is not running.', IoError],
-  ])('a %s reply to send or read becomes %s', async (code, message, type) => {
+  ])('a %s reply to send or to the body becomes %s', async (code, message, type) => {
     const refusing = new ScriptedHost();
     refusing.override['send'] = async () => {
       throw new PlatformError(code, message);
@@ -136,7 +148,7 @@ describe('error replies', () => {
     expect(sendError.message).toBe(message);
 
     const breaking = new ScriptedHost();
-    breaking.override['read'] = async () => {
+    breaking.override['stream'] = async () => {
       throw new PlatformError(code, message);
     };
     const { response } = await respond(breaking);
@@ -167,21 +179,25 @@ describe('error replies', () => {
   });
 
   it.each([
-    ['a chunk that is not base64', { chunk: '%%%' }],
-    ['a reply without chunk or done', { more: true }],
-  ])('fails the body on %s and cancels the handle', async (_, reply) => {
+    // The host has closed the handle once it counts: nothing is left to cancel.
+    ['a count other than the bytes that came', { bytes: 4 }, false],
+    ['a reply without a count', { more: true }, true],
+  ])('fails the body on %s', async (_, reply, cancels) => {
     const host = new ScriptedHost();
-    host.chunks = [reply];
+    host.override['stream'] = async () => {
+      host.claimed.get('http/1')?.(new Uint8Array([1, 2, 3]));
+      return reply;
+    };
     const { response } = await respond(host);
     expect(await rejection(readAll(response), Error)).toBeInstanceOf(IoError);
-    expect(host.calls.at(-1)).toMatchObject({ method: 'cancel', arg: { handle: 1 } });
+    expect(host.methods().includes('cancel')).toBe(cancels);
   });
 });
 
 describe('stopping early', () => {
   it('cancels the handle once, however often cancel is called, and ends the body', async () => {
     const host = new ScriptedHost();
-    host.chunks = [{ chunk: base64([1]) }, { chunk: base64([2]) }];
+    host.pieces = [[1], [2]];
     const { response } = await respond(host);
     response.cancel();
     response.cancel();
@@ -191,31 +207,32 @@ describe('stopping early', () => {
 
   it('cancels the handle when the reader stops iterating', async () => {
     const host = new ScriptedHost();
-    host.chunks = [{ chunk: base64([1]) }, { chunk: base64([2]) }];
+    host.pieces = [[1], [2]];
     const { response } = await respond(host);
     for await (const chunk of response.body) {
       expect([...chunk]).toEqual([1]);
       break;
     }
-    expect(host.methods()).toEqual(['send', 'read', 'cancel']);
+    expect(host.methods()).toEqual(['send', 'stream', 'cancel']);
   });
 
-  it('ends a body whose read is still waiting when the response is cancelled', async () => {
+  it('ends a body that is still coming when the response is cancelled', async () => {
     const host = new ScriptedHost();
-    host.override['read'] = never;
+    host.override['stream'] = never;
     const { response } = await respond(host);
     const reading = readAll(response);
     await Promise.resolve();
     response.cancel();
     expect(await reading).toEqual([]);
-    expect(host.methods()).toEqual(['send', 'read', 'cancel']);
+    expect(host.methods()).toEqual(['send', 'stream', 'cancel']);
+    expect(host.claimed.size).toBe(0);
   });
 
   it('close rejects a waiting send at once and cancels the handle that arrives later', async () => {
     const host = new ScriptedHost();
     let answer: (head: ChannelValue) => void = () => {};
     host.override['send'] = () => new Promise((resolve) => (answer = resolve));
-    const client = browserHttpClientFactory(host.channels)({ connectTimeoutMs: 15_000 });
+    const client = factory(host)({ connectTimeoutMs: 15_000 });
     const request = await client.open(new URL('https://www.facebook.com/'), { timeoutMs: 1 });
     const sending = request.send({ headTimeoutMs: 1, bodyIdleTimeoutMs: 1 });
     client.close();
@@ -228,9 +245,9 @@ describe('stopping early', () => {
     ).toBeInstanceOf(IoError);
   });
 
-  it('close rejects a waiting read at once and cancels the open handle', async () => {
+  it('close rejects a body that is still coming at once and cancels the open handle', async () => {
     const host = new ScriptedHost();
-    host.override['read'] = never;
+    host.override['stream'] = never;
     const { client, response } = await respond(host);
     const reading = readAll(response);
     await Promise.resolve();

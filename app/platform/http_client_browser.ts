@@ -5,8 +5,9 @@ import type {
   HttpHead,
   HttpHostMethods,
   HttpSendArg,
+  HttpStreamEnd,
 } from '../../common/channels/http_channel_definitions';
-import { httpChannel } from '../../common/channels/http_channel_definitions';
+import { httpBodyStream, httpChannel } from '../../common/channels/http_channel_definitions';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -16,13 +17,21 @@ import type {
 } from '../../common/resolver/http_client';
 import type { MethodChannelFactory } from '../../common/bridge/method_channel';
 
+/** Where the host's binary messages of a stream are received. */
+export interface StreamReceiver {
+  claimStream(stream: string, listener: (payload: Uint8Array) => void): () => void;
+}
+
 /**
  * An HTTP client whose requests the host makes: a tab cannot read another site's pages, and the
- * host accepts only Facebook addresses.
+ * host accepts only Facebook addresses. Bodies come as binary messages of the bridge.
  */
-export function browserHttpClientFactory(channels: MethodChannelFactory): HttpClientFactory {
+export function browserHttpClientFactory(
+  channels: MethodChannelFactory,
+  streams: StreamReceiver,
+): HttpClientFactory {
   const host = callerFor(httpChannel.host, channels(httpChannel.name));
-  return (options) => new ForwardedHttpClient(host, options);
+  return (options) => new ForwardedHttpClient(host, streams, options);
 }
 
 type Handle = number;
@@ -34,6 +43,7 @@ class ForwardedHttpClient implements HttpClient {
 
   constructor(
     private readonly host: Caller<HttpHostMethods>,
+    private readonly streams: StreamReceiver,
     private readonly options: HttpClientOptions,
   ) {}
 
@@ -66,16 +76,25 @@ class ForwardedHttpClient implements HttpClient {
     return new ForwardedResponse(this, head.handle, head.status, head.headers);
   }
 
-  /** The next body chunk, or null at the body's end. */
-  async read(handle: Handle, stopped: Promise<void>): Promise<Uint8Array | null> {
-    const reply = await this.wait(
-      Promise.race([this.call(this.host.read({ handle })), stopped.then(() => null)]),
-    );
-    if (reply === null || 'done' in reply) {
-      this.handles.delete(handle);
-      return null;
+  /**
+   * Has the host send the body of `handle`, each piece to `receive`; resolves with the byte count
+   * the host sent once it has sent them all, or null when `stopped` comes first.
+   */
+  async streamBody(
+    handle: Handle,
+    receive: (piece: Uint8Array) => void,
+    stopped: Promise<void>,
+  ): Promise<HttpStreamEnd | null> {
+    const release = this.streams.claimStream(httpBodyStream(handle), receive);
+    try {
+      const end = await this.wait(
+        Promise.race([this.call(this.host.stream({ handle })), stopped.then(() => null)]),
+      );
+      if (end !== null) this.handles.delete(handle);
+      return end;
+    } finally {
+      release();
     }
-    return fromBase64(reply.chunk);
   }
 
   /** Tells the host to drop `handle`; `force` also for one this client does not hold yet. */
@@ -140,6 +159,9 @@ class ForwardedRequest implements HttpRequest {
   }
 }
 
+/** How a streamed body ended: the host's count (null when stopped here), or a failure. */
+type BodyOutcome = { readonly end: HttpStreamEnd | null } | { readonly error: unknown };
+
 class ForwardedResponse implements HttpResponse {
   private finished = false;
   private iterated = false;
@@ -178,14 +200,42 @@ class ForwardedResponse implements HttpResponse {
   }
 
   private async *chunks(): AsyncGenerator<Uint8Array> {
+    if (this.finished) return;
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    let wake = (): void => {};
+    const body: { outcome: BodyOutcome | null } = { outcome: null };
+    const receive = (piece: Uint8Array): void => {
+      pieces.push(piece);
+      received += piece.byteLength;
+      wake();
+    };
+    this.client.streamBody(this.handle, receive, this.stopped).then(
+      (end) => {
+        body.outcome = { end };
+        wake();
+      },
+      (error: unknown) => {
+        body.outcome = { error };
+        wake();
+      },
+    );
     try {
       while (!this.finished) {
-        const chunk = await this.client.read(this.handle, this.stopped);
-        if (chunk === null || this.finished) {
+        const piece = pieces.shift();
+        if (piece !== undefined) {
+          yield piece;
+          continue;
+        }
+        const outcome = body.outcome;
+        if (outcome !== null) {
+          if ('error' in outcome) throw outcome.error;
+          // A count that differs from what came means pieces were lost on the way.
+          if (outcome.end !== null && outcome.end.bytes !== received) throw malformed();
           this.finished = true;
           return;
         }
-        yield chunk;
+        await new Promise<void>((resolve) => (wake = resolve));
       }
     } finally {
       this.cancel();
@@ -205,16 +255,4 @@ function closedError(): IoError {
 
 function malformed(): IoError {
   return new IoError("The host's reply to a request was malformed.");
-}
-
-function fromBase64(text: string): Uint8Array {
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    throw malformed();
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

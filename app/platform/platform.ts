@@ -3,6 +3,8 @@ import type { MethodChannelFactory } from '../../common/bridge/method_channel';
 import type { Clipboard } from './clipboard';
 import type { FileImages } from './file_image';
 import type { FileSaver } from './file_saver';
+import type { HostStatus } from './host_status';
+import type { FileShare } from './file_share';
 import type { AppLifecycle } from './lifecycle';
 import type { SystemShare } from './system_share';
 import type { VideoPlayerFactory } from './video_player';
@@ -29,6 +31,10 @@ export interface Platform {
   readonly lifecycle?: AppLifecycle;
   /** The system's share menu; without it "Share link" asks the host. */
   readonly systemShare?: SystemShare;
+  /** Whether the host can be reached; without it the host counts as always there. */
+  readonly hostStatus?: HostStatus;
+  /** Shares a finished file itself; without it a tile's "Share" asks the host. */
+  readonly fileShare?: FileShare;
 }
 
 let installed: Platform | null = null;

@@ -19,6 +19,8 @@ export interface VideoPlayerValue {
   readonly aspectRatio: number;
   /** Set when the media cannot be played; the player's own wording, never shown to users. */
   readonly error: string | null;
+  /** The sound is off. */
+  readonly muted: boolean;
 }
 
 export interface VideoPlayer {
@@ -29,6 +31,8 @@ export interface VideoPlayer {
   initialize(): Promise<void>;
   play(): Promise<void>;
   pause(): void;
+  /** Turns the sound off (true) or on again. */
+  setMuted(muted: boolean): void;
   /** Moves to `position`; resolves when the player is there. */
   seekTo(position: number): Promise<void>;
   /** Shows the current frame inside `container`, filling it; returns the function that removes it. */
@@ -48,4 +52,5 @@ export const INITIAL_PLAYER_VALUE: VideoPlayerValue = {
   buffered: [],
   aspectRatio: 1,
   error: null,
+  muted: false,
 };

@@ -18,6 +18,7 @@ const WATCHED = [
   'progress',
   'seeked',
   'resize',
+  'volumechange',
 ] as const;
 
 /** Players on an HTML `<video>` element, made in `doc`. */
@@ -88,6 +89,10 @@ class HtmlVideoPlayer implements VideoPlayer {
     if (!this.released) this.video.pause();
   }
 
+  setMuted(muted: boolean): void {
+    if (!this.released) this.video.muted = muted;
+  }
+
   seekTo(position: number): Promise<void> {
     const video = this.video;
     if (this.released) return Promise.resolve();
@@ -134,6 +139,7 @@ class HtmlVideoPlayer implements VideoPlayer {
         video.videoWidth > 0 && video.videoHeight > 0
           ? video.videoWidth / video.videoHeight
           : this.value.aspectRatio,
+      muted: video.muted,
     });
   }
 
@@ -162,6 +168,7 @@ function sameValue(a: VideoPlayerValue, b: VideoPlayerValue): boolean {
     a.duration === b.duration &&
     a.aspectRatio === b.aspectRatio &&
     a.error === b.error &&
+    a.muted === b.muted &&
     a.buffered.length === b.buffered.length &&
     a.buffered.every((r, i) => r.start === b.buffered[i]?.start && r.end === b.buffered[i]?.end)
   );

@@ -50,6 +50,10 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.change({ playing: false });
   }
 
+  setMuted(muted: boolean): void {
+    this.change({ muted });
+  }
+
   seekTo(position: number): Promise<void> {
     this.seeks.push(position);
     this.change({ position: Math.max(0, Math.min(position, this.value.duration)) });

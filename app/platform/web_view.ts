@@ -5,6 +5,7 @@
  * history. Every call may reject with `PlatformError`; once the view is disposed, calls reject and
  * no event arrives.
  */
+import type { VideoRecord } from '../../common/resolver/video_record';
 import type { ComponentType } from 'react';
 import type {
   JavaScriptMode,
@@ -84,6 +85,12 @@ export interface WebViewController {
    * first load. After a failed load it is the address that failed, never a browser error page.
    */
   currentUrl(): Promise<string | null>;
+  /**
+   * The video the page shown now holds, read from the page as it stands and the JSON it fetched
+   * for itself since it loaded (so a video watched signed in is found without loading it again);
+   * null when the page holds none for its own address.
+   */
+  loadedVideo(): Promise<VideoRecord | null>;
   /** Closes the page for good. Safe to call more than once. */
   dispose(): void;
 }

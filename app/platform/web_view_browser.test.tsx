@@ -227,6 +227,35 @@ describe('the web view on screen', () => {
     ]);
   });
 
+  it('takes the keyboard only while the page’s text field has it, and lets Tab leave', async () => {
+    const bridge = new FakeBridge();
+    const view = (await new BrowserWebViews(bridge).create()) as BrowserWebViewController;
+    render(
+      <>
+        <button type="button">Before</button>
+        <WebViewCanvasWith controller={view} label="Ad" draw={async () => {}} />
+        <button type="button">After</button>
+      </>,
+    );
+    const field = screen.getByRole('textbox', { name: 'Type in Ad' });
+    const canvas = screen.getByRole('group', { name: 'Ad' }).querySelector('canvas')!;
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'After' }));
+    fireEvent.pointerDown(canvas, { pointerId: 1, clientX: 1, clientY: 1, pointerType: 'mouse' });
+    expect(document.activeElement).not.toBe(field);
+
+    await bridge.hostCalls('event', { view: 7, type: 'focus', editable: true });
+    expect(document.activeElement).toBe(field);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'After' }));
+    await bridge.hostCalls('event', { view: 7, type: 'focus', editable: true });
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Before' }));
+    await settle();
+    expect(bridge.calls.filter((call) => call.method === 'key')).toEqual([]);
+  });
+
   it('asks the page dialog in the app and hands back the answer', async () => {
     const { bridge } = await show();
     const answer = bridge.hostCalls('dialog', {

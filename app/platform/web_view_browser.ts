@@ -1,3 +1,4 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import type { BridgeClient } from './bridge_client_browser';
 import { PlatformError } from '../../common/bridge/errors';
 import type { ChannelValue } from '../../common/bridge/method_channel';
@@ -124,6 +125,10 @@ export class BrowserWebViewController implements WebViewController {
 
   async currentUrl(): Promise<string | null> {
     return this.invoke('currentUrl', {});
+  }
+
+  async loadedVideo(): Promise<VideoRecord | null> {
+    return this.invoke('loadedVideo', {});
   }
 
   dispose(): void {

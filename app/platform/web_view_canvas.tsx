@@ -16,7 +16,8 @@ const boxStyle: CSSProperties = {
   userSelect: 'none',
 };
 const canvasStyle: CSSProperties = { display: 'block', width: '100%', height: '100%' };
-// Out of sight but focusable, so that focusing it raises a phone's keyboard.
+// Out of sight but focusable by script, so that focusing it raises a phone's keyboard; never a
+// stop of Tab, since it has nothing to show until the page's text field has the focus.
 const keyboardStyle: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -89,6 +90,7 @@ export function WebViewCanvasWith({
       <textarea
         ref={keyboard}
         aria-label={`Type in ${label}`}
+        tabIndex={-1}
         style={keyboardStyle}
         autoCapitalize="off"
         autoComplete="off"

@@ -1,3 +1,4 @@
+import type { VideoRecord } from '../../common/resolver/video_record';
 import { createElement } from 'react';
 import { PlatformError } from '../../common/bridge/errors';
 import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
@@ -78,6 +79,8 @@ export class FakeWebViewController implements WebViewController {
   holdLoads = false;
   /** When set, the app's next load fails with this description instead of loading. */
   failNextLoad: string | null = null;
+  /** The videos that pages hold, by address, for `loadedVideo`. */
+  readonly loadedVideos = new Map<string, VideoRecord>();
   private delegate: NavigationDelegate = {};
   private entries: string[] = [];
   private index = -1;
@@ -144,6 +147,12 @@ export class FakeWebViewController implements WebViewController {
   async currentUrl(): Promise<string | null> {
     this.checkLive();
     return this.shownUrl;
+  }
+
+  async loadedVideo(): Promise<VideoRecord | null> {
+    this.checkLive();
+    const url = this.shownUrl;
+    return url === null ? null : (this.loadedVideos.get(url) ?? null);
   }
 
   dispose(): void {

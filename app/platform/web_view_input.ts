@@ -1,4 +1,6 @@
 // Turning the user's pointer and keyboard into the input calls of a web view, in order.
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
+import { PlatformError } from '../../common/bridge/errors';
 import type {
   KeyInput,
   TouchArg,
@@ -14,6 +16,10 @@ export type InputSender = <K extends ViewMethod>(
   method: K,
   arg: ViewCallArg<K>,
 ) => Promise<unknown>;
+
+function isHostGone(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === BridgeErrorCode.hostGone;
+}
 
 /**
  * Sends input calls at once and in order (the bridge keeps their order, and so does the host), so
@@ -64,8 +70,9 @@ export class InputQueue {
   private dispatch(method: ViewMethod, arg: Arg, done?: () => void): void {
     this.send(method, arg)
       .catch((error: unknown) => {
-        // A view that went away takes its input with it.
-        if (!this.closed) this.report(error);
+        // A view that went away takes its input with it, and so does a host that went away.
+        if (this.closed || isHostGone(error)) return;
+        this.report(error);
       })
       .finally(() => {
         if (!this.closed) done?.();

@@ -26,7 +26,10 @@ const drawJpeg: FrameDrawer = async (canvas, jpeg) => {
 export interface SurfaceElements {
   readonly box: HTMLElement;
   readonly canvas: HTMLCanvasElement;
-  /** The hidden field that raises a phone's keyboard and receives text and IME input. */
+  /**
+   * The hidden field that raises a phone's keyboard and receives text and IME input. It has the
+   * focus only while the page's own editable element has it.
+   */
   readonly keyboard: HTMLTextAreaElement;
 }
 
@@ -157,7 +160,7 @@ export class CanvasSurface implements ViewSurface {
   }
 
   private listenToPointer(): void {
-    const { canvas, keyboard } = this.elements;
+    const { canvas } = this.elements;
     const on = <K extends keyof HTMLElementEventMap>(
       type: K,
       listener: (event: HTMLElementEventMap[K]) => void,
@@ -173,8 +176,6 @@ export class CanvasSurface implements ViewSurface {
         } catch {
           // A pointer the browser no longer knows: the drag just stays uncaptured.
         }
-        // A mouse or pen brings the keyboard focus along; a finger waits for a text field.
-        if (event.pointerType !== 'touch') keyboard.focus({ preventScroll: true });
       }
       const { x, y } = this.pagePoint(event);
       const call = this.touches.update(phase, event.pointerId, x, y);
@@ -208,7 +209,8 @@ export class CanvasSurface implements ViewSurface {
       this.cleanups.push(() => keyboard.removeEventListener(type, listener));
     };
     const key = (type: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
-      if (event.isComposing || this.composing) return;
+      // Tab and Shift+Tab move on through the app; the view is one stop, never a trap.
+      if (event.key === 'Tab' || event.isComposing || this.composing) return;
       const call = keyCall(type, event);
       if (call === null) return;
       event.preventDefault();

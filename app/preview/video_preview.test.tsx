@@ -49,6 +49,39 @@ afterEach(() => {
 });
 
 describe('VideoPreview', () => {
+  it('mutes with its button or m, and fills the screen with its button or f', async () => {
+    const user = userEvent.setup();
+    renderPreview();
+    act(() => players.last.opened(65_000, 2));
+    await flush();
+    const player = document.querySelector('.luvo-preview-player') as HTMLElement;
+    let fullscreenElement: Element | null = null;
+    Object.defineProperty(document, 'fullscreenElement', {
+      configurable: true,
+      get: () => fullscreenElement,
+    });
+    player.requestFullscreen = async () => {
+      fullscreenElement = player;
+      document.dispatchEvent(new Event('fullscreenchange'));
+    };
+    document.exitFullscreen = async () => {
+      fullscreenElement = null;
+      document.dispatchEvent(new Event('fullscreenchange'));
+    };
+
+    await user.click(screen.getByRole('button', { name: 'Mute preview (m)' }));
+    expect(players.last.value.muted).toBe(true);
+    await user.keyboard('m');
+    expect(players.last.value.muted).toBe(false);
+    expect(screen.getByRole('button', { name: 'Mute preview (m)' })).toBeTruthy();
+
+    await user.keyboard('f');
+    expect(await screen.findByRole('button', { name: 'Exit full screen (f)' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Exit full screen (f)' }));
+    expect(await screen.findByRole('button', { name: 'Full screen (f)' })).toBeTruthy();
+    expect(ads).toBe(0);
+  });
+
   it('shows the spinner, then the video with its seek bar, control and times', async () => {
     renderPreview();
     expect(screen.getByRole('heading', { name: 'A long title of a video' })).toBeTruthy();

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { RefObject } from 'react';
 import { showSmartlinkAd } from '../ads/smartlink_ads';
 import { SmartlinkAdPanel } from '../ads/smartlink_ad_panel';
 import { platform } from '../platform/platform';
@@ -63,15 +64,49 @@ export function VideoPreview({ uri, title, onClose, showAd = showSmartlinkAd }: 
   );
 }
 
+/** Whether `element` fills the screen now; kept up to date with the browser's full-screen state. */
+function useFullscreen(element: RefObject<HTMLElement | null>) {
+  const [full, setFull] = useState(false);
+  useEffect(() => {
+    const changed = () => setFull(document.fullscreenElement === element.current);
+    document.addEventListener('fullscreenchange', changed);
+    return () => document.removeEventListener('fullscreenchange', changed);
+  }, [element]);
+  const toggle = useCallback(() => {
+    const target = element.current;
+    if (target === null) return;
+    // A browser that refuses (no gesture, no support) leaves the page as it is.
+    if (document.fullscreenElement === target) document.exitFullscreen().catch(() => {});
+    else target.requestFullscreen?.().catch(() => {});
+  }, [element]);
+  return { full, toggle };
+}
+
 function Player({ controller }: { readonly controller: VideoPreviewController }) {
   const { value } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const frame = useRef<HTMLDivElement>(null);
+  const player = useRef<HTMLDivElement>(null);
+  const fullscreen = useFullscreen(player);
   useEffect(() => {
     const container = frame.current;
     return container === null ? undefined : controller.attach(container);
   }, [controller]);
+  // f and m, as in most players, wherever the focus is on the page but in a text field.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented) return;
+      if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement)
+        return;
+      if (event.key === 'f') fullscreen.toggle();
+      else if (event.key === 'm') controller.toggleMute();
+      else return;
+      event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controller, fullscreen]);
   return (
-    <div className="luvo-preview-player">
+    <div ref={player} className="luvo-preview-player">
       <div className="luvo-preview-frame-area">
         <div
           ref={frame}
@@ -96,6 +131,18 @@ function Player({ controller }: { readonly controller: VideoPreviewController })
         <span className="luvo-preview-time">
           {_time(value.position)} / {_time(value.duration)}
         </span>
+        <IconButton
+          tooltip={value.muted ? 'Unmute preview (m)' : 'Mute preview (m)'}
+          onClick={() => controller.toggleMute()}
+        >
+          <MediaIcon name={value.muted ? 'volumeOff' : 'volumeUp'} />
+        </IconButton>
+        <IconButton
+          tooltip={fullscreen.full ? 'Exit full screen (f)' : 'Full screen (f)'}
+          onClick={fullscreen.toggle}
+        >
+          <MediaIcon name={fullscreen.full ? 'fullscreenExit' : 'fullscreen'} />
+        </IconButton>
       </div>
     </div>
   );

@@ -95,6 +95,13 @@ export class VideoPreviewController extends SnapshotStore<VideoPreviewState> {
     await player.play();
   }
 
+  /** The mute control, or the m key: the sound off, or on again. */
+  toggleMute(): void {
+    const player = this.player;
+    if (player === null || !player.value.initialized) return;
+    player.setMuted(!player.value.muted);
+  }
+
   /** A tap, a drag or a key on the seek bar. */
   seekTo(position: number): void {
     const player = this.player;

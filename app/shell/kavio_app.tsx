@@ -5,9 +5,8 @@ import { AppTabs } from './app_tabs';
 import { APP_TITLE } from './app_title';
 import { preloadLaterParts } from '../ui/later_parts';
 import { MessageBarHost } from '../ui/message_bar';
-import { NAVIGATION_BAR_HEIGHT } from './navigation_bar';
 import { PushedPages } from '../ui/pushed_pages';
-import { kavioTheme } from '../ui/theme';
+import { luvoTheme } from '../ui/theme';
 import './app.css';
 
 export { APP_TITLE };
@@ -28,13 +27,14 @@ export function KavioApp({ launchShare = null }: KavioAppProps) {
     preloadLaterParts();
   }, []);
   return (
-    <ThemeProvider theme={kavioTheme}>
+    <ThemeProvider theme={luvoTheme}>
       <CssBaseline />
       <PushedPages>
         <AppTabs launchShare={launchShare} />
       </PushedPages>
       <MessageBarHost
-        bottom={`calc(${NAVIGATION_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
+        // Clears the navigation bar; app.css sets it lower where a rail replaces the bar.
+        bottom="var(--luvo-message-bottom)"
       />
     </ThemeProvider>
   );

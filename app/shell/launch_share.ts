@@ -1,5 +1,9 @@
 import { SHARE_TARGET_PATH } from '../../common/web_app';
 
+/** What the app says when a share sheet hands it a text without a Facebook link. */
+export const NO_LINK_SHARED =
+  'That text has no Facebook link in it, so there is nothing to look up.';
+
 type LaunchWindow = Pick<Window, 'location' | 'history'>;
 
 /** The fields a share sheet fills, in the order they are read. */

@@ -6,6 +6,7 @@ import { browserHttpClientFactory } from '../platform/http_client_browser';
 import { browserClipboard } from '../platform/clipboard_browser';
 import { browserFileImages } from '../platform/file_image_browser';
 import { browserFileSaver } from '../platform/file_saver_browser';
+import { browserFileShare } from '../platform/file_share_browser';
 import { browserLifecycle } from '../platform/lifecycle_browser';
 import { browserSystemShare } from '../platform/system_share_browser';
 import { browserVideoPlayers } from '../platform/video_player_browser';
@@ -26,7 +27,7 @@ const launchShare = takeLaunchShare(window);
 const bridge = connectBrowserBridge(window);
 const methodChannel = browserMethodChannelFactory(bridge.client);
 installPlatform({
-  httpClient: browserHttpClientFactory(methodChannel),
+  httpClient: browserHttpClientFactory(methodChannel, bridge.client),
   methodChannel,
   webViews: new BrowserWebViews(webViewBridge(bridge.client)),
   clipboard: browserClipboard(),
@@ -35,6 +36,8 @@ installPlatform({
   videoPlayers: browserVideoPlayers(document),
   lifecycle: browserLifecycle(window),
   ...optional('systemShare', browserSystemShare(navigator)),
+  ...optional('fileShare', browserFileShare(navigator)),
+  hostStatus: bridge.client.hostStatus,
 });
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) bridge.close();

@@ -57,7 +57,12 @@ export type RemoveDownloadRequest = { readonly id: DownloadId; readonly deleteFi
 export type DownloadId = number | string;
 
 /** A page the host's browser loaded: the address it ended on and its HTML. */
-export type ResolvedPageReply = { readonly url: string; readonly html: string };
+export type ResolvedPageReply = {
+  readonly url: string;
+  readonly html: string;
+  /** The page's own JSON responses that the host's browser kept while loading it. */
+  readonly responses?: readonly string[];
+};
 
 export const INVALID_LINK = 'Invalid Facebook link.';
 /** A link, or one of its redirects, that leads off Facebook; from the resolver on either side. */
@@ -182,7 +187,10 @@ function resolvedPage(value: ChannelValue): ResolvedPageReply | undefined {
   const map: ChannelMap | undefined = read.map(value);
   const url = map?.['url'];
   const html = map?.['html'];
-  return typeof url === 'string' && typeof html === 'string' ? { url, html } : undefined;
+  if (typeof url !== 'string' || typeof html !== 'string') return undefined;
+  const responses = map?.['responses'];
+  if (!Array.isArray(responses)) return { url, html };
+  return { url, html, responses: responses.filter((item) => typeof item === 'string') };
 }
 
 const idArg = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;

@@ -1,6 +1,8 @@
 /**
  * The http channel: the direct page fetch's single requests, made by the host on the app's behalf.
- * The host refuses any address that is not a Facebook link.
+ * The host refuses any address that is not a Facebook link. A body comes as binary messages of its
+ * handle's stream (`stream`), answered once it has all been sent; `read`, one base64 piece a call,
+ * is still answered for an app of an earlier build.
  */
 import type { ChannelDefinition, ChannelMap, Reader } from './channel_definitions';
 import { TextLimit, isOptional, read } from './channel_definitions';
@@ -32,6 +34,14 @@ export type HttpHead = {
 /** A body chunk in base64, or the end of the body. */
 export type HttpChunk = { readonly chunk: string } | { readonly done: true };
 
+/** The end of a streamed body: how many bytes its binary messages carried. */
+export type HttpStreamEnd = { readonly bytes: number };
+
+/** The binary stream a response's body comes on. */
+export function httpBodyStream(handle: number): string {
+  return `http/${handle}`;
+}
+
 export type HttpHandleArg = { readonly handle: number };
 
 export const INVALID_HTTP_REQUEST = 'Invalid request.';
@@ -40,6 +50,7 @@ export const INVALID_HANDLE = 'Invalid handle.';
 export type HttpHostMethods = {
   send: { arg: HttpSendArg; result: HttpHead };
   read: { arg: HttpHandleArg; result: HttpChunk };
+  stream: { arg: HttpHandleArg; result: HttpStreamEnd };
   cancel: { arg: HttpHandleArg; result: null };
 };
 
@@ -105,6 +116,13 @@ function chunk(value: ChannelValue): HttpChunk | undefined {
   return typeof text === 'string' ? { chunk: text } : undefined;
 }
 
+function streamEnd(value: ChannelValue): HttpStreamEnd | undefined {
+  const bytes = read.map(value)?.['bytes'];
+  return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0
+    ? { bytes }
+    : undefined;
+}
+
 const noResult: Reader<null> = read.nothing;
 
 /** The host answers every method; the app answers none. */
@@ -113,6 +131,7 @@ export const httpChannel: ChannelDefinition<HttpHostMethods, Record<never, never
   host: {
     send: { arg: sendArg, invalid: INVALID_HTTP_REQUEST, result: head },
     read: { arg: handleArg, invalid: INVALID_HANDLE, result: chunk },
+    stream: { arg: handleArg, invalid: INVALID_HANDLE, result: streamEnd },
     cancel: { arg: handleArg, invalid: INVALID_HANDLE, result: noResult },
   },
   app: {},

@@ -4,6 +4,8 @@
  * view's events, navigation questions and JavaScript dialogs. Frames of view N travel as binary
  * messages of stream `view/N`: a fixed header (see `FRAME_HEADER_BYTES`) and then JPEG bytes.
  */
+import { readVideoRecord } from './video_record_reader';
+import type { VideoRecordValue } from './video_record_reader';
 import { TextLimit, read } from './channel_definitions';
 import type { ChannelDefinition, ChannelMap, Reader } from './channel_definitions';
 import type { ChannelValue } from '../bridge/method_channel';
@@ -145,6 +147,11 @@ export type WebViewHostMethods = {
   goBack: Of<unknown, null>;
   canGoBack: Of<unknown, boolean>;
   currentUrl: Of<unknown, string | null>;
+  /**
+   * The video that the view's current page holds, read from its document as it stands and the
+   * JSON it fetched for itself since that document arrived; null when none is found there.
+   */
+  loadedVideo: Of<unknown, VideoRecordValue | null>;
   setJavaScriptMode: Of<{ readonly mode: JavaScriptMode }, null>;
   /** The view's size in CSS pixels. */
   resize: Of<ViewSize, null>;
@@ -357,6 +364,7 @@ export const webViewChannel: ChannelDefinition<WebViewHostMethods, WebViewAppMet
     goBack: plain,
     canGoBack: { arg: nothingMore, result: read.boolean },
     currentUrl: { arg: nothingMore, result: read.optionalText },
+    loadedVideo: { arg: nothingMore, result: readVideoRecord },
     setJavaScriptMode: {
       arg: aboutView((map) => {
         const mode = oneOf(map['mode'], ['unrestricted', 'disabled']);

@@ -3,7 +3,7 @@ import { dashManifest as manifest } from '../../test/support/dash_pages';
 import type { Rep } from '../../test/support/dash_pages';
 import { cdnUrl, dataBlock, facebookPage } from '../../test/support/facebook_pages';
 import { codecName } from './dash_formats';
-import { NO_DOWNLOADABLE_MP4, parseFacebookVideo } from './facebook_resolver';
+import { AUDIO_ONLY_LABEL, NO_DOWNLOADABLE_MP4, parseFacebookVideo } from './facebook_resolver';
 import type { VideoFormat } from './facebook_resolver';
 
 const REEL = new URL('https://www.facebook.com/reel/555');
@@ -41,6 +41,7 @@ describe('formats joined from an inline DASH manifest', () => {
       ['HD • MP4 with audio', cdnUrl('hd'), null],
       ['1080p • AV1, merged with audio', cdnUrl('v1080'), cdnUrl('a_best')],
       ['720p • VP9, merged with audio', cdnUrl('v720'), cdnUrl('a_best')],
+      [AUDIO_ONLY_LABEL, cdnUrl('a_best'), null],
     ]);
     expect(Object.keys(formats[0] ?? {})).toEqual(['url', 'label']);
   });
@@ -51,6 +52,7 @@ describe('formats joined from an inline DASH manifest', () => {
       '1080p • AV1, merged with audio',
       '720p • VP9, merged with audio',
       '480p • AV1, merged with audio',
+      AUDIO_ONLY_LABEL,
     ]);
   });
 
@@ -58,14 +60,19 @@ describe('formats joined from an inline DASH manifest', () => {
     const formats = formatsOf({
       dash_manifest: manifest([{ name: 'plain', bandwidth: 1, size: [1920, 1080] }], AUDIOS),
     });
-    expect(formats.map((f) => f.label)).toEqual(['1080p • AV1, merged with audio']);
+    expect(formats.map((f) => f.label)).toEqual([
+      '1080p • AV1, merged with audio',
+      AUDIO_ONLY_LABEL,
+    ]);
   });
 
-  it.each([
-    ['no audio at all', manifest(VIDEOS, [])],
+  const audioBeside: [string, string, null] = [AUDIO_ONLY_LABEL, cdnUrl('a_best'), null];
+  it.each<[string, string, (typeof audioBeside)[]]>([
+    ['no audio at all', manifest(VIDEOS, []), []],
     [
       'audio only on another host',
       manifest(VIDEOS, [{ ...AUDIOS[1]!, url: 'https://cdn.example.com/a.mp4' }]),
+      [],
     ],
     [
       'video only on another host or as plain http',
@@ -76,11 +83,12 @@ describe('formats joined from an inline DASH manifest', () => {
         ],
         AUDIOS,
       ),
+      [audioBeside],
     ],
-  ])('offers nothing joined with %s', (_case, text) => {
+  ])('offers nothing joined with %s', (_case, text, audioOnly) => {
     expect(
       summary(formatsOf({ playable_url: cdnUrl('sd'), dash_manifest_xml_string: text })),
-    ).toEqual([['SD • MP4 with audio', cdnUrl('sd'), null]]);
+    ).toEqual([['SD • MP4 with audio', cdnUrl('sd'), null], ...audioOnly]);
     expect(() => parseFacebookVideo(page({ dash_manifest_xml_string: text }), REEL)).toThrow(
       NO_DOWNLOADABLE_MP4,
     );
@@ -89,7 +97,7 @@ describe('formats joined from an inline DASH manifest', () => {
   it('takes the best audio the rules allow when the very best is refused', () => {
     const audios = [AUDIOS[0]!, { ...AUDIOS[1]!, url: 'https://cdn.example.com/a.mp4' }];
     const formats = formatsOf({ dash_manifest: manifest([VIDEOS[3]!], audios) });
-    expect(formats.map((f) => f.audio)).toEqual([cdnUrl('a_low')]);
+    expect(formats.map((f) => f.audio ?? f.url)).toEqual([cdnUrl('a_low'), cdnUrl('a_low')]);
   });
 
   it('does not follow an external manifest address', () => {
@@ -153,6 +161,7 @@ describe('formats joined from the representations a page lists by the video id',
       ['SD • MP4 with audio', cdnUrl('sd'), null],
       ['1080p • AV1, merged with audio', cdnUrl('p_1080'), cdnUrl('p_audio')],
       ['720p • AV1, merged with audio', cdnUrl('p_720'), cdnUrl('p_audio')],
+      [AUDIO_ONLY_LABEL, cdnUrl('p_audio'), null],
     ]);
   });
 
@@ -166,6 +175,7 @@ describe('formats joined from the representations a page lists by the video id',
       '555',
       '1080p • AV1, merged with audio',
       '720p • AV1, merged with audio',
+      AUDIO_ONLY_LABEL,
     ]);
     expect(() => parseFacebookVideo(html, new URL('https://www.facebook.com/reel/999'))).toThrow(
       NO_DOWNLOADABLE_MP4,

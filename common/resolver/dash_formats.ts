@@ -1,9 +1,11 @@
 // Formats made of a DASH video file and the best audio file, for the host to join into one MP4.
 import type { DashRepresentation } from './dash_manifest';
 import { isDownloadableMediaUrl } from './media_address';
+import { AUDIO_ONLY_LABEL } from './video_record';
 import type { VideoFormat } from './video_record';
 
 const MERGED_SUFFIX = ', merged with audio';
+
 /** The lowest quality offered beside a progressive file: below it the progressive one does. */
 const LOWEST_BESIDE_PROGRESSIVE = 720;
 
@@ -25,8 +27,9 @@ export function codecName(codecs: string): string {
 
 /**
  * One format per quality of the video representations, best first, each the highest bandwidth of
- * its quality and paired with the audio representation of the highest bandwidth; none without
- * such audio. Beside progressive files only 720p and above are offered, and never their addresses.
+ * its quality and paired with the audio representation of the highest bandwidth, then that audio
+ * alone when it is AAC (an M4A file) and some picture is offered; none without such audio. Beside progressive files only 720p
+ * and above are offered, and never their addresses.
  */
 export function mergedFormats(
   representations: readonly DashRepresentation[],
@@ -44,7 +47,7 @@ export function mergedFormats(
     const held = best.get(video.quality);
     if (held === undefined || video.bandwidth > held.bandwidth) best.set(video.quality, video);
   }
-  return [...best.values()]
+  const joined: VideoFormat[] = [...best.values()]
     .sort(
       (a, b) => qualityNumber(b.quality) - qualityNumber(a.quality) || b.bandwidth - a.bandwidth,
     )
@@ -53,6 +56,15 @@ export function mergedFormats(
       label: `${video.quality ?? ''} • ${codecName(video.codecs)}${MERGED_SUFFIX}`,
       audio: audio.url,
     }));
+  // The audio alone goes beside some picture, never in place of one.
+  if (joined.length === 0 && progressive.length === 0) return joined;
+  if (!audio.codecs.toLowerCase().startsWith('mp4a') || taken.has(audio.url)) return joined;
+  return [...joined, { url: audio.url, label: AUDIO_ONLY_LABEL }];
+}
+
+/** Whether a format came from a DASH manifest: a video to join, or its audio alone. */
+export function isFromManifest(format: VideoFormat): boolean {
+  return format.audio !== undefined || format.label === AUDIO_ONLY_LABEL;
 }
 
 function highestBandwidth(list: readonly DashRepresentation[]): DashRepresentation | null {

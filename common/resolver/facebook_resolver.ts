@@ -13,7 +13,7 @@ export {
 } from './public_page_fetch';
 export type { PublicFetchOptions } from './public_page_fetch';
 export { NO_DOWNLOADABLE_MP4, parseFacebookVideo, SEVERAL_VIDEOS } from './video_page';
-export { FormatError } from './video_record';
+export { AUDIO_ONLY_LABEL, FormatError } from './video_record';
 export type { VideoFormat, VideoRecord } from './video_record';
 export {
   HOST_COULD_NOT_LOAD,

@@ -15,6 +15,7 @@ import {
 import type { PageVideo } from '../../test/support/facebook_pages';
 import { NO_DOWNLOADABLE_MP4, pageIdOf, parseFacebookVideo, SEVERAL_VIDEOS } from './video_page';
 import type { VideoFormat, VideoRecord } from './video_record';
+import { AUDIO_ONLY_LABEL } from './video_record';
 
 const HD = cdnUrl('v111_hd');
 const SD = cdnUrl('v111_sd');
@@ -264,6 +265,7 @@ describe('DASH qualities outside the JSON blocks', () => {
     expect(parse([block], REEL).formats).toEqual([
       { url: SD, label: `${word} • MP4 with audio` },
       joined,
+      { url: cdnUrl('a111'), label: AUDIO_ONLY_LABEL },
     ]);
   });
 

@@ -3,6 +3,7 @@ import { mergedFormats } from './dash_formats';
 import { dashRepresentations } from './dash_manifest';
 import { DASH_MEMBERS, HD_MEMBERS, PROGRESSIVE_MEMBER, SD_MEMBERS } from './file_member_scan';
 import { isDownloadableMediaUrl } from './media_address';
+import { statedPictureHeight } from './picture_height';
 import { shortTitle } from './page_title';
 import type { VideoCandidate, VideoFormat } from './video_record';
 
@@ -100,10 +101,17 @@ function progressiveFiles(fragment: unknown): [unknown, string][] {
   return found;
 }
 
-/** Appends the address with its quality word, unless it is no media address or already there. */
+/**
+ * Appends the address with its quality word, and the picture's height where the address states
+ * it ("HD 720p • MP4 with audio"), unless it is no media address or already there.
+ */
 export function addFormat(formats: VideoFormat[], value: unknown, word: string): void {
   if (!isDownloadableMediaUrl(value) || formats.some((format) => format.url === value)) return;
-  formats.push({ url: value, label: word + LABEL_SUFFIX });
+  const height = statedPictureHeight(value);
+  formats.push({
+    url: value,
+    label: `${word}${height === null ? '' : ` ${height}p`}${LABEL_SUFFIX}`,
+  });
 }
 
 /** The value of the first of `names` that is present and not null. */

@@ -1,8 +1,8 @@
-// A page's one video. The JSON blocks are read first; only when they hold no candidate for the
-// page are the files in script code, the mobile site's data-store attributes and the og:video tag
-// read, in that order of trust. Each source's candidates go through the same page-id selection
-// and merge.
-import { mergedFormats } from './dash_formats';
+// A page's one video. The JSON blocks are read first, with the page's own JSON responses when a
+// browser gave them; only when they hold no candidate for the page are the files in script code,
+// the mobile site's data-store attributes and the og:video tag read, in that order of trust. Each
+// source's candidates go through the same page-id selection and merge.
+import { isFromManifest, mergedFormats } from './dash_formats';
 import type { DashLists } from './dash_prefetch';
 import { PREFETCH_MEMBER } from './dash_prefetch';
 import { dataStoreCandidates } from './data_store';
@@ -11,6 +11,7 @@ import { readPageTags, metaValue } from './html_text';
 import type { PageTags } from './html_text';
 import { visitBlock } from './json_walk';
 import { metaVideoCandidates } from './meta_video';
+import { responseCandidates } from './page_responses';
 import { documentTitle, ogTitle, videoPageTitle } from './page_title';
 import { forEachJsonBlock } from './script_blocks';
 import { scriptFileCandidates } from './script_files';
@@ -19,8 +20,9 @@ import { videoObjects } from './video_object';
 import { FormatError } from './video_record';
 import type { VideoCandidate, VideoFormat, VideoRecord } from './video_record';
 
+/** Its first line stays the same for scripts that read `luvo resolve` and `luvo get`. */
 export const NO_DOWNLOADABLE_MP4 =
-  'Facebook did not expose a downloadable MP4. This video may require login, be restricted, or use unsupported streaming.';
+  'Luvo could not find a file of this video that it can save.\nIt may be shown only to people who are signed in: open it in the Home tab, sign in, and press "Download this video".';
 export const SEVERAL_VIDEOS = 'Open the specific video or reel and share its link.';
 
 const PATH_VIDEO_ID = /\/(?:videos|reel)\/(\d+)/;
@@ -38,14 +40,24 @@ export function pageIdOf(url: URL): string | null {
   return PATH_VIDEO_ID.exec(path)?.[1] ?? SLUG_VIDEO_ID.exec(path)?.[1] ?? null;
 }
 
-/** Reads the one video of a Facebook page, or the one the page address names. */
-export function parseFacebookVideo(html: string, pageUrl: URL): VideoRecord {
+/**
+ * Reads the one video of a Facebook page, or the one the page address names. `responses` are the
+ * page's own JSON responses as a browser saw them; only the video that the address or the page
+ * itself names is taken from them, and what the HTML says of it comes after (and so wins).
+ */
+export function parseFacebookVideo(
+  html: string,
+  pageUrl: URL,
+  responses: readonly string[] = [],
+): VideoRecord {
   const pageId = pageIdOf(pageUrl);
   let tags: PageTags | null = null;
   const pageTags = (): PageTags => (tags ??= readPageTags(html));
 
   const walkedLists: DashLists = new Map();
-  let chosen = selectAndMerge(jsonCandidates(html, walkedLists), pageId);
+  const namedId = responses.length === 0 ? null : (pageId ?? pageOwnId(pageTags()));
+  const fromResponses = namedId === null ? [] : responseCandidates(responses, namedId, walkedLists);
+  let chosen = selectAndMerge([...fromResponses, ...jsonCandidates(html, walkedLists)], pageId);
   if (chosen.size === 0) {
     const sources = [
       () => scriptFileCandidates(html),
@@ -95,7 +107,7 @@ function dashListsOf(html: string): DashLists {
  */
 function withListedFiles(candidate: VideoCandidate, dashLists: DashLists): VideoCandidate {
   const listed = candidate.id === null ? undefined : dashLists.get(candidate.id);
-  if (listed === undefined || candidate.formats.some((format) => format.audio !== undefined)) {
+  if (listed === undefined || candidate.formats.some(isFromManifest)) {
     return candidate;
   }
   const joined = mergedFormats(listed, candidate.formats);

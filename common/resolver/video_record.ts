@@ -10,6 +10,9 @@ export interface VideoFormat {
   readonly audio?: string;
 }
 
+/** The label of a DASH audio stream offered as a file of its own. */
+export const AUDIO_ONLY_LABEL = 'Audio only • M4A';
+
 /** One resolved video. */
 export interface VideoRecord {
   readonly id: string | null;

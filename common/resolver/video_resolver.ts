@@ -19,7 +19,8 @@ export const HOST_COULD_NOT_LOAD = 'Facebook could not load this video.';
 
 /**
  * The downloads channel's "resolvePage": the host opens the link (its written-out form) in its
- * browser and answers with {url, html} of the page it ended on, or fails with `PlatformError`.
+ * browser and answers with {url, html} of the page it ended on, and the page's own JSON responses
+ * in `responses` where it kept them, or fails with `PlatformError`.
  */
 export type ResolvePage = (link: string) => Promise<ChannelValue>;
 
@@ -96,7 +97,12 @@ export async function resolveFacebookInBrowser(
   }
   // A link that names its video keeps selecting it; a short link takes the id from where it led.
   const pageUrl = pageIdOf(link) !== null ? link : ended;
-  return parseFacebookVideo(textMember(page, 'html'), pageUrl);
+  return parseFacebookVideo(textMember(page, 'html'), pageUrl, textsMember(page, 'responses'));
+}
+
+function textsMember(page: JsonObject, name: string): string[] {
+  const value = page[name];
+  return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
 }
 
 function textMember(page: JsonObject | null, name: string): string {

@@ -188,7 +188,7 @@ export async function startLuvoHost(options: LuvoHostOptions): Promise<LuvoHost>
     if (!(await end(child))) throw new Error(`luvo start did not stop on SIGTERM.\n${stderr()}`);
   };
   try {
-    current = await begin('0', []);
+    current = await begin(String(options.port ?? 0), []);
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;

@@ -35,6 +35,11 @@ const html = (body: string): string => `<!doctype html><html><body>${body}</body
 
 type Route = (res: ServerResponse, cookie: string) => void;
 
+function json(res: ServerResponse, value: unknown): void {
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.end(JSON.stringify(value));
+}
+
 /** Where a redirect off Facebook points: a plain server on this machine that counts its visitors. */
 let localTarget = { port: 1, hits: 0 };
 /** Host names the fake site was asked for. */
@@ -87,6 +92,31 @@ const routes: Record<string, Route> = {
     res.setHeader('location', '/to-local');
     res.end();
   },
+  // A page whose script fetches JSON of every kind the log must tell apart, after an earlier
+  // document that fetched some too.
+  '/json-before': (res) =>
+    res.end(
+      html(`<script>fetch('/api/json-old').then(() => location.replace('/json-page'))</script>`),
+    ),
+  '/json-page': (res) =>
+    res.end(
+      html(`<iframe src="/json-frame"></iframe><script>
+        (async () => {
+          for (const path of ['/api/plain', '/api/json-big', '/api/json-one', '/api/json-two', '/api/json-three']) {
+            await fetch(path).then((r) => r.text());
+          }
+          document.body.insertAdjacentHTML('beforeend', '<i id="fetched"></i>');
+        })();
+      </script>`),
+    ),
+  '/json-frame': (res) => res.end(html(`<script>fetch('/api/json-frame')</script>`)),
+  '/api/plain': (res) => res.end('{"n":"plain"}'),
+  '/api/json-old': (res) => json(res, { n: 'old' }),
+  '/api/json-big': (res) => json(res, { n: 'x'.repeat(2_000) }),
+  '/api/json-one': (res) => json(res, { n: 'one' }),
+  '/api/json-two': (res) => json(res, { n: 'two' }),
+  '/api/json-three': (res) => json(res, { n: 'three' }),
+  '/api/json-frame': (res) => json(res, { n: 'frame' }),
   '/to-other-site': (res) =>
     res.end(html(`<script>location.href = 'https://elsewhere.example/page'</script>`)),
 };
@@ -217,6 +247,15 @@ describe.skipIf(chromiumPath === null)('ChromiumPages in real Chromium', () => {
     const failure = pages.resolvePage(link, { timeoutMs: 2_000 });
     await expect(failure).rejects.toBeInstanceOf(errorClass);
     await expect(failure).rejects.toThrow(sentence);
+  });
+
+  it("keeps the JSON that the page's own document fetched, within the limits", async () => {
+    const page = await pages.resolvePage('https://www.facebook.com/json-before', {
+      jsonResponses: { maxCount: 2, maxBytes: 1_000, maxTotalBytes: 10_000 },
+    });
+    expect(page.url).toBe('https://www.facebook.com/json-page');
+    expect(page.html).toContain('id="fetched"');
+    expect(page.responses).toEqual(['{"n":"one"}', '{"n":"two"}']);
   });
 
   it('keeps the profile, and so the sign-in, from one start to the next', async () => {

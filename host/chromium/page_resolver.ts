@@ -5,6 +5,8 @@ import {
 } from '../../common/channels/downloads_channel_definitions';
 import type { Page } from 'playwright-core';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
+import { logJsonResponses } from './json_responses';
+import type { JsonResponseLimits } from './json_responses';
 import { filterNavigations } from './navigation_filter';
 import { PageLinkError, loadError } from './page_errors';
 import { loadAndSettle, snapshot } from './settle';
@@ -22,8 +24,8 @@ export {
   PageTimeoutError,
 } from './page_errors';
 
-export const DEFAULT_RESOLVE_TIMEOUT_MS = 30_000;
-export const DEFAULT_QUIET_MS = 500;
+const DEFAULT_RESOLVE_TIMEOUT_MS = 30_000;
+const DEFAULT_QUIET_MS = 500;
 const SNAPSHOT_TIMEOUT_MS = 5_000;
 
 export type ChromiumPagesOptions = SharedChromiumOptions;
@@ -33,12 +35,18 @@ export interface ResolvePageOptions {
   readonly timeoutMs?: number;
   /** How long no request may be in flight before the page counts as settled. */
   readonly quietMs?: number;
+  /** Bounds on the page's own JSON responses that are kept. */
+  readonly jsonResponses?: JsonResponseLimits;
 }
 
-/** What the browser made of a link: the address it ended on, and that page's HTML. */
+/**
+ * What the browser made of a link: the address it ended on, that page's HTML, and the JSON the
+ * page fetched for itself since that document arrived.
+ */
 export interface ResolvedPage {
   readonly url: string;
   readonly html: string;
+  readonly responses?: readonly string[];
 }
 
 export { browserProfileDir };
@@ -59,17 +67,23 @@ export class ChromiumPages {
     const page = await this.chromium.newPage('shared');
     try {
       const { leaving } = await stayOnFacebook(page);
+      const json = await logJsonResponses(page, options.jsonResponses);
       try {
-        await Promise.race([
-          loadAndSettle(page, link, { deadline, quietMs: options.quietMs ?? DEFAULT_QUIET_MS }),
-          leaving,
-        ]);
-      } catch (error) {
-        throw error instanceof PageLinkError ? error : loadError(error);
+        try {
+          await Promise.race([
+            loadAndSettle(page, link, { deadline, quietMs: options.quietMs ?? DEFAULT_QUIET_MS }),
+            leaving,
+          ]);
+        } catch (error) {
+          throw error instanceof PageLinkError ? error : loadError(error);
+        }
+        const { url, html } = await snapshot(page, SNAPSHOT_TIMEOUT_MS).catch((error: unknown) => {
+          throw loadError(error);
+        });
+        return { url, html, responses: await json.responses() };
+      } finally {
+        json.dispose();
       }
-      return await snapshot(page, SNAPSHOT_TIMEOUT_MS).catch((error: unknown) => {
-        throw loadError(error);
-      });
     } finally {
       await page.close().catch(() => {});
     }

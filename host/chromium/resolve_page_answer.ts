@@ -25,14 +25,17 @@ export interface PageLoader {
 export async function answerResolvePage(
   pages: PageLoader | null,
   arg: ChannelValue,
-): Promise<{ url: string; html: string }> {
+): Promise<{ url: string; html: string; responses?: string[] }> {
   if (typeof arg !== 'string' || !isFacebookLink(parseLink(arg))) {
     throw new PlatformError(BridgeErrorCode.badArgument, INVALID_LINK);
   }
   if (pages === null) throw new PlatformError(BridgeErrorCode.unavailable, NO_BROWSER_MESSAGE);
   try {
     const page = await pages.resolvePage(arg);
-    return { url: page.url, html: page.html };
+    const responses = page.responses ?? [];
+    return responses.length === 0
+      ? { url: page.url, html: page.html }
+      : { url: page.url, html: page.html, responses: [...responses] };
   } catch (error) {
     if (error instanceof PageResolverError) throw new PlatformError(error.code, error.message);
     throw error;

@@ -148,10 +148,13 @@ describe('luvo get', () => {
     expect(run.stderr).not.toMatch(/[\x00-\x09\x0b-\x1f\u202e]/);
   });
 
-  it('picks the quality by its first word, in any case', async () => {
-    const run = await luvoGet([REEL, '--quality', 'sd', '--downloads', work]);
+  it.each([
+    ['by its first word, in any case', 'sd', SD],
+    ['"best" as the first offered', 'best', HD],
+  ])('picks the quality %s', async (_name, word, path) => {
+    const run = await luvoGet([REEL, '--quality', word, '--downloads', work]);
     expect(run.code).toBe(0);
-    expect(sha256(run.stdout.trim())).toBe(cdn.sha256(SD));
+    expect(sha256(run.stdout.trim())).toBe(cdn.sha256(path));
   });
 
   it('lists the qualities for a word that matches none', async () => {
@@ -212,5 +215,29 @@ describe('luvo get', () => {
     expect(sha256(join(downloads, 'Surf day 1.mp4'))).toBe(cdn.sha256(HD));
     expect(existsSync(join(downloads, 'Surf day 1 (1).mp4'))).toBe(false);
     expect(cdn.requests.filter((r) => r.path === HD).at(-1)?.range).toBe(`bytes=${MiB}-`);
+  });
+
+  it('gives a second run of the same link at once a download of its own', async () => {
+    cdn.fault(HD, { kind: 'stall', afterBytes: MiB });
+    const downloads = join(work, 'Videos');
+    const part = join(downloads, 'Surf day 1.mp4.part');
+    let secondEnded = false;
+    const first = luvoGet([REEL, '--downloads', downloads], () => secondEnded);
+    await expect
+      .poll(() => existsSync(part) && statSync(part).size >= MiB, { timeout: 20_000 })
+      .toBe(true);
+    const firstPart = readFileSync(part);
+    const second = await luvoGet([REEL, '--downloads', downloads]);
+    secondEnded = true;
+
+    expect(second.code).toBe(0);
+    expect(second.stdout).toBe(`${join(downloads, 'Surf day 1 (1).mp4')}\n`);
+    expect(sha256(second.stdout.trim())).toBe(cdn.sha256(HD));
+    expect(readFileSync(part)).toEqual(firstPart);
+    expect((await first).code).toBe(130);
+
+    const again = await luvoGet([REEL, '--downloads', downloads]);
+    expect(again.stdout).toBe(`${join(downloads, 'Surf day 1.mp4')}\n`);
+    expect(sha256(again.stdout.trim())).toBe(cdn.sha256(HD));
   });
 });

@@ -1,10 +1,12 @@
-// `luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]`: resolve a link and download it here.
+// `luvo get [--no-browser] LINK [--quality WORD|best|audio] [--downloads DIR]`: resolve a link and
+// download it here.
 import { join } from 'node:path';
 import type { DownloadRow as DownloadEntry } from '../../common/channels/downloads_channel_definitions';
 import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_resolver';
 import { defaultDataDir, defaultDownloadsDir } from '../config';
 import type { DownloadManagerOptions } from '../downloads/download_manager';
 import { DownloadManager } from '../downloads/download_manager';
+import { FolderInUseError } from '../downloads/folder_lock';
 import { keptTitle, readLocalRequest } from '../downloads/download_request';
 import { isUnfinished } from '../downloads/download_store';
 import { ProgressBar } from '../downloads/progress_bar';
@@ -14,11 +16,16 @@ import type { CommandIo } from './command_io';
 import { onlyLink, resolveLinkArgument } from './link_argument';
 import type { NodeResolveSetup } from './resolve_in_node';
 
-const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD] [--downloads DIR]';
+const USAGE = 'Usage: luvo get [--no-browser] LINK [--quality WORD|best|audio] [--downloads DIR]';
+const BEST = 'best';
 const NOTHING_WITHOUT_FFMPEG =
   'This video comes only as a video file and a separate audio file, and joining them needs ffmpeg, which is not installed.';
 export const STOPPED =
   'Stopped. The part downloaded so far is kept; run the same command again to carry on.';
+export const ALL_FOLDERS_BUSY =
+  'Other `luvo get` commands are saving videos right now. Try again when one of them has ended.';
+/** How many `luvo get` may run at once, each with a data folder of its own. */
+const GET_FOLDERS = 8;
 
 export interface GetSetup extends NodeResolveSetup {
   /** Settings for the download manager beyond its folders (tests: a dispatcher, short timeouts). */
@@ -54,8 +61,9 @@ function qualityWord(format: VideoFormat): string {
   return format.label.split(' • ')[0] ?? format.label;
 }
 
+/** The quality asked for by its first word ("hd", "audio"); "best" or none: the first offered. */
 function pickFormat(formats: readonly VideoFormat[], word: string | null): VideoFormat | null {
-  if (word === null) return formats[0] ?? null;
+  if (word === null || word.toLowerCase() === BEST) return formats[0] ?? null;
   const wanted = word.toLowerCase();
   return formats.find((format) => format.label.toLowerCase().startsWith(wanted)) ?? null;
 }
@@ -65,6 +73,7 @@ function startDownload(
   manager: DownloadManager,
   record: VideoRecord,
   format: VideoFormat,
+  page: string,
 ): DownloadEntry {
   const earlier = manager
     .list()
@@ -85,9 +94,31 @@ function startDownload(
         duration: record.duration,
         quality: format.label,
         ...(format.audio === undefined ? {} : { audio: format.audio }),
+        page,
       }),
     )
   );
+}
+
+/**
+ * The manager of the first `get` data folder no other `luvo get` has open: one that runs alongside
+ * another gets a download of its own. Null when every folder is in use.
+ */
+function openGetManager(
+  dataDir: string,
+  options: Omit<DownloadManagerOptions, 'dataDir'>,
+): DownloadManager | null {
+  for (let n = 1; n <= GET_FOLDERS; n++) {
+    try {
+      return DownloadManager.open({
+        ...options,
+        dataDir: join(dataDir, n === 1 ? 'get' : `get-${n}`),
+      });
+    } catch (error) {
+      if (!(error instanceof FolderInUseError)) throw error;
+    }
+  }
+  return null;
 }
 
 type Ending =
@@ -132,12 +163,15 @@ export async function runGet(
   const record = await resolveLinkArgument(parsed.link, parsed.noBrowser, io, setup);
   if (record === null) return 1;
   // A folder of its own, so a running `luvo start` never shares a transfer with this command.
-  const manager = DownloadManager.open({
+  const manager = openGetManager(defaultDataDir(io.env), {
     downloadsDir: parsed.downloads ?? defaultDownloadsDir(io.env),
-    dataDir: join(defaultDataDir(io.env), 'get'),
     ...setup.manager,
     carryOn: false,
   });
+  if (manager === null) {
+    io.err(ALL_FOLDERS_BUSY);
+    return 1;
+  }
   try {
     const merges = await manager.canMerge();
     const formats = record.formats.filter((format) => merges || format.audio === undefined);
@@ -150,7 +184,7 @@ export async function runGet(
       );
       return 1;
     }
-    const started = startDownload(manager, record, format);
+    const started = startDownload(manager, record, format, parsed.link);
     io.err(`Saving "${record.title}" (${qualityWord(format)}) as ${started.filename ?? ''}`);
     const ending = await untilFinished(manager, started.id, io);
     if (ending.kind === 'stopped') {

@@ -1,24 +1,24 @@
 // `luvo share TEXT`: hands a shared text to the running host, which passes it to the app.
 import { request } from 'node:http';
 import { resolve } from 'node:path';
-import { defaultDataDir, runtimeFilePath } from '../config';
-import { dataFolderLocked } from '../server/data_lock';
-import { readRuntimeFile } from '../server/runtime_file';
+import { extractFacebookLink } from '../../common/resolver/facebook_link';
+import { defaultDataDir } from '../config';
 import type { RuntimeInfo } from '../server/runtime_file';
 import { hostPort } from '../server/security';
 import { LARGEST_SHARE_BYTES } from '../server/share_route';
 import { endEarly, readArgs, stringValue } from './command_args';
 import type { EarlyEnd } from './command_args';
 import type { CommandIo } from './command_io';
+import { findRuntimeInfo } from './runtime_info';
 
 export const NOT_RUNNING =
   'Luvo is not running. Start it with "luvo start" (or "npm start"), then share again.';
 export const DELIVERED = 'Sent to Luvo.';
 export const KEPT = 'Luvo will show it when the app opens.';
 export const TOO_LONG = 'That text is too long to share.';
+export const NO_LINK = 'That text has no Facebook link in it, so there is nothing to share.';
 const USAGE = 'Usage: luvo share [--data DIR] TEXT';
 const SHARE_TIMEOUT_MS = 15_000;
-const RUNTIME_FILE_WAIT_MS = 3_000;
 
 type Outcome = { kind: 'answer'; outcome: string } | { kind: 'no-host' };
 
@@ -76,20 +76,6 @@ function parseShareArgs(
   return { dataDir: dataDir === null ? defaultDataDir(env) : resolve(dataDir), text };
 }
 
-/**
- * The running host's details. A host that finds its runtime file gone writes it again soon, so
- * while the data folder is held the file is waited for a moment.
- */
-async function findRuntimeInfo(dataDir: string): Promise<RuntimeInfo | null> {
-  const file = runtimeFilePath(dataDir);
-  const deadline = Date.now() + RUNTIME_FILE_WAIT_MS;
-  for (;;) {
-    const info = readRuntimeFile(file);
-    if (info !== null || Date.now() >= deadline || !dataFolderLocked(dataDir)) return info;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 export async function runShare(args: readonly string[], io: CommandIo): Promise<number> {
   const parsed = parseShareArgs(args, io.env);
   if ('kind' in parsed) return endEarly(io, USAGE, parsed);
@@ -97,6 +83,11 @@ export async function runShare(args: readonly string[], io: CommandIo): Promise<
   const body = JSON.stringify({ text: parsed.text });
   if (Buffer.byteLength(body) > LARGEST_SHARE_BYTES) {
     io.err(TOO_LONG);
+    return 1;
+  }
+  // The app takes the first Facebook link of a shared text; without one it would show an error.
+  if (extractFacebookLink(parsed.text) === null) {
+    io.err(NO_LINK);
     return 1;
   }
   const info = await findRuntimeInfo(parsed.dataDir);

@@ -159,13 +159,13 @@ describe('pause and resume', () => {
 
   it('pausing a download that waits to retry stops its timer', async () => {
     const path = cdnFile(MiB);
-    cdn.fault(path, { kind: 'status', status: 503 });
-    const manager = open({ retry: { initialDelayMs: 600, maxDelayMs: 600 } });
+    cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '2' } });
+    const manager = open();
     const { id } = manager.enqueue(request(path));
     await until(() => statusOf(manager, id) === 'Paused');
     await manager.pauseDownload(id);
-    // Past the wait the retry would have taken.
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    // Past the wait the server asked for.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect([statusOf(manager, id), requestsOf(path).length]).toEqual(['Paused', 1]);
   });
 });

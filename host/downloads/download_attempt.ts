@@ -1,12 +1,15 @@
 // One run of a download: its transfer (or pair of transfers and their join), then what the outcome
 // makes of the row: complete, failed, or waiting to try again.
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { assertNever } from '../../common/assert_never';
 import type { DownloadJob } from './download_job';
-import { audioPartPath, mergingPath, partPath, partPaths } from './download_job';
-import type { AudioPart, DownloadStore } from './download_store';
-import { mergeParts } from './merge_parts';
+import { PART_SUFFIX } from './file_names';
+import { audioPartPath, partPath, partPaths } from './download_job';
+import type { AudioPart, DownloadStore, StoredDownload } from './download_store';
+import type { JoinRecords } from './join_records';
+import { findFfprobe } from './joined_file_check';
+import { joinParts } from './merge_parts';
 import { runPairedTransfer } from './paired_transfer';
 import { moveIntoPlace, sizeOf, syncFolder } from './part_files';
 import { Reason } from './reasons';
@@ -26,8 +29,15 @@ export interface AttemptContext {
   readonly retry: RetryOptions;
   transferOptions(signal: AbortSignal): TransferOptions;
   ffmpegPath(): string | null;
-  /** A name in `dir` for `title` that no file and no unfinished download holds. */
-  freeName(dir: string, title: string): string;
+  /**
+   * A name in `dir` for `title` that no file and no unfinished download holds; its part files (the
+   * audio's too with `withAudio`) are made empty, so it stays free.
+   */
+  freeName(dir: string, title: string, extension: string, withAudio: boolean): string;
+  /** Where the joins under way are noted, so a later run can stop them. */
+  readonly joins: JoinRecords;
+  /** Settles once the joins an earlier run left are stopped. */
+  readonly leftoverJoins: Promise<void>;
   notify(): void;
   /** Puts the job back in the queue once its wait to try again is over. */
   requeue(job: DownloadJob): void;
@@ -131,13 +141,25 @@ async function merge(context: AttemptContext, job: DownloadJob, signal: AbortSig
   row.reason = Reason.merging;
   context.store.save(row);
   context.notify();
-  const out = mergingPath(row);
-  const merged = await mergeParts(ffmpeg, partPath(row), audioPartPath(row), out, signal);
+  await context.leftoverJoins;
   if (signal.aborted) return;
-  if (!merged.ok) return failJob(context, job, Reason.mergeFailed(merged.detail), true);
-  const bytes = await sizeOf(out);
-  await finishFrom(context, job, out, bytes, async () => {
-    await Promise.all([partPath(row), audioPartPath(row)].map((path) => rm(path, { force: true })));
+  const parts = [partPath(row), audioPartPath(row)] as const;
+  const joined = await joinParts({
+    ffmpeg,
+    ffprobe: findFfprobe(ffmpeg),
+    video: parts[0],
+    audio: parts[1],
+    dir: row.dir,
+    signal,
+    writingTo: (folder) => context.joins.record(row.id, folder),
+  });
+  if (joined.kind !== 'joined') context.joins.forget(row.id);
+  if (joined.kind === 'stopped') return;
+  if (joined.kind === 'failed') return failJob(context, job, joined.reason, true);
+  await finishFrom(context, job, joined.file, joined.bytes, async () => {
+    await Promise.all(parts.map((path) => rm(path, { force: true })));
+    await rm(joined.folder, { recursive: true, force: true });
+    context.joins.forget(row.id);
   });
 }
 
@@ -175,12 +197,19 @@ async function finishFrom(
   cleanUp?: () => Promise<void>,
 ): Promise<void> {
   const { row } = job;
-  let name = row.filename;
+  // Recorded before the file takes its name, so a run that stops in between finds it in place.
+  row.bytes = bytes;
+  row.total = bytes;
+  context.store.save(row);
+  const claimed: string[] = [];
   // Something may have taken the name while we were downloading: never overwrite it.
-  while (!(await moveIntoPlace(part, join(row.dir, name))))
-    name = context.freeName(row.dir, row.title);
-  row.filename = name;
+  while (!(await moveIntoPlace(part, join(row.dir, row.filename)))) {
+    row.filename = context.freeName(row.dir, row.title, extname(row.filename), false);
+    claimed.push(join(row.dir, row.filename + PART_SUFFIX));
+    context.store.save(row);
+  }
   await syncFolder(row.dir);
+  await Promise.all(claimed.map((path) => rm(path, { force: true })));
   await cleanUp?.();
   row.failures = 0;
   row.pausedByUser = false;
@@ -199,7 +228,14 @@ export async function failJob(
   keepPart: boolean,
 ): Promise<void> {
   const { row } = job;
-  if (!keepPart) await Promise.all(partPaths(row).map((path) => rm(path, { force: true })));
+  // Empty parts hold nothing worth keeping, and would only keep the name from the next download.
+  await Promise.all(
+    partPaths(row).map(async (path) => {
+      if (!keepPart || (await sizeOf(path)) === 0) await rm(path, { force: true });
+    }),
+  );
+  // What the parts hold, so a later request knows them for this download's own.
+  if (keepPart) row.bytes = await heldBytes(row);
   row.failures = 0;
   row.pausedByUser = false;
   row.status = 'Failed';
@@ -220,18 +256,26 @@ async function waitToRetry(
   if (!outcome.progressed && failures >= context.retry.giveUpAfter) {
     return failJob(context, job, Reason.gaveUp(outcome.cause, failures), true);
   }
+  const bytes = await heldBytes(row);
+  // Paused by the user while the parts were measured: that stands too.
+  if (row.pausedByUser) return;
   row.failures = failures;
   row.status = 'Paused';
   row.reason = Reason.retrying(outcome.cause);
-  row.bytes = await sizeOf(partPath(row));
-  if (row.audio) row.bytes += await sizeOf(audioPartPath(row));
+  row.bytes = bytes;
   context.store.save(row);
   context.notify();
+  // The user may have paused it while the part's size was read.
+  if (row.pausedByUser) return;
   const delay = retryDelayMs(context.retry, failures, outcome.retryAfterMs);
   job.retryTimer = setTimeout(() => {
     job.retryTimer = null;
-    if (row.status === 'Paused') context.requeue(job);
+    if (row.status === 'Paused' && !row.pausedByUser) context.requeue(job);
   }, delay);
+}
+
+async function heldBytes(row: StoredDownload): Promise<number> {
+  return (await sizeOf(partPath(row))) + (row.audio ? await sizeOf(audioPartPath(row)) : 0);
 }
 
 /** Stops the wait before the next attempt, if any. */

@@ -495,6 +495,18 @@ describe('requests', () => {
     expect(manager.completedFile(first.id)).toBe(join(downloadsDir, 'Same (1).mp4'));
   });
 
+  it('saves the sound alone as one M4A file, and a video as MP4', async () => {
+    const manager = open();
+    const audio = manager.enqueue({
+      ...request(cdnFile(1000), 'Song'),
+      quality: 'Audio only • M4A',
+    });
+    const video = manager.enqueue(request(cdnFile(1000), 'Song'));
+    expect([audio.filename, video.filename]).toEqual(['Song.m4a', 'Song.mp4']);
+    await waitFor(manager, audio.id, finished);
+    expect(manager.completedFile(audio.id)).toBe(join(downloadsDir, 'Song.m4a'));
+  });
+
   it('does not overwrite a file that took the name while downloading', async () => {
     const path = cdnFile(MiB);
     cdn.fault(path, { kind: 'stall', afterBytes: 1000 });

@@ -1,7 +1,7 @@
 // The host's downloads: a queue of transfers kept in SQLite, resumed after drops and restarts.
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { chmod, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type {
   DownloadId,
@@ -25,11 +25,24 @@ import {
 import type { AttemptContext } from './download_attempt';
 import { CANNOT_MERGE, clearRetry, failJob, runAttempt } from './download_attempt';
 import type { DownloadJob } from './download_job';
-import { AUDIO_PART_SUFFIX, newJob, partPaths, toEntry } from './download_job';
+import {
+  MERGING_SUFFIX,
+  claimParts,
+  keptParts,
+  newJob,
+  partPath,
+  partPaths,
+  toEntry,
+} from './download_job';
 import { DownloadRequestError, checkMediaAddress, checkedRequest } from './download_request';
 import type { StoredDownload } from './download_store';
 import { DownloadStore, isUnfinished } from './download_store';
-import { FALLBACK_STEM, PART_SUFFIX, uniqueFileName } from './file_names';
+import { AUDIO_EXTENSION, FALLBACK_STEM, VIDEO_EXTENSION, uniqueFileName } from './file_names';
+import { finishedInPlace } from './finish_check';
+import type { FolderLock } from './folder_lock';
+import { lockDataFolder } from './folder_lock';
+import { JoinRecords } from './join_records';
+import { entryAt } from './part_files';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY } from './retry_policy';
 import { Reason } from './reasons';
@@ -81,11 +94,21 @@ const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
 
-/** What the part files of a download hold now. */
+/** The end of a quality's label that names a video's sound alone, saved as one M4A file. */
+export const AUDIO_ONLY_LABEL_END = ' • M4A';
+
+function fileExtensionFor(request: DownloadRequest): string {
+  const audioOnly = request.audio === undefined && request.quality?.endsWith(AUDIO_ONLY_LABEL_END);
+  return audioOnly ? AUDIO_EXTENSION : VIDEO_EXTENSION;
+}
+
+/** What the part files of a download hold now; a link there holds nothing of it. */
 function partBytes(row: StoredDownload): number {
   let bytes = 0;
-  for (const path of partPaths(row).slice(0, 2))
-    bytes += statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  for (const path of partPaths(row)) {
+    const entry = entryAt(path);
+    if (entry?.isFile()) bytes += entry.size;
+  }
   return bytes;
 }
 
@@ -120,9 +143,17 @@ export class DownloadManager {
   private closed = false;
   private readonly attempts: AttemptContext;
   private readonly lookUp: DownloadManagerOptions['lookUp'];
+  private readonly lock: FolderLock;
+  /** Settles once the joins an earlier run left are stopped; no join starts before. */
+  private readonly leftoverJoins: Promise<void>;
 
-  private constructor(options: DownloadManagerOptions, store: DownloadStore) {
+  private constructor(options: DownloadManagerOptions, store: DownloadStore, lock: FolderLock) {
     this.store = store;
+    this.lock = lock;
+    const joins = new JoinRecords(resolve(options.dataDir));
+    this.leftoverJoins = joins.stopLeftovers().catch((error: unknown) => {
+      (options.reportError ?? reportToStderr)(error);
+    });
     this.listeners = new ListenerList(options.reportError ?? reportToStderr);
     this.downloadsDir = resolve(options.downloadsDir);
     this.dataDir = resolve(options.dataDir);
@@ -138,7 +169,10 @@ export class DownloadManager {
       retry: { ...DEFAULT_RETRY, ...options.retry } satisfies RetryOptions,
       transferOptions: (signal) => this.transferOptions(signal),
       ffmpegPath: () => this.ffmpegPath(),
-      freeName: (dir, title) => this.freeName(dir, title),
+      freeName: (dir, title, extension, withAudio) =>
+        this.freeName(dir, title, extension, withAudio),
+      joins,
+      leftoverJoins: this.leftoverJoins,
       notify: () => this.notify(),
       requeue: (job) => {
         if (this.closed) return;
@@ -155,14 +189,28 @@ export class DownloadManager {
     return this.ownDispatcher.dispatcher;
   }
 
-  /** Opens (or creates) the database in `dataDir` and carries on unfinished downloads. */
+  /**
+   * Opens (or creates) the database in `dataDir` and carries on unfinished downloads. Throws
+   * FolderInUseError while another process has the same data folder open.
+   */
   static open(options: DownloadManagerOptions): DownloadManager {
     mkdirSync(options.downloadsDir, { recursive: true });
     makeDataFolder(options.dataDir);
-    const manager = new DownloadManager(options, DownloadStore.open(options.dataDir));
+    const lock = lockDataFolder(options.dataDir);
+    let store: DownloadStore;
+    try {
+      store = DownloadStore.open(options.dataDir);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+    const manager = new DownloadManager(options, store, lock);
     makePrivate(options.dataDir);
     for (const row of manager.store.loadAll()) manager.jobs.set(row.id, newJob(row));
     manager.removeStaleParts(options.keptPartMs ?? DEFAULT_KEPT_PART_MS);
+    for (const { row } of manager.jobs.values()) {
+      if (isUnfinished(row.status)) manager.completeIfPlaced(row);
+    }
     if (options.carryOn !== false) {
       for (const job of manager.jobs.values()) {
         if (isUnfinished(job.row.status) && !job.row.pausedByUser) manager.requeue(job);
@@ -170,6 +218,32 @@ export class DownloadManager {
       manager.schedule();
     }
     return manager;
+  }
+
+  /** Saves Complete a download whose file an earlier run moved into place but did not record. */
+  private completeIfPlaced(row: StoredDownload): void {
+    if (!finishedInPlace(row, row.audio ? null : partPath(row))) return;
+    for (const path of partPaths(row)) rmSync(path, { force: true });
+    row.status = 'Complete';
+    row.bytes = row.total;
+    row.reason = null;
+    row.pausedByUser = false;
+    this.store.save(row);
+  }
+
+  /**
+   * Makes sure what a failed download carries on from is its own: the parts it kept, or fresh
+   * empty ones. When something else holds a part's name (a link, a file of another size), the
+   * download starts over under a new name instead of writing into it.
+   */
+  private takeBackParts(row: StoredDownload): void {
+    if (keptParts(row).length > 0) return;
+    const withAudio = Boolean(row.audio);
+    const nothingThere = partPaths(row).every((path) => entryAt(path) === undefined);
+    if (!nothingThere || claimParts(row.dir, row.filename, withAudio).length === 0) {
+      row.filename = this.freeName(row.dir, row.title, extname(row.filename), withAudio);
+    }
+    row.bytes = 0;
   }
 
   /**
@@ -194,7 +268,12 @@ export class DownloadManager {
       duration: checked.duration,
       quality: checked.quality,
       dir: this.downloadsDir,
-      filename: this.freeName(this.downloadsDir, title),
+      filename: this.freeName(
+        this.downloadsDir,
+        title,
+        fileExtensionFor(checked),
+        audioUrl !== null,
+      ),
       status: 'Pending',
       bytes: 0,
       total: 0,
@@ -228,6 +307,7 @@ export class DownloadManager {
     if (audio !== null) checkMediaAddress(audio);
     row.url = url;
     if (row.audio && audio !== null) row.audio.url = audio;
+    row.pausedByUser = false;
     clearRetry(job);
     this.requeue(job);
     this.store.save(row);
@@ -280,6 +360,7 @@ export class DownloadManager {
     row.status = 'Pending';
     row.failures = 0;
     row.reason = renew ? Reason.lookingUp : null;
+    this.takeBackParts(row);
     row.bytes = partBytes(row);
     this.store.save(row);
     this.notify();
@@ -428,10 +509,11 @@ export class DownloadManager {
       if (job.transfer) running.push(job.transfer.done);
       if (job.thumbnail) running.push(job.thumbnail);
     }
-    await Promise.allSettled(running);
+    await Promise.allSettled([...running, this.leftoverJoins]);
     for (const { row } of this.jobs.values()) if (isUnfinished(row.status)) this.store.save(row);
     this.ownDispatcher?.drop();
     this.store.close();
+    this.lock.release();
     this.listeners.clear();
   }
 
@@ -469,6 +551,7 @@ export class DownloadManager {
     row.url = url;
     if (row.audio && audio !== null) row.audio.url = audio;
     row.reason = null;
+    this.takeBackParts(row);
     row.bytes = partBytes(row);
     row.failures = 0;
     this.requeue(job);
@@ -483,17 +566,17 @@ export class DownloadManager {
     const before = Date.now() - keptMs;
     for (const { row } of this.jobs.values()) {
       if (row.status !== 'Failed') continue;
-      const parts = partPaths(row);
-      const infos = parts.map((part) => statSync(part, { throwIfNoEntry: false }));
-      if (!infos.some((info) => info?.isFile() === true)) continue;
-      if (infos.some((info) => info !== undefined && info.mtimeMs > before)) continue;
+      const parts = keptParts(row);
+      if (parts.length === 0) continue;
+      if (parts.some((part) => (entryAt(part)?.mtimeMs ?? 0) > before)) continue;
       for (const part of parts) rmSync(part, { force: true });
       row.bytes = 0;
       this.store.save(row);
     }
   }
 
-  private freeName(dir: string, title: string): string {
+  /** A name nothing has, not even a link; its part files are made here, so it stays free. */
+  private freeName(dir: string, title: string, extension: string, withAudio: boolean): string {
     const held = new Set<string>();
     for (const { row } of this.jobs.values()) {
       if (row.dir === dir && isUnfinished(row.status)) held.add(row.filename.toLowerCase());
@@ -502,9 +585,9 @@ export class DownloadManager {
       title,
       (name) =>
         held.has(name.toLowerCase()) ||
-        existsSync(join(dir, name)) ||
-        existsSync(join(dir, name + PART_SUFFIX)) ||
-        existsSync(join(dir, name + AUDIO_PART_SUFFIX)),
+        [name, name + MERGING_SUFFIX].some((taken) => entryAt(join(dir, taken)) !== undefined) ||
+        claimParts(dir, name, withAudio).length === 0,
+      extension,
     );
   }
 

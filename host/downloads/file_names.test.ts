@@ -16,6 +16,8 @@ describe('fileStem', () => {
     ['isolates and marks', '\u2066left\u2069\u200F', 'left'],
     ['leading dots', '...hidden', 'hidden'],
     ['trailing dots and spaces', 'Ends here. . .  ', 'Ends here'],
+    ["a cut title's ellipsis at either end", '…a penny… ', 'a penny'],
+    ['an ellipsis inside kept', 'Wait… what', 'Wait… what'],
     ['reserved device name', 'CON', '_CON'],
     ['reserved name in any case, with an extension', 'lpt1.txt', '_lpt1.txt'],
     ['reserved name with a superscript digit', 'COM¹', '_COM¹'],
@@ -48,9 +50,12 @@ describe('fileStem', () => {
     expect(name.endsWith(' (123456).mp4')).toBe(true);
   });
 
-  it('does not leave a trailing dot or space after cutting', () => {
-    const title = 'y'.repeat(239) + ' .z' + 'w'.repeat(50);
-    expect(fileStem(title)).toBe('y'.repeat(239));
+  // The cut falls at 240 bytes, right after the joint.
+  it.each([
+    ['a dot or space', 'y'.repeat(238) + ' .'],
+    ['an ellipsis', 'y'.repeat(236) + ' …'],
+  ])('does not leave %s at the end after cutting', (_case, head) => {
+    expect(fileStem(head + 'w'.repeat(50))).toBe(head.slice(0, head.indexOf(' ')));
   });
 });
 

@@ -3,6 +3,8 @@
 /** The name used when a title leaves nothing usable. */
 export const FALLBACK_STEM = 'Facebook video';
 export const VIDEO_EXTENSION = '.mp4';
+/** A download of a video's sound alone. */
+export const AUDIO_EXTENSION = '.m4a';
 export const PART_SUFFIX = '.part';
 
 /** Longest file name, in UTF-8 bytes, that the common file systems accept. */
@@ -41,8 +43,9 @@ function truncateUtf8(text: string, maxBytes: number): string {
   return result;
 }
 
+// Dots and spaces at the ends trouble Windows; an ellipsis there is only a cut title's mark.
 function trimEnds(text: string): string {
-  return text.replace(/^[\s.]+/u, '').replace(/[\s.]+$/u, '');
+  return text.replace(/^[\s.\u2026]+/u, '').replace(/[\s.\u2026]+$/u, '');
 }
 
 /**
@@ -64,12 +67,15 @@ export function fileStem(title: string | null | undefined): string {
   return RESERVED.test(firstPart) ? `_${stem}` : stem;
 }
 
-/** The Nth name for a stem: "Title.mp4", then "Title (1).mp4", "Title (2).mp4", … */
-export function numberedFileName(stem: string, n: number): string {
-  if (n === 0) return stem + VIDEO_EXTENSION;
+/**
+ * The Nth name for a stem: "Title.mp4", then "Title (1).mp4", "Title (2).mp4", … (`extension` is
+ * as long as ".mp4", which the stem's budget counts).
+ */
+export function numberedFileName(stem: string, n: number, extension = VIDEO_EXTENSION): string {
+  if (n === 0) return stem + extension;
   const counter = ` (${n})`;
-  const budget = MAX_NAME_BYTES - utf8Length(counter + VIDEO_EXTENSION + PART_SUFFIX);
-  return trimEnds(truncateUtf8(stem, budget)) + counter + VIDEO_EXTENSION;
+  const budget = MAX_NAME_BYTES - utf8Length(counter + extension + PART_SUFFIX);
+  return trimEnds(truncateUtf8(stem, budget)) + counter + extension;
 }
 
 /**
@@ -79,10 +85,11 @@ export function numberedFileName(stem: string, n: number): string {
 export function uniqueFileName(
   title: string | null | undefined,
   isTaken: (name: string) => boolean,
+  extension = VIDEO_EXTENSION,
 ): string {
   const stem = fileStem(title);
   for (let n = 0; ; n++) {
-    const name = numberedFileName(stem, n);
+    const name = numberedFileName(stem, n, extension);
     if (!isTaken(name)) return name;
   }
 }

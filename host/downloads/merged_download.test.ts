@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -195,6 +196,7 @@ describe('a video file joined with its audio', () => {
     expect(row.reason).toMatch(
       /^The video and its audio could not be joined into one file \(ffmpeg: .+\)\. Both parts are kept/,
     );
+    expect(row.reason).not.toContain(work);
     expect(readdirSync(downloadsDir).sort()).toEqual([
       `${filename}.audio.part`,
       `${filename}.part`,
@@ -222,5 +224,75 @@ describe('a video file joined with its audio', () => {
       DownloadRequestError,
     );
     expect(manager.list()).toEqual([]);
+  });
+});
+
+const isRoot = process.getuid?.() === 0;
+
+describe.skipIf(!isRoot)('a join on a disk that fills up', () => {
+  let disk: string;
+  let downloads: string;
+
+  beforeEach(() => {
+    disk = mkdtempSync(join(tmpdir(), 'luvo-disk-'));
+    downloads = join(disk, 'Downloads');
+    return () => {
+      execFileSync('umount', ['--lazy', disk]);
+      rmSync(disk, { recursive: true, force: true });
+    };
+  });
+
+  /** A tmpfs that holds the parts and `spare` bytes more. */
+  function mountDisk(spare: number): void {
+    const bytes = media.video.length + media.audio.length + spare;
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', disk]);
+  }
+
+  function playable(row: DownloadRow): void {
+    expect(readdirSync(downloads)).toEqual([row.filename]);
+    const { streams } = probe(join(downloads, row.filename ?? ''));
+    expect(streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+  }
+
+  it('is not begun without room for the joined file, and joins when asked again', async () => {
+    mountDisk(256 * 1024);
+    const { request } = joinedRequest();
+    const manager = open({ downloadsDir: downloads });
+    const { id, filename } = manager.enqueue(request);
+    const row = await waitFor(manager, id, finished);
+
+    expect([row.status, row.reason]).toEqual(['Failed', Reason.diskFull]);
+    expect(readdirSync(downloads).sort()).toEqual([`${filename}.audio.part`, `${filename}.part`]);
+
+    execFileSync('mount', ['-o', 'remount,size=16m', disk]);
+    expect(manager.enqueue(request).id).toBe(id);
+    playable(await waitFor(manager, id, (e) => e.status === 'Complete'));
+  });
+
+  it('fails, keeping the parts, when the disk fills while ffmpeg writes', async () => {
+    mountDisk(4 * 1024 * 1024);
+    // Another program takes all but 40 KB just as the join starts.
+    const filler = join(disk, 'filler');
+    const ffmpeg = join(work, 'ffmpeg');
+    writeFileSync(
+      ffmpeg,
+      [
+        '#!/bin/sh',
+        `dd if=/dev/zero of='${filler}' bs=4096 2>/dev/null`,
+        `truncate -s -40K '${filler}'`,
+        `${FFMPEG} "$@"`,
+        'code=$?',
+        `rm -f '${filler}'`,
+        'exit $code',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const { request } = joinedRequest();
+    const manager = open({ downloadsDir: downloads, ffmpeg });
+    const { id, filename } = manager.enqueue(request);
+    const row = await waitFor(manager, id, finished);
+
+    expect([row.status, row.reason]).toEqual(['Failed', Reason.diskFull]);
+    expect(readdirSync(downloads).sort()).toEqual([`${filename}.audio.part`, `${filename}.part`]);
   });
 });

@@ -17,6 +17,8 @@ export const Reason = {
   lookingUp: 'Looking the video up again for a fresh link…',
   /** While the video file and its audio are being joined. */
   merging: 'Joining the video with its audio…',
+  /** Said through `mergeFailed` when ffmpeg ended well but its file is not whole. */
+  joinedIncomplete: 'the joined file came out incomplete',
   mergeFailed: (detail: string) =>
     `The video and its audio could not be joined into one file (ffmpeg: ${detail}). Both parts are kept; save the video again to retry.`,
 } as const;

@@ -2,7 +2,7 @@
 import type { Dispatcher } from 'undici';
 import { assertNever } from '../../common/assert_never';
 import type { FileHandle } from 'node:fs/promises';
-import { open, stat, truncate } from 'node:fs/promises';
+import { emptyPart, openPart, sizeOf } from './part_files';
 import { Reason, RetryCause } from './reasons';
 import type { Reply } from './reply_stream';
 import { openFollowingRedirects } from './follow_redirects';
@@ -69,15 +69,6 @@ function discard(reply: Reply): void {
   reply.cancel(new Error('The reply was not wanted.'));
 }
 
-async function partSize(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw error;
-  }
-}
-
 function writeFailure(error: unknown): TransferOutcome {
   const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
   if (code === 'ENOSPC' || code === 'EDQUOT')
@@ -135,7 +126,7 @@ async function planFor(
     const told = unsatisfiedRangeTotal(headerValue(headers, 'content-range'));
     const size = told ?? (job.knownTotal > 0 ? job.knownTotal : null);
     if (size === resumeAt) return { kind: 'complete', bytes: resumeAt };
-    await truncate(job.partPath, 0);
+    await emptyPart(job.partPath);
     return retry(RetryCause.sizeMismatch);
   }
   // The part stays: a fresh address of the same file carries it on.
@@ -281,7 +272,7 @@ export async function runTransfer(
   events: TransferEvents,
   options: TransferOptions,
 ): Promise<TransferOutcome> {
-  const existing = await partSize(job.partPath);
+  const existing = await sizeOf(job.partPath);
   // Without a validator there is no way to know the rest still belongs to the same file.
   const resumeAt = existing > 0 && job.validator !== null ? existing : 0;
   const headers: Record<string, string> =
@@ -303,7 +294,7 @@ export async function runTransfer(
   let handle: FileHandle;
   try {
     events.head(plan);
-    handle = await open(job.partPath, plan.offset === 0 ? 'w' : 'a');
+    handle = await openPart(job.partPath, plan.offset > 0);
   } catch (error) {
     discard(reply);
     return writeFailure(error);

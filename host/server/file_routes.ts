@@ -6,11 +6,13 @@ import type { DownloadsBackend } from '../services/backends';
 import { completedFile, findRowByText } from '../services/completed_files';
 import { attachmentDisposition } from './content_disposition';
 import { openRegularFile, sendFile } from './file_response';
+import { AUDIO_EXTENSION } from '../downloads/file_names';
 import { plain } from './responses';
 import { contentTypeOf, openInside } from './static_files';
 
 /**
- * `/media/<id>`: the finished file of the download with that id, with Range, as MP4; handed over
+ * `/media/<id>`: the finished file of the download with that id, with Range, as MP4 (video, or
+ * audio for an M4A); handed over
  * as a file to keep, under its own name, when `save` is set.
  */
 export async function serveMedia(
@@ -26,7 +28,8 @@ export async function serveMedia(
   if (opened === null) return plain(response, 404, 'Not found');
   response.setHeader('Cache-Control', 'no-store');
   if (save) response.setHeader('Content-Disposition', attachmentDisposition(basename(found.path)));
-  await sendFile(request, response, opened, { contentType: 'video/mp4', ranges: true });
+  const contentType = found.path.endsWith(AUDIO_EXTENSION) ? 'audio/mp4' : 'video/mp4';
+  await sendFile(request, response, opened, { contentType, ranges: true });
 }
 
 /** The names the host gives its thumbnails: the download's id. */

@@ -34,7 +34,13 @@ export function openHostChannels(
         fromHostMachine: served.fromHostMachine,
       }),
     ],
-    [HTTP_CHANNEL_NAME, createHttpSession(parts.httpClient)],
+    [
+      HTTP_CHANNEL_NAME,
+      createHttpSession(
+        parts.httpClient,
+        app && ((stream, payload) => app.sendStream(stream, payload)),
+      ),
+    ],
   ]);
 }
 

@@ -12,7 +12,8 @@ import type {
   HttpSendArg,
   HttpTimeoutKey,
 } from '../../common/channels/http_channel_definitions';
-import { httpChannel } from '../../common/channels/http_channel_definitions';
+import { httpBodyStream, httpChannel } from '../../common/channels/http_channel_definitions';
+import { MAX_PAGE_BYTES } from '../../common/resolver/public_page_fetch';
 import { isFacebookLink, parseLink } from '../../common/resolver/facebook_link';
 import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
 import { answerChannel } from '../../common/channels/answer_channel';
@@ -23,7 +24,7 @@ export const NOT_FACEBOOK = 'The host fetches Facebook pages only.';
 export const NO_SUCH_REQUEST = 'That request is closed.';
 
 /** Response headers handed back to the app; the client port looks headers up by name only. */
-export const FORWARDED_HEADERS = [
+const FORWARDED_HEADERS = [
   'location',
   'content-type',
   'content-length',
@@ -37,6 +38,8 @@ export const FORWARDED_HEADERS = [
 ] as const;
 
 const DEFAULT_TIMEOUTS: Readonly<Record<HttpTimeoutKey, number>> = PAGE_FETCH_TIMEOUTS;
+/** The largest binary message of a streamed body, well below the bridge's message limit. */
+const STREAM_PIECE_BYTES = 256 * 1024;
 const LONGEST_TIMEOUT_MS = 120_000;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -70,7 +73,13 @@ function requestHeaders(value: ChannelMap | null): [string, string][] {
   return headers;
 }
 
-export function createHttpSession(clientFactory: HttpClientFactory): ChannelSession {
+/** Sends a binary message of a stream to the app this session serves. */
+export type StreamSender = (stream: string, payload: Uint8Array) => void;
+
+export function createHttpSession(
+  clientFactory: HttpClientFactory,
+  sendStream?: StreamSender,
+): ChannelSession {
   const open = new Map<number, OpenRequest>();
   // Clients still waiting for a response head: they belong to no handle yet.
   const waiting = new Set<HttpClient>();
@@ -141,9 +150,40 @@ export function createHttpSession(clientFactory: HttpClientFactory): ChannelSess
     }
   };
 
+  // Sends the body as binary messages, with no call per piece; the answer follows the last one on
+  // the same socket. Past the page limit the fetch refuses the body, so no more is sent.
+  const stream: HandlerTable<HttpHostMethods>['stream'] = async ({ handle }) => {
+    const request = open.get(handle);
+    if (request === undefined) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
+    if (sendStream === undefined) throw new ChannelError(BridgeErrorCode.unknownMethod, null);
+    if (request.reading) throw bad('A read of this request is already under way.');
+    request.reading = true;
+    const name = httpBodyStream(handle);
+    let bytes = 0;
+    try {
+      while (bytes <= MAX_PAGE_BYTES) {
+        const next = await request.body.next();
+        if (next.done || !open.has(handle)) break;
+        for (let at = 0; at < next.value.byteLength; at += STREAM_PIECE_BYTES) {
+          const piece = next.value.subarray(at, at + STREAM_PIECE_BYTES);
+          sendStream(name, piece);
+          bytes += piece.byteLength;
+        }
+      }
+      close(handle);
+      return { bytes };
+    } catch (error) {
+      close(handle);
+      throw error;
+    } finally {
+      request.reading = false;
+    }
+  };
+
   const answer = answerChannel(httpChannel.host, {
     send,
     read,
+    stream,
     cancel: ({ handle }) => {
       close(handle);
       return null;

@@ -12,6 +12,8 @@ import type {
 import { VIEW_CLOSED, isWebAddress } from '../../common/channels/web_view_channel';
 import { ChannelError } from '../../common/channels/channel_session';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
+import { JsonResponseLog } from '../chromium/json_responses';
+import type { ResolvedPage } from '../chromium/page_resolver';
 import { filterNavigations } from '../chromium/navigation_filter';
 import type { DocumentRequest } from '../chromium/navigation_filter';
 import { emulatePhone, resizePhone } from './mobile_identity';
@@ -93,6 +95,8 @@ export class ViewPage {
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** When a document was last taken back. */
   private lastUndo = 0;
+  /** The JSON the current document fetched for itself, for `loadedPage`. */
+  private json: JsonResponseLog | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -126,6 +130,7 @@ export class ViewPage {
     const version = page.context().browser()?.version() ?? '';
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     this.listen();
+    this.json = new JsonResponseLog(cdp, (frameId) => this.isMainFrame(frameId));
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
@@ -180,6 +185,15 @@ export class ViewPage {
     return this.current;
   }
 
+  /** The current page as it stands, with its own JSON responses; null while none is shown. */
+  async loadedPage(): Promise<ResolvedPage | null> {
+    this.checkOpen();
+    const url = this.current;
+    if (url === null || this.showingError || this.json === null) return null;
+    const [html, responses] = await Promise.all([this.page.content(), this.json.responses()]);
+    return url === this.current ? { url, html, responses } : null;
+  }
+
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
     this.checkOpen();
     await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
@@ -223,6 +237,7 @@ export class ViewPage {
     if (this.closed) return;
     this.closed = true;
     this.stopFilter();
+    this.json?.dispose();
     this.input.close();
     this.questions.close();
     if (this.focusTimer !== null) clearTimeout(this.focusTimer);
@@ -376,6 +391,7 @@ export class ViewPage {
       const url = frame.url + (frame.urlFragment ?? '');
       if (url !== BLANK && !this.mayShow(url)) return void this.undoCommit();
       this.showingError = false;
+      this.json?.clear();
       // A page restored from the back-forward cache sent no request to let through.
       this.appLoad = null;
       this.current = url;

@@ -19,6 +19,7 @@ import {
 import type { DialogAnswer, WebViewEvent } from '../../common/channels/web_view_channel';
 import type { ChannelSession } from '../../common/channels/channel_session';
 import { ChannelError } from '../../common/channels/channel_session';
+import { loadedVideo } from '../chromium/loaded_video';
 import { ChromiumMissingError, PageResolverError } from '../chromium/page_errors';
 import { InputTimeoutError } from './view_input';
 import { ViewClosedError } from './view_page';
@@ -184,6 +185,7 @@ export function createWebViewSession(
     goBack: (arg) => done(viewOf(arg).goBack()),
     canGoBack: (arg) => viewOf(arg).canGoBack(),
     currentUrl: (arg) => viewOf(arg).currentUrl(),
+    loadedVideo: (arg) => loadedVideo(viewOf(arg)),
     setJavaScriptMode: (arg) => done(viewOf(arg).setJavaScriptMode(arg.mode)),
     resize: (arg) => done(viewOf(arg).resize(arg.width, arg.height)),
     setVisible: (arg) => done(viewOf(arg).setVisible(arg.visible)),

@@ -11,12 +11,14 @@ import {
   NO_SUCH_DOWNLOAD,
 } from '../../host/services/downloads_service';
 import { NOT_FACEBOOK, NO_SUCH_REQUEST } from '../../host/services/http_service';
-import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
+import { MAX_PAGE_BYTES } from '../../common/resolver/public_page_fetch';
 import {
+  DOWNLOADS_CHANNEL_NAME,
   INVALID_DOWNLOAD_ID,
   MALFORMED_REQUEST,
 } from '../../common/channels/downloads_channel_definitions';
 import {
+  HTTP_CHANNEL_NAME,
   INVALID_HANDLE,
   INVALID_HTTP_REQUEST,
 } from '../../common/channels/http_channel_definitions';
@@ -385,6 +387,32 @@ describe('the http channel', () => {
     expect((await readBody(call, head.handle)).equals(page)).toBe(true);
     expect(site.requests.at(-1)?.header('user-agent')).toEqual(['Luvo test']);
     expect((await call('read', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
+  });
+
+  it('streams a body as binary messages of its handle, then answers with their size', async () => {
+    const page = Buffer.from(Array.from({ length: 700_000 }, (_, i) => (i * 7) % 256));
+    site.route('https://www.facebook.com/reel/123', respond.page(page));
+    const { app, call } = await http();
+    const head = (await call('send', { url: REEL })).result as { handle: number };
+    expect((await call('stream', { handle: head.handle })).result).toEqual({ bytes: page.length });
+    const frames = app.frames.filter(({ stream }) => stream === `http/${head.handle}`);
+    expect(frames.length).toBe(app.frames.length);
+    expect(Math.max(...frames.map(({ payload }) => payload.length))).toBeLessThanOrEqual(
+      256 * 1024,
+    );
+    expect(Buffer.concat(frames.map(({ payload }) => payload)).equals(page)).toBe(true);
+    expect((await call('stream', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
+  });
+
+  it('stops streaming a body once it is past the page limit', async () => {
+    const page = Buffer.alloc(MAX_PAGE_BYTES + 1_000_000, 'a');
+    site.route('https://www.facebook.com/reel/123', respond.page(page));
+    const { app, call } = await http();
+    const head = (await call('send', { url: REEL })).result as { handle: number };
+    const { bytes } = (await call('stream', { handle: head.handle })).result as { bytes: number };
+    expect(bytes).toBeGreaterThan(MAX_PAGE_BYTES);
+    expect(bytes).toBeLessThan(page.length);
+    expect(app.frames.reduce((sum, { payload }) => sum + payload.length, 0)).toBe(bytes);
   });
 
   it('hands a redirect back with its location', async () => {

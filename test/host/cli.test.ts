@@ -29,7 +29,27 @@ describe('the luvo command', () => {
     const result = await luvo(args);
     expect(result.code).toBe(code);
     expect(result[stream]).toContain('luvo start [--port N]');
+    expect(result[stream]).toContain('luvo list [--json]');
+    expect(result[stream]).toContain('luvo pause|resume|cancel|retry ID');
+    expect(result[stream]).toContain('--quality WORD|best|audio');
     expect(result[stream === 'out' ? 'err' : 'out']).toBe('');
+  });
+
+  it('lists every command with a line saying what it does', async () => {
+    const { out } = await luvo(['--help']);
+    for (const command of [
+      'start',
+      'share',
+      'resolve',
+      'get',
+      'list',
+      'pause',
+      'resume',
+      'cancel',
+      'retry',
+    ]) {
+      expect(out).toMatch(new RegExp(`^  ${command} +[A-Z][^\\n]+\\.$`, 'm'));
+    }
   });
 
   const commands = [
@@ -37,6 +57,11 @@ describe('the luvo command', () => {
     ['share', 'Usage: luvo share [--data DIR] TEXT'],
     ['resolve', 'Usage: luvo resolve [--no-browser] LINK'],
     ['get', 'Usage: luvo get [--no-browser] LINK'],
+    ['list', 'Usage: luvo list [--json] [--data DIR]'],
+    ['pause', 'Usage: luvo pause ID [--data DIR]'],
+    ['resume', 'Usage: luvo resume ID [--data DIR]'],
+    ['cancel', 'Usage: luvo cancel ID [--data DIR]'],
+    ['retry', 'Usage: luvo retry ID [--data DIR]'],
   ] as const;
 
   it.each(commands)('luvo %s --help prints its usage and succeeds', async (command, usage) => {
@@ -56,7 +81,11 @@ describe('the luvo command', () => {
 
   it.each([
     ['a link that starts with a dash', ['resolve', '--', '-x'], 'Invalid Facebook link.'],
-    ['a text that looks like a flag', ['share', '--', '--help'], 'Luvo is not running.'],
+    [
+      'a text that looks like a flag',
+      ['share', '--', '--help', 'https://fb.watch/x'],
+      'Luvo is not running.',
+    ],
   ])('takes %s after --', async (_name, args, sentence) => {
     const result = await luvo(args);
     expect(result.code).toBe(1);

@@ -2,10 +2,17 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DELIVERED, KEPT, NOT_RUNNING, TOO_LONG, runShare } from '../../host/commands/share';
+import {
+  DELIVERED,
+  KEPT,
+  NOT_RUNNING,
+  NO_LINK,
+  TOO_LONG,
+  runShare,
+} from '../../host/commands/share';
 import { runtimeFilePath } from '../../host/config';
 import { writeRuntimeFile } from '../../host/server/runtime_file';
-import { DOWNLOADS_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
 import { captureIo } from './support/capture_io';
 import { connectApp, startTestHost } from './support/host_harness';
 import type { TestApp, TestHost } from './support/host_harness';
@@ -91,6 +98,19 @@ describe('luvo share', () => {
     expect(await runShare(args(), io)).toBe(2);
     expect(err[0]).toMatch(/^Usage: luvo share/);
     expect(host?.shares.take()).toBeNull();
+  });
+
+  it('says a text without a Facebook link has none, and hands nothing over', async () => {
+    const t = await runningHost();
+    app = await connectApp(t.host);
+    const { io, out, err } = captureIo();
+    for (const text of ['no link in here at all', 'only https://x.com/a elsewhere']) {
+      expect(await runShare(['--data', dataDir, text], io)).toBe(1);
+    }
+    expect(out).toEqual([]);
+    expect(err).toEqual([NO_LINK, NO_LINK]);
+    expect(app.calls).toEqual([]);
+    expect(t.shares.take()).toBeNull();
   });
 
   it('says a text is too long rather than that Luvo is not running', async () => {

@@ -10,7 +10,15 @@ import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_BROWSER_MESSAGE } from '../../host/chromium/resolve_page_answer';
 import { dashManifest } from '../support/dash_pages';
-import { cdnUrl, dataBlock, facebookPage, playerCodeBlock } from '../support/facebook_pages';
+import { NO_DOWNLOADABLE_MP4 } from '../../common/resolver/facebook_resolver';
+import {
+  cdnUrl,
+  dataBlock,
+  facebookPage,
+  fetchingPage,
+  graphqlResponse,
+  playerCodeBlock,
+} from '../support/facebook_pages';
 import { respond } from '../support/fake_site';
 import { pageWith, reel, startHarness } from './harness';
 import type { Harness } from './harness';
@@ -57,6 +65,16 @@ beforeAll(async () => {
   // The signed-out direct fetch sees a login wall; a real browser is shown the video.
   const wall = respond.page('<html>Log in to continue</html>');
   const video = respond.page(pageWith(reel('333')));
+  // Pages whose video data comes only in the JSON that their script fetches: its own, and another's.
+  const json = { 'content-type': 'application/json; charset=utf-8' };
+  for (const [page, video] of [
+    ['666', '666'],
+    ['777', '888'],
+  ] as const) {
+    const api = `https://www.facebook.com/api/graphql/?doc=${page}`;
+    h.site.route(`https://www.facebook.com/reel/${page}`, respond.page(fetchingPage(api)));
+    h.site.route(api, respond.page(graphqlResponse(reel(video)), json));
+  }
   h.site.route('https://www.facebook.com/reel/333', (exchange) =>
     (exchange.req.headers['user-agent'] ?? '').includes('HeadlessChrome')
       ? video(exchange)
@@ -146,6 +164,28 @@ describe('luvo resolve', () => {
       false,
       true,
     ]);
+  });
+
+  it("finds a video that only the page's own JSON response holds", async () => {
+    const run = await luvo('https://www.facebook.com/reel/666');
+
+    expect(run.code).toBe(0);
+    const record = JSON.parse(run.stdout) as { id: string; formats: { url: string }[] };
+    expect(record.id).toBe('666');
+    expect(record.formats.map((format) => format.url)).toEqual([
+      cdnUrl('v666_hd'),
+      cdnUrl('v666_sd'),
+    ]);
+  });
+
+  it('takes no other video from the JSON a page fetches', async () => {
+    const run = await luvo('https://www.facebook.com/reel/777');
+
+    expect(run.code).toBe(1);
+    expect(h.site.requests.map((r) => r.url)).toContain(
+      'https://www.facebook.com/api/graphql/?doc=777',
+    );
+    expect(lastLine(run.stderr)).toBe(NO_DOWNLOADABLE_MP4);
   });
 
   it('tells the user to install Chromium when the browser is needed and missing', async () => {

@@ -3,7 +3,11 @@
 // under the site's canonical slug address, or the sentence for a page that holds no file.
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NO_DOWNLOADABLE_MP4, parseFacebookVideo } from '../../common/resolver/facebook_resolver';
+import {
+  AUDIO_ONLY_LABEL,
+  NO_DOWNLOADABLE_MP4,
+  parseFacebookVideo,
+} from '../../common/resolver/facebook_resolver';
 import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
 import { captures, REAL_PAGES, realPage } from './real_pages';
 
@@ -46,8 +50,11 @@ describe.skipIf(REAL_PAGES === '')('the real captures', () => {
       ['url', 'label'],
       ['url', 'label', 'audio'],
       ['url', 'label', 'audio'],
+      ['url', 'label'],
     ]);
-    const [, , best, hd] = formats;
+    const [, , best, hd, audioOnly] = formats;
+    // The audio alone is the very file the joined ones take.
+    expect(audioOnly).toEqual({ url: best?.audio, label: AUDIO_ONLY_LABEL });
     // The 1080p file is the representation labelled so; the 720p one is the highest bitrate of
     // the five that share one picture size.
     expect(best?.url).toMatch(/\/AQMKRvwGujgNfbVFFiLC[^?]*\.mp4\?_nc_cat=\d+&_nc_oc=/);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOADS_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
 import { PlatformError } from '../../common/bridge/errors';
 import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
 import {
@@ -300,9 +300,10 @@ describe('the embed player step', () => {
       const record = await resolveFacebookVideo(link, parts);
       expect(record.id).toBe('2160829458069770');
       expect(record.formats.map((format) => format.label)).toEqual([
-        'HD • MP4 with audio',
+        'HD 720p • MP4 with audio',
         'SD • MP4 with audio',
         '720p • VP9, merged with audio',
+        'Audio only • M4A',
       ]);
       expect(host.calls).toEqual([]);
     },

@@ -127,7 +127,7 @@ export function requireWrap(result: unknown): unknown {
 }
 
 /** JSON text as the site writes it into HTML: slashes, ampersands and angle brackets escaped. */
-export function scriptJson(value: unknown): string {
+function scriptJson(value: unknown): string {
   return JSON.stringify(value)
     .replaceAll('/', '\\/')
     .replaceAll('&', '\\u0026')
@@ -189,7 +189,7 @@ function random(seed: number): () => number {
 }
 
 /** Feed data without any video files: people, comments, reactions, as a large page carries. */
-export function feedFillerPayload(comments: number, seed = 7): unknown {
+function feedFillerPayload(comments: number, seed = 7): unknown {
   const next = random(seed);
   const word = (): string => WORDS[Math.floor(next() * WORDS.length)] as string;
   const sentence = (n: number): string => Array.from({ length: n }, word).join(' ');
@@ -264,7 +264,7 @@ export interface LargePageOptions {
  * A page of about `bytes` (never more): the video's story, related videos, many blocks of feed
  * data and code blocks between them.
  */
-export function largeFacebookPage(options: LargePageOptions): string {
+function largeFacebookPage(options: LargePageOptions): string {
   const related = options.related ?? 12;
   const blocks: string[] = [videoBlock(options.video), ...(options.extraBlocks ?? [])];
   const encoder = new TextEncoder();
@@ -286,7 +286,7 @@ export function largeFacebookPage(options: LargePageOptions): string {
   return bytesOf(page) < options.bytes ? padToBytes(page, options.bytes) : page;
 }
 
-export function relatedVideo(n: number): PageVideo {
+function relatedVideo(n: number): PageVideo {
   return {
     id: String(900_000_000_000 + n),
     title: `Related reel ${n}`,
@@ -371,7 +371,7 @@ export interface ScriptVideo {
 }
 
 /** A script string literal as the site's pagelets write one: "<" as `\x3C`, slashes escaped. */
-export function scriptLiteral(text: string): string {
+function scriptLiteral(text: string): string {
   return JSON.stringify(text).replaceAll('/', '\\/').replaceAll('<', '\\x3C');
 }
 
@@ -429,4 +429,42 @@ export function ogTags(tags: Readonly<Record<string, string>>): string {
   return Object.entries(tags)
     .map(([property, content]) => `<meta property="${property}" content="${escape(content)}" />`)
     .join('\n');
+}
+
+/**
+ * A GraphQL answer as the site streams it to a signed-in page: the story with the videos, then a
+ * deferred part, one JSON document a line.
+ */
+export function graphqlResponse(...videos: readonly PageVideo[]): string {
+  const story = {
+    data: {
+      node: {
+        __typename: 'Story',
+        attachments: videos.map((video) => ({
+          styles: { attachment: { media: videoNode(video) } },
+        })),
+      },
+    },
+    extensions: { is_final: false },
+  };
+  const deferred = {
+    label: 'CometFeedStory_feedback$defer',
+    path: ['node'],
+    data: { feedback: { id: 'ZmVlZGJhY2s6OQ==' } },
+    extensions: { is_final: true },
+  };
+  return `${JSON.stringify(story)}\r\n${JSON.stringify(deferred)}`;
+}
+
+/**
+ * A page whose HTML names no video, while its script fetches `api` as the site's pages do, and
+ * then `after` (so a test knows the answer has arrived).
+ */
+export function fetchingPage(api: string, after = '/report?fetched'): string {
+  return facebookPage([
+    codeBlock(
+      `fetch(${JSON.stringify(api)}, { credentials: 'include' }).then((r) => r.text())` +
+        `.then(() => fetch(${JSON.stringify(after)})).catch(() => {});`,
+    ),
+  ]);
 }

@@ -10,6 +10,7 @@ import type {
 } from '../../../common/channels/downloads_channel_definitions';
 import type { ChannelValue } from '../../../common/bridge/method_channel';
 import type { BridgeMessage } from '../../../common/bridge/bridge_protocol';
+import { decodeStreamFrame } from '../../../common/bridge/bridge_protocol';
 import type { DownloadsBackend, PageResolverBackend } from '../../../host/services/backends';
 import { checkedRequest } from '../../../host/downloads/download_request';
 import { DownloadActionError } from '../../../host/downloads/download_actions';
@@ -160,7 +161,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     thumbnailsDir,
     shares,
     ...(options.pairings ? { pairings: options.pairings } : {}),
-    openChannels: (served) => openHostChannels(parts, served),
+    openChannels: (served, app) => openHostChannels(parts, served, app),
     log: () => {},
   });
   return {
@@ -189,6 +190,8 @@ export interface TestApp {
   /** Sends raw text and resolves with the next message or the close code. */
   sendRaw(text: string | Buffer): Promise<{ message?: unknown; closeCode?: number }>;
   readonly calls: { method: string; arg: ChannelValue }[];
+  /** The binary messages the host sent, in order. */
+  readonly frames: { readonly stream: string; readonly payload: Uint8Array }[];
   /** The app's answer to a host call; null leaves the call unanswered. */
   onCall: (method: string, arg: ChannelValue) => AppReply | null;
   close(): Promise<void>;
@@ -206,6 +209,7 @@ export function connectApp(host: RunningHost, address = bridgeAddress(host)): Pr
   const app: TestApp = {
     socket,
     calls: [],
+    frames: [],
     onCall: () => ({ result: null }),
     call(channel, method, arg = null) {
       const id = nextId++;
@@ -229,7 +233,12 @@ export function connectApp(host: RunningHost, address = bridgeAddress(host)): Pr
       });
     },
   };
-  socket.on('message', (data) => {
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      const frame = decodeStreamFrame(new Uint8Array(data as Buffer));
+      if (frame !== null) app.frames.push(frame);
+      return;
+    }
     const message = JSON.parse(data.toString()) as BridgeMessage;
     if ('method' in message) {
       app.calls.push({ method: message.method, arg: message.arg });

@@ -1,0 +1,178 @@
+// A lookup as the user makes it: in Chromium, from the press of "Find video" to the quality menu of
+// the real app served by `luvo start`, against resolveFacebookVideo of the same page in a Node
+// process through the same proxy (the host's own path, without the bridge), and against the whole
+// `luvo resolve` process. Pages: capture 01 and the 8 MiB generated page, from the loopback fake
+// site behind a CONNECT proxy; every browser maps every name to 127.0.0.1.
+//
+//   npx tsx bench/app_resolve/run.ts [--rounds N]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
+import { ensureHostBuilt } from '../../bin/build_host.js';
+import { findChromium } from '../../host/chromium/find_chromium';
+import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
+import { nodeResolverParts } from '../../host/node_platform';
+import { ensureAppBuilt } from '../../host/server/app_build';
+import { writeLoopbackChromium } from '../../e2e/support/chromium_wrapper';
+import { CHECKOUT, startLuvoHost } from '../../e2e/support/luvo_host';
+import { createTrustingHome } from '../../e2e/support/trusting_home';
+import { createConnectProxy } from '../../test/support/connect_proxy';
+import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
+import { createFakeSite, respond } from '../../test/support/fake_site';
+import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages';
+import { median } from '../support/median';
+import { roundsFromArgs } from '../support/static_site';
+
+const VERSUS_IN_PROCESS_GOAL = 1.2;
+const WARM_UP = 1;
+const rounds = roundsFromArgs(7);
+
+interface Case {
+  readonly name: string;
+  readonly link: string;
+}
+
+// Presses "Find video" and waits for the quality menu, timed inside the page. A text, because
+// the loader's helpers for named functions do not exist in the page.
+const FIND_IN_PAGE = `new Promise((resolve, reject) => {
+  const find = [...document.querySelectorAll('button')].find((button) =>
+    button.textContent.includes('Find video'),
+  );
+  if (!find) return reject(new Error('no Find video button'));
+  const start = performance.now();
+  const check = () => {
+    if (document.querySelector('[role="combobox"]')) resolve(performance.now() - start);
+    else if (performance.now() - start > 30000) reject(new Error('no quality menu'));
+    else requestAnimationFrame(check);
+  };
+  find.click();
+  requestAnimationFrame(check);
+})`;
+
+function findInPage(page: Page): Promise<number> {
+  return page.evaluate(FIND_IN_PAGE) as Promise<number>;
+}
+
+async function timeInApp(page: Page, link: string): Promise<number> {
+  const field = page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
+  // A new link clears the card of the last lookup, so the menu is the new one.
+  await field.fill('');
+  await field.fill(link);
+  await page.waitForFunction('!document.querySelector(\'[role="combobox"]\')');
+  return findInPage(page);
+}
+
+function timeProcess(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolve(performance.now() - started);
+      else reject(new Error(`luvo resolve failed: ${stderr.trim()}`));
+    });
+  });
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const executablePath = findChromium() ?? '/usr/bin/chromium';
+  const appDir = await ensureAppBuilt(CHECKOUT, () => {});
+  await ensureHostBuilt(CHECKOUT);
+  const site = await createFakeSite();
+  const proxy = await createConnectProxy(site.port);
+  const home = createTrustingHome(site.ca.caCertPath);
+  const bin = mkdtempSync(join(tmpdir(), 'luvo-bench-bin-'));
+  const cases: Case[] = [];
+  const first = captures[0];
+  if (first && REAL_PAGES !== '' && existsSync(join(REAL_PAGES, first.file))) {
+    const link = first.addresses[0] ?? '';
+    site.route(link, respond.page(realPage(first.file)));
+    cases.push({ name: 'capture 01', link });
+  }
+  site.route(LARGE_REEL_LINK, respond.page(Buffer.from(largeReelPage(8 * 1024 * 1024), 'utf8')));
+  cases.push({ name: '8 MiB page', link: LARGE_REEL_LINK });
+
+  const host = await startLuvoHost({
+    proxyUrl: proxy.url,
+    caCertPath: site.ca.caCertPath,
+    home: home.home,
+    chromium: writeLoopbackChromium(bin, executablePath),
+    appDir,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_ARGS, '--host-resolver-rules=MAP * 127.0.0.1'],
+  });
+  const parts = nodeResolverParts({
+    http: {
+      ca: site.ca.caCert,
+      proxy: { httpsProxy: proxy.url, httpProxy: proxy.url, noProxy: '' },
+    },
+  });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env['PATH'] ?? '',
+    HOME: home.home,
+    XDG_DATA_HOME: join(bin, 'data'),
+    HTTPS_PROXY: proxy.url,
+    HTTP_PROXY: proxy.url,
+    NODE_EXTRA_CA_CERTS: site.ca.caCertPath,
+    LUVO_CHROMIUM: '/nonexistent/chromium',
+  };
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(host.address);
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    console.log(`${rounds} rounds per page, alternating, after ${WARM_UP} warm-up`);
+    let met = true;
+    for (const { name, link } of cases) {
+      const times = { app: [] as number[], node: [] as number[], cli: [] as number[] };
+      for (let round = 0; round < WARM_UP + rounds; round++) {
+        const steps = [
+          async () => times.app.push(await timeInApp(page, link)),
+          async () => {
+            const started = performance.now();
+            await resolveFacebookVideo(new URL(link), parts);
+            times.node.push(performance.now() - started);
+          },
+          async () =>
+            times.cli.push(
+              await timeProcess([join(CHECKOUT, 'bin/luvo.js'), 'resolve', link], env),
+            ),
+        ];
+        // The order turns every round, so a drift in the machine's load falls on all three.
+        for (let i = 0; i < steps.length; i++) await steps[(i + round) % steps.length]?.();
+        if (round < WARM_UP) for (const list of Object.values(times)) list.length = 0;
+      }
+      const app = median(times.app);
+      const node = median(times.node);
+      const cli = median(times.cli);
+      const ratio = app / node;
+      const caseMet = ratio <= VERSUS_IN_PROCESS_GOAL && app < cli;
+      met &&= caseMet;
+      console.log(
+        `${name}: app ${ms(app)}, in process ${ms(node)}, luvo resolve ${ms(cli)}; ` +
+          `app / in process ${ratio.toFixed(2)} (goal <= ${VERSUS_IN_PROCESS_GOAL}), ` +
+          `app ${app < cli ? 'below' : 'NOT below'} luvo resolve`,
+      );
+    }
+    console.log(met ? 'every goal met' : 'a goal was missed');
+  } finally {
+    await browser.close();
+    await host.stop();
+    await proxy.close();
+    await site.close();
+    home.dispose();
+    rmSync(bin, { recursive: true, force: true });
+  }
+}
+
+await main();
