@@ -62,11 +62,6 @@ export class ViewInput {
     };
   }
 
-  /** Calls taken and not yet answered by Chromium. */
-  get pending(): number {
-    return this.inFlight + this.waiting.length;
-  }
-
   touch(type: TouchType, points: readonly TouchPoint[]): Promise<void> {
     const touchPoints = points.map(({ id, x, y }) => ({ id, ...this.css(x, y) }));
     return this.enqueue(type === 'touchMove' ? 'touchMove' : null, (timestamp) =>
