@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTabs } from './app_tabs';
+import { loadVideoCard } from '../download_page/download_page';
 import { APP_TITLE } from './app_title';
 import { preloadLaterParts } from '../ui/later_parts';
 import { MessageBarHost } from '../ui/message_bar';
@@ -24,7 +25,7 @@ export function KavioApp({ launchShare = null }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    preloadLaterParts();
+    preloadLaterParts(loadVideoCard);
   }, []);
   return (
     <ThemeProvider theme={luvoTheme}>
