@@ -14,6 +14,9 @@ const REEL = 'https://www.facebook.com/reel/4343';
 
 const NO_LINK = 'That text has no Facebook link in it, so there is nothing to look up.';
 
+const HOST_STOPPED =
+  "Luvo's host stopped. Start it again with npm start; this page reconnects by itself.";
+
 const linkField = (page: Page) => page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
 
 function reelPage(): string {
@@ -105,7 +108,11 @@ test.describe('the installable app', () => {
       await open();
       await expect(appPage.getByRole('tab', { name: 'Downloads' })).toBeVisible();
       await expect(appPage.getByRole('img', { name: 'Luvo logo' }).first()).toBeVisible();
+      await expect(appPage.getByRole('status').filter({ hasText: HOST_STOPPED })).toBeVisible({
+        timeout: 20_000,
+      });
     }
+    await expectAccessible(appPage);
   });
 
   test('looks up the first Facebook link of a text shared to it', async ({
