@@ -8,7 +8,7 @@ export const DEFAULT_PORT = 47300;
 /** The address `luvo start` binds unless told otherwise: loopback only. */
 export const DEFAULT_HOST = '127.0.0.1';
 /** The file in the data folder that tells `luvo share` where the running host listens. */
-export const RUNTIME_FILE_NAME = 'runtime.json';
+const RUNTIME_FILE_NAME = 'runtime.json';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -55,7 +55,7 @@ function termuxSharedDownloads(env: Env, homeDir: string): string | null {
  * Reads `XDG_DOWNLOAD_DIR="…"` from a user-dirs file. The format allows only an absolute path or
  * one starting with `$HOME/`; a value equal to `$HOME` alone means the feature is switched off.
  */
-export function readUserDirsDownload(file: string, homeDir: string): string | null {
+function readUserDirsDownload(file: string, homeDir: string): string | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

@@ -12,9 +12,6 @@ import { smartlinkAds } from './smartlink_ads';
 import './smartlink_ad_panel.css';
 import { TextButton } from '../ui/text_button';
 
-/** Header 28, content 100, divider 1. */
-export const SMARTLINK_AD_PANEL_HEIGHT = 129;
-
 export interface SmartlinkAdPanelProps {
   /** Tests give their own record of what covers the window. */
   readonly layers?: WindowLayers;

@@ -18,7 +18,7 @@ import {
 import type { FakeDownloadsHost } from '../ui/platform_fixtures';
 import type { ResolvedPageReply } from '../../common/channels/downloads_channel_definitions';
 import { MessageBarHost, messageBars } from '../ui/message_bar';
-import { kavioTheme } from '../ui/theme';
+import { luvoTheme } from '../ui/theme';
 
 const REEL = 'https://www.facebook.com/reel/111';
 
@@ -27,7 +27,7 @@ let clipboard: FakeClipboard;
 
 function renderPage() {
   return render(
-    <ThemeProvider theme={kavioTheme}>
+    <ThemeProvider theme={luvoTheme}>
       <DownloadPage onOpen={() => {}} />
       <MessageBarHost />
     </ThemeProvider>,

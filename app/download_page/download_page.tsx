@@ -16,11 +16,13 @@ import { APP_INCOMPLETE_SENTENCE, DownloadPageController } from './download_page
 import type { DownloadPageState } from './download_page_controller';
 import { useHostReachable } from '../ui/host_status';
 import { Icon } from '../ui/icons';
-import { loadVideoCard } from '../ui/later_parts';
+import { loadOnce } from '../ui/later_parts';
 import { LinkForm } from './link_form';
 import { createPageScroller } from './page_scroller';
 import { PartBoundary } from '../ui/part_boundary';
 
+/** The video card comes after the first screen; the shell starts fetching it once that is up. */
+export const loadVideoCard = loadOnce(() => import('./video_card'));
 const VideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module.VideoCard })));
 
 /** What the tab shell reaches through the page's key. */

@@ -38,13 +38,13 @@ export const DOWNLOAD_STARTED_SENTENCE =
 export const DOWNLOAD_FAILED_SENTENCE = 'Could not start download.';
 export const ALREADY_SAVED_SENTENCE = 'This quality of the video is already in Your downloads.';
 export const ALREADY_SAVING_SENTENCE = 'This quality of the video is already downloading.';
-export const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
+const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
 export { APP_INCOMPLETE_SENTENCE };
 
 /** How the page scrolls its result area and its history into view. */
-export const SCROLL_MS = 350;
-export const RESULT_ALIGNMENT = 0.1;
-export const HISTORY_ALIGNMENT = 0;
+const SCROLL_MS = 350;
+const RESULT_ALIGNMENT = 0.1;
+const HISTORY_ALIGNMENT = 0;
 
 /** What the screen shows; a new object after every change. */
 export interface DownloadPageState {

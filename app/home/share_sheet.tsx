@@ -12,7 +12,7 @@ import type { WindowLayers } from '../ui/window_layers';
 import { BrowserIcon } from './browser_icons';
 
 /** How far the sheet must be dragged down before letting go closes it, in pixels. */
-export const DRAG_CLOSE_PX = 80;
+const DRAG_CLOSE_PX = 80;
 // Beyond this a press is a drag, and the entry under it is not tapped.
 const DRAG_SLOP_PX = 8;
 

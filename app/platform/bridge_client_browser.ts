@@ -372,7 +372,7 @@ function keptToken(win: TokenWindow): string | null {
 }
 
 /** The pairing secret this browser keeps for the host's origin, if it has one. */
-export function keptPairing(win: Pick<Window, 'localStorage'>): string | null {
+function keptPairing(win: Pick<Window, 'localStorage'>): string | null {
   try {
     return win.localStorage.getItem(PAIRING_KEY);
   } catch {

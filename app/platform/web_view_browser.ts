@@ -11,6 +11,8 @@ import type {
   WebViewPlatform,
 } from './web_view';
 import { WebViewCanvas } from './web_view_canvas';
+import { DRAWS_ON_CANVAS } from './web_view_surface';
+import type { ViewSurface } from './web_view_surface';
 import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import {
   NO_SUCH_VIEW,
@@ -22,7 +24,6 @@ import {
 import type {
   DialogAnswer,
   DialogRequest,
-  FrameHeader,
   ViewArg,
   ViewCallArg,
   ViewMethod,
@@ -60,13 +61,6 @@ export function webViewBridge(client: BridgeClient): WebViewBridge {
 type WebViewHost = Caller<WebViewHostMethods>;
 
 /** What the view component hears from its controller. */
-export interface ViewSurface {
-  frame(header: FrameHeader, jpeg: Uint8Array): void;
-  /** The page's text field gained (true) or lost (false) the focus. */
-  editableFocus(editable: boolean): void;
-  dialog(request: DialogRequest): Promise<DialogAnswer>;
-}
-
 const CANCELLED: DialogAnswer = { accept: false, text: '' };
 
 function fallbackDecision(url: string): NavigationDecision {
@@ -140,6 +134,8 @@ export class BrowserWebViewController implements WebViewController {
     this.forget(this.id);
     this.host.dispose({ view: this.id }).catch(() => {});
   }
+
+  readonly [DRAWS_ON_CANVAS] = true;
 
   get isDisposed(): boolean {
     return this.disposed;

@@ -2,9 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { reportError } from '../../common/report_error';
 import type { WebViewProps } from './web_view';
-import { BrowserWebViewController } from './web_view_browser';
 import type { DialogAnswer, DialogRequest } from '../../common/channels/web_view_channel';
-import { CanvasSurface } from './web_view_surface';
+import { CanvasSurface, drawsOnCanvas } from './web_view_surface';
 import type { FrameDrawer } from './web_view_surface';
 
 const boxStyle: CSSProperties = {
@@ -54,7 +53,7 @@ export function WebViewCanvasWith({
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
   useEffect(() => {
-    if (!(controller instanceof BrowserWebViewController)) return;
+    if (!drawsOnCanvas(controller)) return;
     if (box.current === null || canvas.current === null || keyboard.current === null) return;
     let open: OpenDialog | null = null;
     const surface = new CanvasSurface(

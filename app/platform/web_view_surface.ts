@@ -1,13 +1,36 @@
 // A view's page on a canvas: frames drawn as they come and acknowledged once drawn, the box's
 // size sent to the page, frames stopped while the box is out of sight, and the user's pointer,
 // wheel and keys sent to the page.
-import type { BrowserWebViewController, ViewSurface } from './web_view_browser';
 import type {
   DialogAnswer,
   DialogRequest,
   FrameHeader,
 } from '../../common/channels/web_view_channel';
 import { InputQueue, TouchTracker, keyCall } from './web_view_input';
+import type { InputSender } from './web_view_input';
+
+/** What a view's controller hears from the canvas that shows it. */
+export interface ViewSurface {
+  frame(header: FrameHeader, jpeg: Uint8Array): void;
+  /** The page's text field gained (true) or lost (false) the focus. */
+  editableFocus(editable: boolean): void;
+  dialog(request: DialogRequest): Promise<DialogAnswer>;
+}
+
+/** What the canvas needs of a view's controller: its calls to the host and a place to attach. */
+export interface SurfaceController {
+  readonly isDisposed: boolean;
+  readonly invoke: InputSender;
+  /** The surface that shows this page; only one at a time. Returns its remover. */
+  attach(surface: ViewSurface): () => void;
+}
+
+/** Marks controllers a canvas can draw: the bridge-backed ones, not a fake's. */
+export const DRAWS_ON_CANVAS = Symbol('draws on canvas');
+
+export function drawsOnCanvas(controller: unknown): controller is SurfaceController {
+  return typeof controller === 'object' && controller !== null && DRAWS_ON_CANVAS in controller;
+}
 
 /** Draws a JPEG frame on the canvas; resolves once it is there. */
 export type FrameDrawer = (canvas: HTMLCanvasElement, jpeg: Uint8Array) => Promise<void>;
@@ -53,7 +76,7 @@ export class CanvasSurface implements ViewSurface {
   private composing = false;
 
   constructor(
-    private readonly controller: BrowserWebViewController,
+    private readonly controller: SurfaceController,
     private readonly elements: SurfaceElements,
     private readonly options: SurfaceOptions,
   ) {

@@ -2,11 +2,12 @@ import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTabs } from './app_tabs';
+import { loadVideoCard } from '../download_page/download_page';
 import { APP_TITLE } from './app_title';
 import { preloadLaterParts } from '../ui/later_parts';
 import { MessageBarHost } from '../ui/message_bar';
 import { PushedPages } from '../ui/pushed_pages';
-import { kavioTheme } from '../ui/theme';
+import { luvoTheme } from '../ui/theme';
 import './app.css';
 
 export { APP_TITLE };
@@ -24,10 +25,10 @@ export function KavioApp({ launchShare = null }: KavioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    preloadLaterParts();
+    preloadLaterParts(loadVideoCard);
   }, []);
   return (
-    <ThemeProvider theme={kavioTheme}>
+    <ThemeProvider theme={luvoTheme}>
       <CssBaseline />
       <PushedPages>
         <AppTabs launchShare={launchShare} />

@@ -77,7 +77,7 @@ export interface KavioLogoProps {
 
 /** The logo mark, drawn in code, as one accessible image. */
 export function KavioLogo({ size }: KavioLogoProps) {
-  const gradientId = `kavio-logo-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const gradientId = `luvo-logo-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   return (
     <svg
       role="img"

@@ -4,11 +4,7 @@ import type { DownloadRow } from '../../common/channels/downloads_channel_defini
 import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
 import { platform } from '../platform/platform';
 
-export { DOWNLOADS_CHANNEL_NAME };
-export type {
-  DownloadRequest,
-  DownloadStatus,
-} from '../../common/channels/downloads_channel_definitions';
+export type { DownloadRequest } from '../../common/channels/downloads_channel_definitions';
 
 /** One row of the host's download list. */
 export type DownloadEntry = DownloadRow;

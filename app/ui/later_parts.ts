@@ -16,12 +16,14 @@ export function loadOnce<T>(load: Load<T>): Load<T> {
 }
 
 export const loadResolver = loadOnce(() => import('../../common/resolver/facebook_resolver'));
-export const loadVideoCard = loadOnce(() => import('../download_page/video_card'));
 export const loadSnackbar = loadOnce(() => import('@mui/material/Snackbar'));
 
-/** Starts fetching every later part; a failure shows only where that part is used. */
-export function preloadLaterParts(): void {
-  for (const load of [loadResolver, loadVideoCard, loadSnackbar]) load().catch(() => {});
+/**
+ * Starts fetching every later part, these and the features' own (`more`); a failure shows only
+ * where that part is used.
+ */
+export function preloadLaterParts(...more: readonly Load<unknown>[]): void {
+  for (const load of [loadResolver, loadSnackbar, ...more]) load().catch(() => {});
 }
 
 /** Shown where a part of the app failed to load. */

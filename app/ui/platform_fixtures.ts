@@ -48,7 +48,7 @@ export function deferred<T>(): Deferred<T> {
 /** The host's side of the downloads channel, in memory. */
 export type FakeDownloadsHost = FakeMethodChannel<DownloadsHostMethods, DownloadsAppMethods>;
 
-export interface RecordingChannel extends MethodChannel {
+interface RecordingChannel extends MethodChannel {
   readonly calls: readonly { readonly method: string; readonly arg: ChannelValue }[];
 }
 

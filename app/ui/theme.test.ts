@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { colorScheme } from './color_scheme';
 import { lightSchemeFromSeed, SEED_COLOR } from './scheme_from_seed';
-import { kavioTheme } from './theme';
+import { luvoTheme } from './theme';
 
 describe('the theme', () => {
   it('generates every colour role from the seed with the tonal-spot scheme', () => {
@@ -16,11 +16,11 @@ describe('the theme', () => {
   });
 
   it('puts the roles on the components, light only, with Material 3 shapes', () => {
-    expect(kavioTheme.palette.mode).toBe('light');
-    expect(kavioTheme.palette.primary.main).toBe(colorScheme.primary);
-    expect(kavioTheme.palette.error.main).toBe(colorScheme.error);
-    expect(kavioTheme.palette.background.default).toBe(colorScheme.surface);
-    expect(kavioTheme.typography.button.textTransform).toBe('none');
-    expect(kavioTheme.shape.borderRadius).toBe(4);
+    expect(luvoTheme.palette.mode).toBe('light');
+    expect(luvoTheme.palette.primary.main).toBe(colorScheme.primary);
+    expect(luvoTheme.palette.error.main).toBe(colorScheme.error);
+    expect(luvoTheme.palette.background.default).toBe(colorScheme.surface);
+    expect(luvoTheme.typography.button.textTransform).toBe('none');
+    expect(luvoTheme.shape.borderRadius).toBe(4);
   });
 });

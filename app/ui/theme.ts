@@ -33,7 +33,7 @@ function type(size: number, line: number, weight: number, tracking: number): Typ
 }
 
 /** The Material 3 type scale. */
-export const typeScale = {
+const typeScale = {
   displayLarge: type(57, 64, 400, -0.25),
   displayMedium: type(45, 52, 400, 0),
   displaySmall: type(36, 44, 400, 0),
@@ -161,6 +161,6 @@ function makeTheme(c: ColorScheme): Theme {
 }
 
 /** The app's one theme: light, Material 3, every colour role from the brand seed. */
-export const kavioTheme: Theme = makeTheme(scheme);
+export const luvoTheme: Theme = makeTheme(scheme);
 
 export { scheme as colorScheme };

@@ -12,9 +12,6 @@
  */
 import type { ChannelValue } from './method_channel';
 
-export { DOWNLOADS_CHANNEL_NAME } from '../channels/downloads_channel_definitions';
-export { HTTP_CHANNEL_NAME } from '../channels/http_channel_definitions';
-
 export interface BridgeCall {
   readonly id: number;
   readonly channel: string;

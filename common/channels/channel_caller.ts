@@ -5,7 +5,7 @@ import type { ChannelValue } from '../bridge/method_channel';
 import type { MethodDefinitions, MethodTable, MethodTypes } from './channel_definitions';
 
 /** How a call leaves this side: a method name and an argument, answered by a value. */
-export interface ChannelInvoker {
+interface ChannelInvoker {
   invokeMethod(method: string, arg?: ChannelValue): Promise<ChannelValue>;
 }
 

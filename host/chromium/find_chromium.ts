@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { findOnPath, isExecutableFile } from '../find_on_path';
 
 /** Names that Linux distributions and vendors give the Chromium executable, in order of preference. */
-export const CHROMIUM_NAMES = [
+const CHROMIUM_NAMES = [
   'chromium',
   'chromium-browser',
   'google-chrome',

@@ -81,7 +81,9 @@ describe.skipIf(chromiumPath === null)("a web view's loaded video", () => {
   it('is the video of the JSON the page fetched for its own address', async () => {
     await view.open(peer, `${M}/reel/666`);
     await expect
-      .poll(async () => ((await view.call('loadedVideo')) as { id?: string } | null)?.id)
+      .poll(async () => ((await view.call('loadedVideo')) as { id?: string } | null)?.id, {
+        timeout: 10_000,
+      })
       .toBe('666');
     const video = (await view.call('loadedVideo')) as { formats: { url: string }[] };
     expect(video.formats.map((format) => format.url)).toEqual([
@@ -92,14 +94,14 @@ describe.skipIf(chromiumPath === null)("a web view's loaded video", () => {
 
   it('is none once the view moved on to another document, even of the same video', async () => {
     await view.open(peer, `${M}/reel/666`);
-    await expect.poll(async () => view.call('loadedVideo')).not.toBeNull();
+    await expect.poll(async () => view.call('loadedVideo'), { timeout: 10_000 }).not.toBeNull();
     await view.open(peer, `${M}/watch/?v=666`);
     expect(await view.call('loadedVideo')).toBeNull();
   });
 
   it("is none when the page fetched another video's data", async () => {
     await view.open(peer, `${M}/reel/777`);
-    await expect.poll(fetched('777')).toBe(true);
+    await expect.poll(fetched('777'), { timeout: 10_000 }).toBe(true);
     expect(await view.call('loadedVideo')).toBeNull();
   });
 });

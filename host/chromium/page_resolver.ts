@@ -24,8 +24,8 @@ export {
   PageTimeoutError,
 } from './page_errors';
 
-export const DEFAULT_RESOLVE_TIMEOUT_MS = 30_000;
-export const DEFAULT_QUIET_MS = 500;
+const DEFAULT_RESOLVE_TIMEOUT_MS = 30_000;
+const DEFAULT_QUIET_MS = 500;
 const SNAPSHOT_TIMEOUT_MS = 5_000;
 
 export type ChromiumPagesOptions = SharedChromiumOptions;

@@ -124,6 +124,6 @@ export async function snapshot(
   return { url: page.url(), html };
 }
 
-export class SnapshotTimeoutError extends Error {
+class SnapshotTimeoutError extends Error {
   override readonly name = 'TimeoutError';
 }

@@ -22,10 +22,10 @@ import type { CompletedFile } from './completed_files';
 import type { ShareInbox } from './share_inbox';
 
 export const NO_SUCH_DOWNLOAD = ActionSentence.noSuchDownload;
-export const DOWNLOAD_NOT_FINISHED = 'This download has not finished yet.';
+const DOWNLOAD_NOT_FINISHED = 'This download has not finished yet.';
 export const FILE_GONE = 'The downloaded file is no longer in your Downloads folder.';
 export const CANNOT_OPEN = 'No program could open this video.';
-export const NO_SHARE_MENU = 'This computer has no share menu. Copy the link instead.';
+const NO_SHARE_MENU = 'This computer has no share menu. Copy the link instead.';
 export { INVALID_LINK };
 
 export interface DownloadsServiceParts {

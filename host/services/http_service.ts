@@ -24,7 +24,7 @@ export const NOT_FACEBOOK = 'The host fetches Facebook pages only.';
 export const NO_SUCH_REQUEST = 'That request is closed.';
 
 /** Response headers handed back to the app; the client port looks headers up by name only. */
-export const FORWARDED_HEADERS = [
+const FORWARDED_HEADERS = [
   'location',
   'content-type',
   'content-length',

@@ -9,14 +9,17 @@ import {
   readLocalRequest,
 } from '../../host/downloads/download_request';
 import { INVALID_ARGUMENT, answerChannel } from '../../common/channels/answer_channel';
-import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
 import { TextLimit } from '../../common/channels/channel_definitions';
 import {
+  DOWNLOADS_CHANNEL_NAME,
   INVALID_DOWNLOAD_ID,
   INVALID_LINK,
   downloadsChannel,
 } from '../../common/channels/downloads_channel_definitions';
-import { INVALID_HTTP_REQUEST } from '../../common/channels/http_channel_definitions';
+import {
+  HTTP_CHANNEL_NAME,
+  INVALID_HTTP_REQUEST,
+} from '../../common/channels/http_channel_definitions';
 import type { ChannelValue } from '../../common/bridge/method_channel';
 import { connectApp, startTestHost } from './support/host_harness';
 import type { TestApp, TestHost } from './support/host_harness';

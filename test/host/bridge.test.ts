@@ -12,12 +12,13 @@ import {
 } from '../../host/services/downloads_service';
 import { NOT_FACEBOOK, NO_SUCH_REQUEST } from '../../host/services/http_service';
 import { MAX_PAGE_BYTES } from '../../common/resolver/public_page_fetch';
-import { DOWNLOADS_CHANNEL_NAME, HTTP_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
 import {
+  DOWNLOADS_CHANNEL_NAME,
   INVALID_DOWNLOAD_ID,
   MALFORMED_REQUEST,
 } from '../../common/channels/downloads_channel_definitions';
 import {
+  HTTP_CHANNEL_NAME,
   INVALID_HANDLE,
   INVALID_HTTP_REQUEST,
 } from '../../common/channels/http_channel_definitions';

@@ -6,10 +6,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeConnection } from '../../host/server/bridge_connection';
 import type { SendLimits } from '../../host/server/ws_transport';
 import type { ChannelSession } from '../../common/channels/channel_session';
-import {
-  DOWNLOADS_CHANNEL_NAME,
-  HOST_MESSAGE_LIMIT_BYTES,
-} from '../../common/bridge/bridge_protocol';
+import { HOST_MESSAGE_LIMIT_BYTES } from '../../common/bridge/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
 import { connectApp, eventually, startTestHost } from './support/host_harness';
 import type { TestApp, TestHost } from './support/host_harness';
 

@@ -12,7 +12,7 @@ import {
 } from '../../host/commands/share';
 import { runtimeFilePath } from '../../host/config';
 import { writeRuntimeFile } from '../../host/server/runtime_file';
-import { DOWNLOADS_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
 import { captureIo } from './support/capture_io';
 import { connectApp, startTestHost } from './support/host_harness';
 import type { TestApp, TestHost } from './support/host_harness';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readRuntimeFile } from '../../host/server/runtime_file';
 import { runtimeFilePath } from '../../host/config';
-import { DOWNLOADS_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
 import { runLuvo } from './support/luvo_process';
 import type { LuvoProcess } from './support/luvo_process';
 import { rawRequest } from './support/raw_http';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOWNLOADS_CHANNEL_NAME } from '../../common/bridge/bridge_protocol';
+import { DOWNLOADS_CHANNEL_NAME } from '../../common/channels/downloads_channel_definitions';
 import { PlatformError } from '../../common/bridge/errors';
 import type { ChannelValue, MethodChannel } from '../../common/bridge/method_channel';
 import {

@@ -127,7 +127,7 @@ export function requireWrap(result: unknown): unknown {
 }
 
 /** JSON text as the site writes it into HTML: slashes, ampersands and angle brackets escaped. */
-export function scriptJson(value: unknown): string {
+function scriptJson(value: unknown): string {
   return JSON.stringify(value)
     .replaceAll('/', '\\/')
     .replaceAll('&', '\\u0026')
@@ -189,7 +189,7 @@ function random(seed: number): () => number {
 }
 
 /** Feed data without any video files: people, comments, reactions, as a large page carries. */
-export function feedFillerPayload(comments: number, seed = 7): unknown {
+function feedFillerPayload(comments: number, seed = 7): unknown {
   const next = random(seed);
   const word = (): string => WORDS[Math.floor(next() * WORDS.length)] as string;
   const sentence = (n: number): string => Array.from({ length: n }, word).join(' ');
@@ -264,7 +264,7 @@ export interface LargePageOptions {
  * A page of about `bytes` (never more): the video's story, related videos, many blocks of feed
  * data and code blocks between them.
  */
-export function largeFacebookPage(options: LargePageOptions): string {
+function largeFacebookPage(options: LargePageOptions): string {
   const related = options.related ?? 12;
   const blocks: string[] = [videoBlock(options.video), ...(options.extraBlocks ?? [])];
   const encoder = new TextEncoder();
@@ -286,7 +286,7 @@ export function largeFacebookPage(options: LargePageOptions): string {
   return bytesOf(page) < options.bytes ? padToBytes(page, options.bytes) : page;
 }
 
-export function relatedVideo(n: number): PageVideo {
+function relatedVideo(n: number): PageVideo {
   return {
     id: String(900_000_000_000 + n),
     title: `Related reel ${n}`,
@@ -371,7 +371,7 @@ export interface ScriptVideo {
 }
 
 /** A script string literal as the site's pagelets write one: "<" as `\x3C`, slashes escaped. */
-export function scriptLiteral(text: string): string {
+function scriptLiteral(text: string): string {
   return JSON.stringify(text).replaceAll('/', '\\/').replaceAll('<', '\\x3C');
 }
 

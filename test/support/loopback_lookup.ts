@@ -19,7 +19,7 @@ export type LoopbackLookup = ((
 };
 
 /** Whether `hostname` is one of `patterns`; "*.example.com" stands for any subdomain at any depth. */
-export function matchesName(hostname: string, patterns: readonly string[]): boolean {
+function matchesName(hostname: string, patterns: readonly string[]): boolean {
   const name = hostname.toLowerCase().replace(/\.$/, '');
   return patterns.some((pattern) =>
     pattern.startsWith('*.') ? name.endsWith(pattern.slice(1)) : name === pattern,

@@ -21,7 +21,7 @@ const page = (title: string, body: string, extraHead = ''): string => `<!doctype
 </style>${extraHead}</head><body>${body}</body></html>`;
 
 /** Each control sits in its own 40-pixel row, so a tap at the row's middle reaches it. */
-export const ROWS = [
+const ROWS = [
   'next',
   'other',
   'blank',
