@@ -185,7 +185,8 @@ describe('luvo resolve', () => {
     expect(h.site.requests.map((r) => r.url)).toContain(
       'https://www.facebook.com/api/graphql/?doc=777',
     );
-    expect(lastLine(run.stderr)).toBe(NO_DOWNLOADABLE_MP4);
+    // The sentence has two lines; scripts read its first.
+    expect(run.stderr.trimEnd().endsWith(NO_DOWNLOADABLE_MP4)).toBe(true);
   });
 
   it('tells the user to install Chromium when the browser is needed and missing', async () => {
