@@ -164,8 +164,10 @@ test.describe('the download page on a desktop screen', () => {
       .getByText('Your favorite moments.')
       .locator('xpath=../../..')
       .boundingBox();
+    // Centred in the page, which starts after the navigation rail at this width.
+    const panel = await appPage.getByRole('tabpanel', { name: 'Downloads' }).boundingBox();
     expect(column!.width).toBeCloseTo(560, 0);
-    expect(column!.x + column!.width / 2).toBeCloseTo(640, 0);
+    expect(column!.x + column!.width / 2).toBeCloseTo(panel!.x + panel!.width / 2, 0);
     await screenshot(appPage, 'download-page-desktop-found');
     await expectAccessible(appPage);
   });

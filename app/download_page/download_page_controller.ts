@@ -41,6 +41,9 @@ export const ALREADY_SAVING_SENTENCE = 'This quality of the video is already dow
 const CLIPBOARD_UNAVAILABLE_SENTENCE = 'Could not read the clipboard.';
 export { APP_INCOMPLETE_SENTENCE };
 
+/** The page's message bars replace each other: the latest outcome is the one that holds. */
+const MESSAGE_TOPIC = 'download-page';
+
 /** How the page scrolls its result area and its history into view. */
 const SCROLL_MS = 350;
 const RESULT_ALIGNMENT = 0.1;
@@ -132,7 +135,7 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
     this.host = callerFor(downloadsChannel.host, this.channel);
     this.resolveVideo = options.resolveVideo ?? resolverOnDemand(loadResolver, this.channel);
     this.showAd = options.showAd ?? showSmartlinkAd;
-    this.message_ = options.showMessage ?? showMessage;
+    this.message_ = options.showMessage ?? ((text) => showMessage(text, MESSAGE_TOPIC));
   }
 
   /** Whether the page is still shown. */

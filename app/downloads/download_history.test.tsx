@@ -269,6 +269,24 @@ describe('DownloadTile', () => {
     }
   });
 
+  it.each([
+    ['nothing fetched', 0, 'Stopped before any of it was saved.'],
+    ['part fetched', 2_500, '2.5 KB fetched before it stopped.'],
+  ])(
+    'a download that failed before its size was known: a still bar, one calm line, no file (%s)',
+    async (_name, bytes, line) => {
+      renderHistory([row(1, { status: 'Failed', bytes, total: 0, reason: 'Gone.' })]);
+      await act(flushPromises);
+      const card = tile('Video 1');
+      const bar = within(card).getByRole('progressbar', { name: 'Download progress' });
+      expect(bar.getAttribute('aria-valuenow')).toBe('0');
+      expect(card.querySelector('.luvo-bar-running')).toBeNull();
+      expect(card.querySelector('.luvo-tile-percent')?.textContent).toBe('');
+      expect(card.querySelector('.luvo-tile-size')?.textContent).toBe(line);
+      expect(details(card)).toEqual(['Location: Downloads', 'Format: MP4']);
+    },
+  );
+
   it('a total of 0 runs the bar without a value', async () => {
     renderHistory([row(1, { total: 0 }), row(2, { bytes: 29 })]);
     await act(flushPromises);

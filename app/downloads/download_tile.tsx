@@ -15,6 +15,9 @@ import { SaveToDeviceButton } from './save_to_device';
 import { detailsFileName, readTileEntry } from './tile_entry';
 import type { TileEntry } from './tile_entry';
 
+/** The size line of a download that failed before its size was known. */
+export const NOTHING_SAVED_SENTENCE = 'Stopped before any of it was saved.';
+
 const COMPLETE_COLOR = '#15803D';
 const RUNNING_COLOR = '#2563EB';
 const FAILED_COLOR = 'var(--luvo-error, #BA1A1A)';
@@ -42,6 +45,8 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
   useEffect(() => controller.setRow(row), [controller, row]);
 
   const complete = entry.status === 'Complete';
+  // A download that failed before its size was known has no progress to show, and no file.
+  const failedUnsized = entry.status === 'Failed' && entry.total < 1;
   // Both play the host's file.
   const offline = !useHostReachable();
   const look = statusLook(entry.status);
@@ -64,12 +69,16 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
         <MediaIcon name={look.icon} size={18} />
         <span className="luvo-tile-status-word">{entry.status}</span>
         <span className="luvo-tile-percent">
-          {progressLabel(entry.status, entry.bytes, entry.total)}
+          {failedUnsized ? '' : progressLabel(entry.status, entry.bytes, entry.total)}
         </span>
       </div>
-      <ProgressBar entry={entry} color={look.color} />
+      <ProgressBar entry={entry} color={look.color} still={failedUnsized} />
       <p className="luvo-tile-size">
-        {byteSize(entry.bytes)} / {entry.total >= 1 ? byteSize(entry.total) : 'Total size unknown'}
+        {failedUnsized
+          ? entry.bytes > 0
+            ? `${byteSize(entry.bytes)} fetched before it stopped.`
+            : NOTHING_SAVED_SENTENCE
+          : `${byteSize(entry.bytes)} / ${entry.total >= 1 ? byteSize(entry.total) : 'Total size unknown'}`}
       </p>
       {entry.reason !== null && entry.reason !== '' && (
         <p className="luvo-tile-reason" style={{ color: look.color }}>
@@ -95,7 +104,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
         <RowActions controller={controller} status={entry.status} acting={state.acting} />
       )}
       <Details
-        fileName={detailsFileName(row)}
+        fileName={entry.status === 'Failed' ? null : detailsFileName(row)}
         quality={entry.qualityPart}
         duration={entry.durationText}
       />
@@ -266,8 +275,17 @@ const MetaLine = memo(function MetaLine({ quality, duration }: DescriptionProps)
   return <p className="luvo-tile-meta">{parts.join(' · ')}</p>;
 });
 
-function ProgressBar({ entry, color }: { readonly entry: TileEntry; readonly color: string }) {
-  const fraction = downloadProgress(entry.status, entry.bytes, entry.total);
+function ProgressBar({
+  entry,
+  color,
+  still,
+}: {
+  readonly entry: TileEntry;
+  readonly color: string;
+  /** An empty bar that does not move, for a download that has stopped without a size. */
+  readonly still: boolean;
+}) {
+  const fraction = still ? 0 : downloadProgress(entry.status, entry.bytes, entry.total);
   return (
     <div
       className="luvo-bar"
@@ -291,8 +309,13 @@ const Details = memo(function Details({
   fileName,
   quality,
   duration,
-}: DescriptionProps & { readonly fileName: string }) {
-  const lines = [`File: ${fileName}`, 'Location: Downloads', 'Format: MP4'];
+}: DescriptionProps & { readonly fileName: string | null }) {
+  // A failed download has left no file to name.
+  const lines = [
+    ...(fileName === null ? [] : [`File: ${fileName}`]),
+    'Location: Downloads',
+    'Format: MP4',
+  ];
   if (quality !== '') lines.push(`Quality: ${quality}`);
   if (duration !== '') lines.push(`Duration: ${duration}`);
   return (

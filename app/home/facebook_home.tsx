@@ -44,7 +44,8 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
       channel: DownloadsChannel,
       writeClipboard: clipboard === undefined ? null : (text) => clipboard.writeText(text),
       systemShare: systemShare ?? null,
-      showMessage,
+      // Home's bars replace each other: "Link copied." after "Open a video first." and the like.
+      showMessage: (text) => showMessage(text, 'home'),
     });
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

@@ -26,6 +26,23 @@ describe('the window message bar queue', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('replaces the bars of a topic at once with its latest, leaving the others in order', () => {
+    const queue = new MessageBarQueue();
+    queue.show('Download started.', 'page');
+    queue.show('Link copied.');
+    queue.show('Saving again.', 'page');
+    expect(queue.current()?.text).toBe('Saving again.');
+    expect(queue.pending()).toEqual(['Link copied.']);
+    queue.show('Could not start download.', 'page');
+    expect(queue.current()?.text).toBe('Could not start download.');
+    vi.advanceTimersByTime(3999);
+    expect(queue.current()?.text).toBe('Could not start download.');
+    vi.advanceTimersByTime(1);
+    expect(queue.current()?.text).toBe('Link copied.');
+    vi.advanceTimersByTime(4000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('gives a repeated text a bar of its own', () => {
     const queue = new MessageBarQueue(100);
     queue.show('Same.');

@@ -12,9 +12,15 @@ export interface MessageBarEntry {
   /** Grows with every message, so two equal texts in a row are still two bars. */
   readonly serial: number;
   readonly text: string;
+  /** What the bar speaks of; a later bar of the same topic replaces it, said or waiting. */
+  readonly topic: string | null;
 }
 
-/** The window's message bars: one shows at a time, each for its full time, the rest wait in order. */
+/**
+ * The window's message bars: one shows at a time, each for its full time, the rest wait in order.
+ * A bar with a topic replaces the bars of that topic at once, the one on screen included: a later
+ * event of the same place is the one that holds.
+ */
 export class MessageBarQueue {
   private readonly listeners = new ListenerList();
   private readonly waiting: MessageBarEntry[] = [];
@@ -24,9 +30,20 @@ export class MessageBarQueue {
 
   constructor(private readonly durationMs: number = MESSAGE_BAR_MS) {}
 
-  show(text: string): void {
+  show(text: string, topic: string | null = null): void {
     this.serial += 1;
-    this.waiting.push({ serial: this.serial, text });
+    const entry = { serial: this.serial, text, topic };
+    if (topic !== null) {
+      const stale = this.waiting.filter((waiting) => waiting.topic === topic);
+      for (const old of stale) this.waiting.splice(this.waiting.indexOf(old), 1);
+      if (this.shown?.topic === topic) {
+        if (this.timer !== null) clearTimeout(this.timer);
+        this.waiting.unshift(entry);
+        this.next();
+        return;
+      }
+    }
+    this.waiting.push(entry);
     if (this.shown === null) this.next();
   }
 
@@ -68,9 +85,9 @@ export class MessageBarQueue {
 /** The window's one queue. */
 export const messageBars = new MessageBarQueue();
 
-/** Shows `text` in a message bar at the bottom of the window. */
-export function showMessage(text: string): void {
-  messageBars.show(text);
+/** Shows `text` in a message bar at the bottom of the window; see the queue for `topic`. */
+export function showMessage(text: string, topic: string | null = null): void {
+  messageBars.show(text, topic);
 }
 
 export interface MessageBarHostProps {

@@ -185,6 +185,7 @@ describe('luvo resolve', () => {
     expect(h.site.requests.map((r) => r.url)).toContain(
       'https://www.facebook.com/api/graphql/?doc=777',
     );
+    // The sentence has two lines; scripts read its first.
     expect(run.stderr.trimEnd().endsWith(NO_DOWNLOADABLE_MP4)).toBe(true);
   });
 
