@@ -56,6 +56,11 @@ class RecordingScroller implements PageScroller {
   runFrames(): void {
     for (const step of this.frames.splice(0)) step();
   }
+  /** Settles the waits for a replaced area, in the order asked. */
+  readonly replacements: { area: ScrollArea; settle: (replaced: boolean) => void }[] = [];
+  whenReplaced(area: ScrollArea): Promise<boolean> {
+    return new Promise((settle) => this.replacements.push({ area, settle }));
+  }
 }
 
 let channel: FakeDownloadsHost;
@@ -531,6 +536,24 @@ describe('downloading', () => {
     expect(scroller.scrolls.at(-1)).toEqual({ area: 'history', durationMs: 350, alignment: 0 });
     expect(page.getSnapshot()).toMatchObject({ busy: false, selected: 1 });
     expect(page.getSnapshot().video?.title).toBe('Sunset');
+  });
+
+  it.each([
+    ['once it is drawn', true, ['history', 'newest']],
+    ['not when none comes', false, ['history']],
+  ])('scrolls to the new tile %s', async (_name, replaced, areas) => {
+    channel.answer('download', () => null);
+    const scroller = await foundVideo();
+    scroller.areas.add('newest');
+    await page.download();
+    expect(page.getSnapshot().busy).toBe(false);
+    expect(scroller.replacements.map((wait) => wait.area)).toEqual(['newest']);
+    scroller.replacements[0]!.settle(replaced);
+    await Promise.resolve();
+    expect(scroller.scrolls.map((scroll) => scroll.area).filter((a) => a !== 'result')).toEqual(
+      areas,
+    );
+    if (replaced) expect(scroller.scrolls.at(-1)?.alignment).toBe(1);
   });
 
   it('stays busy until the reply and skips the scroll when there is no history', async () => {

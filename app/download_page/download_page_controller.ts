@@ -48,6 +48,10 @@ const MESSAGE_TOPIC = 'download-page';
 const SCROLL_MS = 350;
 const RESULT_ALIGNMENT = 0.1;
 const HISTORY_ALIGNMENT = 0;
+/** A new tile is shown whole, its bottom at the bottom of the page's clear part. */
+const NEW_TILE_ALIGNMENT = 1;
+/** How long the page waits for the history to show the download it started. */
+export const NEW_TILE_WAIT_MS = 6_000;
 
 /** What the screen shows; a new object after every change. */
 export interface DownloadPageState {
@@ -61,7 +65,8 @@ export interface DownloadPageState {
   readonly duplicate: { readonly id: number; readonly status: DownloadStatus } | null;
 }
 
-export type ScrollArea = 'result' | 'history';
+/** `newest` is the history's first tile, the one a started download brings. */
+export type ScrollArea = 'result' | 'history' | 'newest';
 
 /** How a link handed to the page is taken. */
 export interface AcceptOptions {
@@ -84,6 +89,11 @@ export interface PageScroller {
   ): Promise<void>;
   /** Moves the keyboard focus to `area` (the field, when the result is its error). */
   focus(area: ScrollArea): void;
+  /**
+   * Resolves true once `area` is another element than when called (one drawn in its place), false
+   * once `timeoutMs` have passed without that or the scroller is cancelled.
+   */
+  whenReplaced(area: ScrollArea, timeoutMs: number): Promise<boolean>;
 }
 
 /** The part of the clipboard the page reads. */
@@ -296,9 +306,14 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
         return;
       }
       const request = downloadRequest(video, format, this.page);
+      const arrival = this.scroller?.whenReplaced('newest', NEW_TILE_WAIT_MS);
       await this.host.download(request);
       this.message(DOWNLOAD_STARTED_SENTENCE);
       await this.scrollTo('history', HISTORY_ALIGNMENT);
+      // The list shows the new row at its next poll; the tile is then brought into view.
+      void arrival?.then((shown) => {
+        if (shown && !this.disposed) return this.scrollTo('newest', NEW_TILE_ALIGNMENT);
+      });
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.message(error.hostMessage || DOWNLOAD_FAILED_SENTENCE);
