@@ -83,6 +83,12 @@ test.describe('the download page in the real app', () => {
     await expect(picker).toHaveText('HD • MP4 with audio');
     await picker.click();
     await expect(appPage.getByRole('listbox')).toBeVisible();
+    // Each file's size, from a one-byte request the host makes, beside its quality.
+    await expect(appPage.getByRole('option')).toHaveText([
+      'HD • MP4 with audio · 300.0 KB',
+      'SD • MP4 with audio · 120.0 KB',
+    ]);
+    await screenshot(appPage, 'download-page-phone-menu');
     await expectAccessible(appPage);
     await appPage.getByRole('option', { name: 'SD • MP4 with audio' }).click();
     await expect(picker).toHaveText('SD • MP4 with audio');
@@ -182,6 +188,11 @@ test.describe('the download page on a desktop screen', () => {
     expect(column!.width).toBeCloseTo(560, 0);
     expect(column!.x + column!.width / 2).toBeCloseTo(panel!.x + panel!.width / 2, 0);
     await screenshot(appPage, 'download-page-desktop-found');
+    await expectAccessible(appPage);
+
+    await appPage.getByRole('combobox', { name: 'Quality' }).click();
+    await expect(appPage.getByRole('option').first()).toHaveText('HD • MP4 with audio · 300.0 KB');
+    await screenshot(appPage, 'download-page-desktop-menu');
     await expectAccessible(appPage);
   });
 });

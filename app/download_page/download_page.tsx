@@ -175,6 +175,7 @@ function Outcome({
           ref={resultRef}
           video={state.video}
           formats={state.formats}
+          sizes={state.sizes}
           selected={state.selected}
           busy={state.busy}
           offline={offline}

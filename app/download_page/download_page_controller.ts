@@ -29,6 +29,7 @@ import { downloadsChannel } from '../../common/channels/downloads_channel_defini
 import type { DownloadRequest } from '../ui/downloads_channel';
 import { APP_INCOMPLETE_SENTENCE, loadResolver } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
+import { reportError } from '../../common/report_error';
 
 export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
 export const EMPTY_LINK_SENTENCE = 'Paste a Facebook link first.';
@@ -60,6 +61,8 @@ export interface DownloadPageState {
   readonly error: string | null;
   readonly video: VideoRecord | null;
   readonly formats: readonly VideoFormat[];
+  /** Each format's file size in bytes, by index, once the host has told it; null while not. */
+  readonly sizes: readonly (number | null)[];
   readonly selected: number;
   /** The row that already holds the chosen quality, found when "Save to Downloads" was pressed. */
   readonly duplicate: { readonly id: number; readonly status: DownloadStatus } | null;
@@ -115,6 +118,7 @@ const EMPTY: DownloadPageState = {
   error: null,
   video: null,
   formats: [],
+  sizes: [],
   selected: 0,
   duplicate: null,
 };
@@ -271,7 +275,9 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
       if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
       if (current()) {
         this.page = link.href;
-        this.update({ video, formats, selected: 0 });
+        this.update({ video, formats, sizes: formats.map(() => null), selected: 0 });
+        // The menu is usable at once; each size shows when the host has told it.
+        this.loadSizes(formats, current);
       }
     } catch (error) {
       if (current()) this.update({ error: failureSentence(error) });
@@ -356,6 +362,30 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
         row.title === String(video.title),
     );
     return held === undefined ? null : { id: held.id, status: held.status };
+  }
+
+  /** Asks the host for each format's size (both files' of a joined one) while `current` holds. */
+  private loadSizes(formats: readonly VideoFormat[], current: () => boolean): void {
+    formats.forEach((format, index) => {
+      const files = format.audio === undefined ? [format.url] : [format.url, format.audio];
+      void Promise.all(files.map((file) => this.mediaSize(file)))
+        .then((parts) => {
+          if (!current() || parts.some((part) => part === null)) return;
+          const sizes = [...this.state.sizes];
+          sizes[index] = parts.reduce<number>((sum, part) => sum + (part ?? 0), 0);
+          this.update({ sizes });
+        })
+        .catch(reportError);
+    });
+  }
+
+  private async mediaSize(url: string): Promise<number | null> {
+    try {
+      return await this.host.mediaSize(url);
+    } catch (error) {
+      if (error instanceof PlatformError) return null;
+      throw error;
+    }
   }
 
   /** The formats the host can save: a joined file only where it has the means to join. */

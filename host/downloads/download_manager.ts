@@ -47,6 +47,7 @@ import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY } from './retry_policy';
 import { Reason } from './reasons';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
+import { mediaSize } from './media_size';
 import type { TransferOptions } from './transfer';
 
 export { CANNOT_MERGE };
@@ -486,6 +487,12 @@ export class DownloadManager {
   /** Whether a video file can be joined with its audio here. */
   async canMerge(): Promise<boolean> {
     return this.ffmpegPath() !== null;
+  }
+
+  /** The size of the media file at `url`, from a one-byte request; null when not told. */
+  mediaSize(url: string): Promise<number | null> {
+    if (this.closed) return Promise.resolve(null);
+    return mediaSize(url, this.dispatcher, this.stopping.signal);
   }
 
   private ffmpegPath(): string | null {
