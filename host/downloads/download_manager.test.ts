@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import { writeTestClip } from '../../test/support/test_clip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
+import { AUDIO_ONLY_LABEL } from '../../common/resolver/video_record';
 import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
 import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import type { TestCa } from '../../test/support/test_ca';
@@ -499,7 +500,7 @@ describe('requests', () => {
     const manager = open();
     const audio = manager.enqueue({
       ...request(cdnFile(1000), 'Song'),
-      quality: 'Audio only • M4A',
+      quality: AUDIO_ONLY_LABEL,
     });
     const video = manager.enqueue(request(cdnFile(1000), 'Song'));
     expect([audio.filename, video.filename]).toEqual(['Song.m4a', 'Song.mp4']);

@@ -1,7 +1,8 @@
 // The sentences a user reads in a download's "reason".
 
 export const Reason = {
-  linkExpired: 'The download link has expired. Look the video up again to get a fresh link.',
+  linkExpired:
+    'The download link has expired. Press Retry to look the video up again for a fresh link.',
   diskFull: 'The disk is full. Free some space; the part already saved is kept.',
   offSiteRedirect:
     "The download was sent to an address outside Facebook's servers, so it was stopped.",
@@ -22,6 +23,15 @@ export const Reason = {
   mergeFailed: (detail: string) =>
     `The video and its audio could not be joined into one file (ffmpeg: ${detail}). Both parts are kept; save the video again to retry.`,
 } as const;
+
+/** The expired-link sentence of rows saved before Retry looked the page up again. */
+const EARLIER_LINK_EXPIRED =
+  'The download link has expired. Look the video up again to get a fresh link.';
+
+/** Whether a row's reason says its address expired, in today's words or a stored earlier form. */
+export function isLinkExpired(reason: string | null): boolean {
+  return reason === Reason.linkExpired || reason === EARLIER_LINK_EXPIRED;
+}
 
 /** What went wrong in an attempt that will be tried again. */
 export const RetryCause = {

@@ -255,12 +255,19 @@ export function cdnDispatcher(port: number, caCert: string): Dispatcher {
   });
 }
 
-export async function createFakeCdn(ca: TestCa): Promise<FakeCdn> {
+/**
+ * `moreNames`: exact names its certificate covers beside the fake site's, for the deeper names of
+ * real captured addresses that no single-label wildcard covers.
+ */
+export async function createFakeCdn(
+  ca: TestCa,
+  moreNames: readonly string[] = [],
+): Promise<FakeCdn> {
   const files = new Map<string, FileState>();
   const requests: CdnRequest[] = [];
   const sockets = new Set<Socket>();
   const dispatchers: Dispatcher[] = [];
-  const { key, cert } = ca.issue(FAKE_SITE_NAMES);
+  const { key, cert } = ca.issue([...FAKE_SITE_NAMES, ...moreNames]);
 
   const unfinished = new Set<ServerResponse>();
   const server = createServer({ key, cert }, (req, res) => {
