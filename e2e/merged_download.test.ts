@@ -25,9 +25,19 @@ function rangedWithOneDrop(bytes: Buffer, dropAt: number, ranges: (string | null
   let dropped = false;
   return ({ req, res, tcp, later }) => {
     const range = req.headers.range ?? null;
+    const head = { 'content-type': 'video/mp4', etag: '"split-6161"', 'accept-ranges': 'bytes' };
+    if (range === 'bytes=0-0') {
+      // The quality menu's question for the file's size; not part of the download.
+      res.writeHead(206, {
+        ...head,
+        'content-length': 1,
+        'content-range': `bytes 0-0/${bytes.length}`,
+      });
+      res.end(bytes.subarray(0, 1));
+      return;
+    }
     ranges.push(range);
     const start = range === null ? 0 : Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? 0);
-    const head = { 'content-type': 'video/mp4', etag: '"split-6161"', 'accept-ranges': 'bytes' };
     if (start > 0) {
       res.writeHead(206, {
         ...head,
