@@ -292,7 +292,7 @@ describe('transfer faults that fail with a reason', () => {
       const manager = open();
       const { id } = manager.enqueue(request(path));
       const done = await waitFor(manager, id, finished);
-      expect(done).toMatchObject({ status: 'Failed', reason: Reason.linkExpired });
+      expect(done).toMatchObject({ status: 'Failed', reason: Reason.linkExpiredWithoutPage });
       for (const name of readdirSync(downloadsDir)) {
         expect(readFileSync(join(downloadsDir, name)).includes('SECRET ERROR BODY')).toBe(false);
       }
