@@ -86,14 +86,27 @@ function room({ shipped, tests, extraPatterns = [], extraPaths = [] }) {
   ];
 }
 
+// A part loaded later (`import('…')`) keeps to the floors as much as a static import.
+const lazyFloorRules = appFloors
+  .filter(([, above]) => above.length > 0)
+  .map(([floor, above]) => ({
+    files: [`app/${floor}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/(^|\\/)(${above.join('|')})(\\/|$)/]`,
+          message: 'A floor of the app never imports a floor above it.',
+        },
+      ],
+    },
+  }));
+
 const appFloorRules = appFloors.flatMap(([floor, above]) =>
   room({
     shipped: [`app/${floor}/**/*.{ts,tsx}`],
     tests: [`app/${floor}/**/*.test.{ts,tsx}`],
-    extraPaths:
-      floor === 'platform' || floor === 'shell'
-        ? [...nodeBuiltins, ...hostOnlyPackages]
-        : [...nodeBuiltins, ...hostOnlyPackages],
+    extraPaths: [...nodeBuiltins, ...hostOnlyPackages],
     extraPatterns: [
       hostCode,
       ...floorsAbove(above),
@@ -136,6 +149,7 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },
   ...appFloorRules,
+  ...lazyFloorRules,
   ...room({
     shipped: ['host/**/*.ts'],
     tests: ['host/**/*.test.ts', 'host/**/support/**', 'host/**/fixtures/**'],

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
 import type { FakeSite } from '../test/support/fake_site';
 import { expectAccessible } from './support/accessibility';
@@ -47,6 +47,15 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
+/** Whether `element` ends above the message bar now on screen. */
+async function clearOfMessageBar(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const bar = await page
+    .getByText('Download started. Its progress shows under Your downloads.')
+    .boundingBox();
+  return box !== null && bar !== null && box.y + box.height <= bar.y;
+}
+
 const linkField = (page: Page) => page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
 
 test.describe('the download page in the real app', () => {
@@ -74,6 +83,12 @@ test.describe('the download page in the real app', () => {
     await expect(picker).toHaveText('HD • MP4 with audio');
     await picker.click();
     await expect(appPage.getByRole('listbox')).toBeVisible();
+    // Each file's size, from a one-byte request the host makes, beside its quality.
+    await expect(appPage.getByRole('option')).toHaveText([
+      'HD • MP4 with audio · 300.0 KB',
+      'SD • MP4 with audio · 120.0 KB',
+    ]);
+    await screenshot(appPage, 'download-page-phone-menu');
     await expectAccessible(appPage);
     await appPage.getByRole('option', { name: 'SD • MP4 with audio' }).click();
     await expect(picker).toHaveText('SD • MP4 with audio');
@@ -86,6 +101,10 @@ test.describe('the download page in the real app', () => {
       appPage.getByText('Download started. Its progress shows under Your downloads.'),
     ).toBeVisible();
     await expect(appPage.getByRole('button', { name: 'Save to Downloads' })).toBeEnabled();
+    // The new tile comes into view whole, clear of the message bar.
+    const tile = appPage.getByRole('article', { name: 'Sunset over the harbour' });
+    await expect(tile).toBeInViewport({ ratio: 1 });
+    await expect.poll(() => clearOfMessageBar(appPage, tile), { timeout: 5_000 }).toBe(true);
     await screenshot(appPage, 'download-page-phone-saved');
     await expectAccessible(appPage);
 
@@ -169,6 +188,11 @@ test.describe('the download page on a desktop screen', () => {
     expect(column!.width).toBeCloseTo(560, 0);
     expect(column!.x + column!.width / 2).toBeCloseTo(panel!.x + panel!.width / 2, 0);
     await screenshot(appPage, 'download-page-desktop-found');
+    await expectAccessible(appPage);
+
+    await appPage.getByRole('combobox', { name: 'Quality' }).click();
+    await expect(appPage.getByRole('option').first()).toHaveText('HD • MP4 with audio · 300.0 KB');
+    await screenshot(appPage, 'download-page-desktop-menu');
     await expectAccessible(appPage);
   });
 });

@@ -4,6 +4,8 @@ import type { Responder } from '../test/support/fake_site';
 import { respond } from '../test/support/fake_site';
 import { dashManifest } from '../test/support/dash_pages';
 import { makeSplitMedia, probe } from '../test/support/split_media';
+import { AUDIO_ONLY_LABEL, parseFacebookVideo } from '../common/resolver/facebook_resolver';
+import { REAL_PAGES, realPage } from '../test/resolution/real_pages';
 import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
 
@@ -23,9 +25,19 @@ function rangedWithOneDrop(bytes: Buffer, dropAt: number, ranges: (string | null
   let dropped = false;
   return ({ req, res, tcp, later }) => {
     const range = req.headers.range ?? null;
+    const head = { 'content-type': 'video/mp4', etag: '"split-6161"', 'accept-ranges': 'bytes' };
+    if (range === 'bytes=0-0') {
+      // The quality menu's question for the file's size; not part of the download.
+      res.writeHead(206, {
+        ...head,
+        'content-length': 1,
+        'content-range': `bytes 0-0/${bytes.length}`,
+      });
+      res.end(bytes.subarray(0, 1));
+      return;
+    }
     ranges.push(range);
     const start = range === null ? 0 : Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? 0);
-    const head = { 'content-type': 'video/mp4', etag: '"split-6161"', 'accept-ranges': 'bytes' };
     if (start > 0) {
       res.writeHead(206, {
         ...head,
@@ -123,5 +135,52 @@ test.describe('a quality joined from a video file and its audio', () => {
     });
     expect(tracks.width).toBe(320);
     expect(tracks.audio).toBeGreaterThan(0);
+  });
+});
+
+// A real captured reel page, and its audio file at the address it names.
+const REAL_REEL = 'https://www.facebook.com/reel/1147282673869577';
+const realHtml = REAL_PAGES === '' ? '' : realPage('01-reel-2025-raw-response.html');
+const realAudio =
+  realHtml === ''
+    ? undefined
+    : parseFacebookVideo(realHtml, new URL(REAL_REEL)).formats.find(
+        (format) => format.label === AUDIO_ONLY_LABEL,
+      );
+
+test.describe('the sound alone of a real reel', () => {
+  test.skip(realAudio === undefined, 'needs the captured pages');
+  test.use({
+    viewport: { width: 390, height: 844 },
+    siteNames: realAudio ? [new URL(realAudio.url).hostname] : [],
+  });
+
+  test('is offered and saved as an M4A file with one audio stream', async ({
+    appPage,
+    luvo,
+    site,
+  }) => {
+    site.route(REAL_REEL, respond.page(realHtml));
+    site.route(realAudio?.url ?? '', respond.page(MEDIA.audio, { 'content-type': 'audio/mp4' }));
+
+    await appPage.getByRole('tab', { name: 'Downloads' }).click();
+    await appPage.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' }).fill(REAL_REEL);
+    await appPage.getByRole('button', { name: 'Find video' }).click();
+    const picker = appPage.getByRole('combobox', { name: 'Quality' });
+    await expect(picker).toBeVisible({ timeout: 20_000 });
+    await picker.click();
+    await appPage.getByRole('option', { name: AUDIO_ONLY_LABEL }).click();
+    await expect(picker).toHaveText(AUDIO_ONLY_LABEL);
+    await appPage.getByRole('button', { name: 'Save to Downloads' }).click();
+
+    const card = appPage.getByRole('article', { name: /^Here are the top 3 stocks/ });
+    await expect(card.getByText('Complete')).toBeVisible({ timeout: 30_000 });
+    await expect(card.getByText('Audio only · 1:35 · M4A')).toBeVisible();
+    await expectAccessible(appPage);
+    const files = readdirSync(luvo.downloadsDir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^Here are the top 3 stocks.*\.m4a$/);
+    const { streams } = probe(join(luvo.downloadsDir, files[0] ?? ''));
+    expect(streams.map((s) => s.codec_type)).toEqual(['audio']);
   });
 });

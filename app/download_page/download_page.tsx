@@ -64,10 +64,15 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
   );
   useEffect(() => {
     // A failed lookup's sentence shows on the field, so the form is then the result.
-    const scroller = createPageScroller(() => body.current, {
-      result: () => (controller.getSnapshot().error !== null ? form.current : result.current),
-      history: () => history.current,
-    });
+    const scroller = createPageScroller(
+      () => body.current,
+      {
+        result: () => (controller.getSnapshot().error !== null ? form.current : result.current),
+        history: () => history.current,
+        newest: () => history.current?.querySelector('article') ?? null,
+      },
+      () => messageRoom(body.current),
+    );
     controller.attachScroller(scroller);
     controller.start();
     return () => {
@@ -111,6 +116,13 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
       </div>
     </div>
   );
+}
+
+/** The part of the page's bottom that a message bar may cover, set in the style sheet. */
+function messageRoom(element: HTMLElement | null): number {
+  if (element === null) return 0;
+  const room = parseFloat(getComputedStyle(element).getPropertyValue('--luvo-message-room'));
+  return Number.isFinite(room) ? room : 0;
 }
 
 function PageIntro() {
@@ -163,6 +175,7 @@ function Outcome({
           ref={resultRef}
           video={state.video}
           formats={state.formats}
+          sizes={state.sizes}
           selected={state.selected}
           busy={state.busy}
           offline={offline}

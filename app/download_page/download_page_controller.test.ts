@@ -56,6 +56,11 @@ class RecordingScroller implements PageScroller {
   runFrames(): void {
     for (const step of this.frames.splice(0)) step();
   }
+  /** Settles the waits for a replaced area, in the order asked. */
+  readonly replacements: { area: ScrollArea; settle: (replaced: boolean) => void }[] = [];
+  whenReplaced(area: ScrollArea): Promise<boolean> {
+    return new Promise((settle) => this.replacements.push({ area, settle }));
+  }
 }
 
 let channel: FakeDownloadsHost;
@@ -533,6 +538,24 @@ describe('downloading', () => {
     expect(page.getSnapshot().video?.title).toBe('Sunset');
   });
 
+  it.each([
+    ['once it is drawn', true, ['history', 'newest']],
+    ['not when none comes', false, ['history']],
+  ])('scrolls to the new tile %s', async (_name, replaced, areas) => {
+    channel.answer('download', () => null);
+    const scroller = await foundVideo();
+    scroller.areas.add('newest');
+    await page.download();
+    expect(page.getSnapshot().busy).toBe(false);
+    expect(scroller.replacements.map((wait) => wait.area)).toEqual(['newest']);
+    scroller.replacements[0]!.settle(replaced);
+    await Promise.resolve();
+    expect(scroller.scrolls.map((scroll) => scroll.area).filter((a) => a !== 'result')).toEqual(
+      areas,
+    );
+    if (replaced) expect(scroller.scrolls.at(-1)?.alignment).toBe(1);
+  });
+
   it('stays busy until the reply and skips the scroll when there is no history', async () => {
     const reply = deferred<null>();
     channel.answer('download', () => reply.promise);
@@ -672,5 +695,68 @@ describe('formats joined with their audio', () => {
   it('are not asked about for a video without them', async () => {
     await lookUp([HD]);
     expect(argsOf(channel, 'canMerge')).toEqual([]);
+  });
+});
+
+describe('file sizes in the quality menu', () => {
+  const HD = { url: 'https://video.fbcdn.net/111-hd.mp4', label: 'HD • MP4 with audio' };
+  const SD = { url: 'https://video.fbcdn.net/111-sd.mp4', label: 'SD • MP4 with audio' };
+  const JOINED = {
+    url: 'https://video.fbcdn.net/111-1080.mp4',
+    label: '1080p • AV1, merged with audio',
+    audio: 'https://video.fbcdn.net/111-audio.mp4',
+  };
+  const video = async () => ({
+    id: '111',
+    title: 'Sunset',
+    thumbnail: null,
+    duration: 12.5,
+    formats: [SD, HD, JOINED],
+  });
+
+  it('show as the host tells them, a joined file as both its files, unknown ones not at all', async () => {
+    const hd = deferred<number | null>();
+    const sizes: Record<string, () => Promise<number | null> | number | null> = {
+      [HD.url]: () => hd.promise,
+      [SD.url]: () => null,
+      [JOINED.url]: () => 10_000_000,
+      [JOINED.audio]: () => 2_300_000,
+    };
+    channel.answer('canMerge', true).answer('mediaSize', (url) => sizes[url]!());
+    newPage({ resolveVideo: video }).start();
+    page.editLink(REEL);
+    await page.resolve();
+    // The menu is there before any size: best first, none known yet.
+    expect(page.getSnapshot().formats.map((f) => f.label)).toEqual([
+      JOINED.label,
+      HD.label,
+      SD.label,
+    ]);
+    await settle();
+    expect(page.getSnapshot().sizes).toEqual([12_300_000, null, null]);
+    hd.resolve(1_500_000);
+    await settle();
+    expect(page.getSnapshot().sizes).toEqual([12_300_000, 1_500_000, null]);
+  });
+
+  it('are not shown where the host cannot tell them, nor for a video looked up before', async () => {
+    const late = deferred<number | null>();
+    let asked = 0;
+    channel.answer('canMerge', false).answer('mediaSize', (url) => {
+      if (url !== HD.url) return Promise.reject(new PlatformError('unknown_method'));
+      // Only the first lookup's question is late; the second's is not told.
+      asked += 1;
+      return asked === 1 ? late.promise : null;
+    });
+    newPage({ resolveVideo: video }).start();
+    page.editLink(REEL);
+    await page.resolve();
+    await settle();
+    expect(page.getSnapshot().sizes).toEqual([null, null]);
+    page.editLink(OTHER_REEL);
+    await page.resolve();
+    late.resolve(1_500_000);
+    await settle();
+    expect(page.getSnapshot().sizes).toEqual([null, null]);
   });
 });

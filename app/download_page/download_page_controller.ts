@@ -29,6 +29,7 @@ import { downloadsChannel } from '../../common/channels/downloads_channel_defini
 import type { DownloadRequest } from '../ui/downloads_channel';
 import { APP_INCOMPLETE_SENTENCE, loadResolver } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
+import { reportError } from '../../common/report_error';
 
 export const INVALID_LINK_SENTENCE = `Paste a valid HTTPS Facebook video or ${SHORT_LINK_HOST} link.`;
 export const EMPTY_LINK_SENTENCE = 'Paste a Facebook link first.';
@@ -48,6 +49,10 @@ const MESSAGE_TOPIC = 'download-page';
 const SCROLL_MS = 350;
 const RESULT_ALIGNMENT = 0.1;
 const HISTORY_ALIGNMENT = 0;
+/** A new tile is shown whole, its bottom at the bottom of the page's clear part. */
+const NEW_TILE_ALIGNMENT = 1;
+/** How long the page waits for the history to show the download it started. */
+export const NEW_TILE_WAIT_MS = 6_000;
 
 /** What the screen shows; a new object after every change. */
 export interface DownloadPageState {
@@ -56,12 +61,15 @@ export interface DownloadPageState {
   readonly error: string | null;
   readonly video: VideoRecord | null;
   readonly formats: readonly VideoFormat[];
+  /** Each format's file size in bytes, by index, once the host has told it; null while not. */
+  readonly sizes: readonly (number | null)[];
   readonly selected: number;
   /** The row that already holds the chosen quality, found when "Save to Downloads" was pressed. */
   readonly duplicate: { readonly id: number; readonly status: DownloadStatus } | null;
 }
 
-export type ScrollArea = 'result' | 'history';
+/** `newest` is the history's first tile, the one a started download brings. */
+export type ScrollArea = 'result' | 'history' | 'newest';
 
 /** How a link handed to the page is taken. */
 export interface AcceptOptions {
@@ -84,6 +92,11 @@ export interface PageScroller {
   ): Promise<void>;
   /** Moves the keyboard focus to `area` (the field, when the result is its error). */
   focus(area: ScrollArea): void;
+  /**
+   * Resolves true once `area` is another element than when called (one drawn in its place), false
+   * once `timeoutMs` have passed without that or the scroller is cancelled.
+   */
+  whenReplaced(area: ScrollArea, timeoutMs: number): Promise<boolean>;
 }
 
 /** The part of the clipboard the page reads. */
@@ -105,6 +118,7 @@ const EMPTY: DownloadPageState = {
   error: null,
   video: null,
   formats: [],
+  sizes: [],
   selected: 0,
   duplicate: null,
 };
@@ -261,7 +275,9 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
       if (formats.length === 0) throw new Error(NO_FORMATS_SENTENCE);
       if (current()) {
         this.page = link.href;
-        this.update({ video, formats, selected: 0 });
+        this.update({ video, formats, sizes: formats.map(() => null), selected: 0 });
+        // The menu is usable at once; each size shows when the host has told it.
+        this.loadSizes(formats, current);
       }
     } catch (error) {
       if (current()) this.update({ error: failureSentence(error) });
@@ -296,9 +312,14 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
         return;
       }
       const request = downloadRequest(video, format, this.page);
+      const arrival = this.scroller?.whenReplaced('newest', NEW_TILE_WAIT_MS);
       await this.host.download(request);
       this.message(DOWNLOAD_STARTED_SENTENCE);
       await this.scrollTo('history', HISTORY_ALIGNMENT);
+      // The list shows the new row at its next poll; the tile is then brought into view.
+      void arrival?.then((shown) => {
+        if (shown && !this.disposed) return this.scrollTo('newest', NEW_TILE_ALIGNMENT);
+      });
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       this.message(error.hostMessage || DOWNLOAD_FAILED_SENTENCE);
@@ -341,6 +362,30 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
         row.title === String(video.title),
     );
     return held === undefined ? null : { id: held.id, status: held.status };
+  }
+
+  /** Asks the host for each format's size (both files' of a joined one) while `current` holds. */
+  private loadSizes(formats: readonly VideoFormat[], current: () => boolean): void {
+    formats.forEach((format, index) => {
+      const files = format.audio === undefined ? [format.url] : [format.url, format.audio];
+      void Promise.all(files.map((file) => this.mediaSize(file)))
+        .then((parts) => {
+          if (!current() || parts.some((part) => part === null)) return;
+          const sizes = [...this.state.sizes];
+          sizes[index] = parts.reduce<number>((sum, part) => sum + (part ?? 0), 0);
+          this.update({ sizes });
+        })
+        .catch(reportError);
+    });
+  }
+
+  private async mediaSize(url: string): Promise<number | null> {
+    try {
+      return await this.host.mediaSize(url);
+    } catch (error) {
+      if (error instanceof PlatformError) return null;
+      throw error;
+    }
   }
 
   /** The formats the host can save: a joined file only where it has the means to join. */

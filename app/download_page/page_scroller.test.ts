@@ -39,6 +39,15 @@ describe('offsetToReveal', () => {
   });
 
   it.each([
+    ['at its bottom above a covered strip', 700, 100, 80, 380],
+    ['from its top when taller than the clear part', 700, 450, 80, 700],
+  ])('shows an element %s', (_name, offset, height, inset, expected) => {
+    const box = container();
+    const target = asElement(element(box, offset, height));
+    expect(offsetToReveal(asElement(box), target, 1, inset)).toBe(expected);
+  });
+
+  it.each([
     ['the start', 10, 1, 0],
     ['the end', 1990, 0, 1500],
   ])('stops at %s of the content', (_name, offset, alignment, expected) => {
@@ -91,6 +100,7 @@ describe('createPageScroller', () => {
     const scroller = createPageScroller(() => asElement(box), {
       result: () => asElement(target),
       history: () => null,
+      newest: () => null,
     });
     expect(scroller.has('result')).toBe(true);
     expect(scroller.has('history')).toBe(false);
@@ -110,11 +120,37 @@ describe('createPageScroller', () => {
     expect(frames.size).toBe(0);
   });
 
+  it('tells when an area is drawn anew, and when it is not within the wait', async () => {
+    const box = container(0);
+    let newest: object | null = null;
+    const scroller = createPageScroller(() => asElement(box), {
+      result: () => null,
+      history: () => null,
+      newest: () => (newest === null ? null : asElement(newest)),
+    });
+    const first = scroller.whenReplaced('newest', 1000);
+    runFrame(16);
+    newest = element(box, 900, 100);
+    runFrame(16);
+    await expect(first).resolves.toBe(true);
+
+    const second = scroller.whenReplaced('newest', 1000);
+    runFrame(500);
+    runFrame(500);
+    await expect(second).resolves.toBe(false);
+    expect(frames.size).toBe(0);
+
+    const third = scroller.whenReplaced('newest', 1000);
+    scroller.cancel();
+    await expect(third).resolves.toBe(false);
+  });
+
   it('settles every scroll and leaves no frame behind when cancelled', async () => {
     const box = container(0);
     const scroller = createPageScroller(() => asElement(box), {
       result: () => asElement(element(box, 700, 100)),
       history: () => null,
+      newest: () => null,
     });
     const scrolling = scroller.ensureVisible('result', { durationMs: 350, alignment: 0.1 });
     scroller.afterNextFrame(() => {

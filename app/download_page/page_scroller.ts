@@ -23,21 +23,33 @@ export function ease(t: number): number {
 
 /**
  * The scroll offset that shows `element` inside `container` at `alignment`: 0 puts the element's
- * top at the container's top, 1 its bottom at the container's bottom.
+ * top at the container's top, 1 its bottom at the bottom of the clear part, `bottomInset` px above
+ * the container's bottom. An element taller than that part shows from its top.
  */
-export function offsetToReveal(container: HTMLElement, element: HTMLElement, alignment: number) {
+export function offsetToReveal(
+  container: HTMLElement,
+  element: HTMLElement,
+  alignment: number,
+  bottomInset = 0,
+) {
   const box = container.getBoundingClientRect();
   const target = element.getBoundingClientRect();
   const top = container.scrollTop + (target.top - box.top);
-  const wanted = top - alignment * (container.clientHeight - target.height);
+  const clear = container.clientHeight - bottomInset;
+  const wanted = Math.min(top, top - alignment * (clear - target.height));
   const max = Math.max(0, container.scrollHeight - container.clientHeight);
   return Math.min(max, Math.max(0, wanted));
 }
 
-/** A scroller over a scrolling container and the areas inside it, animated by frames. */
+/**
+ * A scroller over a scrolling container and the areas inside it, animated by frames;
+ * `bottomInset` is how much of the container's bottom something on top of it (a message bar)
+ * may cover.
+ */
 export function createPageScroller(
   container: ElementOf,
   areas: Readonly<Record<ScrollArea, ElementOf>>,
+  bottomInset: () => number = () => 0,
 ): PageScroller & { cancel(): void } {
   let frames = new Set<number>();
   let generation = 0;
@@ -59,7 +71,7 @@ export function createPageScroller(
       generation += 1;
       const mine = generation;
       const from = box.scrollTop;
-      const to = offsetToReveal(box, element, alignment);
+      const to = offsetToReveal(box, element, alignment, bottomInset());
       return new Promise<void>((done) => {
         const resolve = () => {
           unfinished.delete(resolve);
@@ -89,6 +101,26 @@ export function createPageScroller(
         } else if (left > 0) frame(() => attempt(left - 1));
       };
       attempt(FOCUS_FRAMES);
+    },
+    whenReplaced(area, timeoutMs) {
+      const before = areas[area]();
+      const since = performance.now();
+      return new Promise<boolean>((done) => {
+        const resolve = (replaced: boolean) => {
+          unfinished.delete(stop);
+          done(replaced);
+        };
+        const stop = () => resolve(false);
+        unfinished.add(stop);
+        const check = () => {
+          if (!unfinished.has(stop)) return;
+          const now = areas[area]();
+          if (now !== null && now !== before) resolve(true);
+          else if (performance.now() - since >= timeoutMs) resolve(false);
+          else frame(check);
+        };
+        frame(check);
+      });
     },
     cancel() {
       generation += 1;

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_resolver';
-import { videoDuration } from '../../common/download_details';
+import { byteSize, videoDuration } from '../../common/download_details';
 import { colorScheme } from '../ui/color_scheme';
 import { ALREADY_SAVED_SENTENCE, ALREADY_SAVING_SENTENCE } from './download_page_controller';
 
@@ -16,6 +16,8 @@ export interface VideoCardProps {
   readonly ref?: Ref<HTMLDivElement>;
   readonly video: VideoRecord;
   readonly formats: readonly VideoFormat[];
+  /** Each format's file size in bytes, by index; none where it is not known. */
+  readonly sizes?: readonly (number | null)[];
   readonly selected: number;
   readonly busy: boolean;
   /** The host is out of reach: nothing can be saved. */
@@ -33,6 +35,7 @@ export function VideoCard({
   ref,
   video,
   formats,
+  sizes = [],
   selected,
   busy,
   offline = false,
@@ -65,13 +68,30 @@ export function VideoCard({
         onChange={(event) => onSelect(Number(event.target.value))}
         // Kept inside the page's landmarks rather than at the end of the body, where a screen
         // reader's landmark navigation would not find it.
-        slotProps={{ select: { MenuProps: { disablePortal: true } } }}
+        slotProps={{
+          select: {
+            MenuProps: { disablePortal: true },
+            // The field shows the quality alone; the menu adds each file's size where known.
+            renderValue: (value) => formats[Number(value)]?.label ?? '',
+          },
+        }}
       >
-        {formats.map((format, index) => (
-          <MenuItem key={index} value={index}>
-            {format.label}
-          </MenuItem>
-        ))}
+        {formats.map((format, index) => {
+          const size = sizes[index];
+          return (
+            <MenuItem key={index} value={index}>
+              {format.label}
+              {typeof size === 'number' && (
+                <Typography
+                  component="span"
+                  sx={{ color: colorScheme.onSurfaceVariant, fontSize: 14, whiteSpace: 'pre' }}
+                >
+                  {` · ${byteSize(size)}`}
+                </Typography>
+              )}
+            </MenuItem>
+          );
+        })}
       </TextField>
       <Button
         variant="contained"

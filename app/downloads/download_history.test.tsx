@@ -12,6 +12,7 @@ import type {
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
+import { AUDIO_ONLY_LABEL } from '../../common/resolver/video_record';
 import { installFakeHost, removeFakeHost } from '../ui/platform_fixtures';
 import { PushedPages } from '../ui/pushed_pages';
 import { DownloadHistory, EMPTY_HINT } from './download_history';
@@ -203,6 +204,20 @@ describe('DownloadTile', () => {
         'Location: Downloads',
         'Format: MP4',
         'Quality: 1080p',
+        'Duration: 1:35',
+      ],
+      percent: '100%',
+      size: '100 B / 100 B',
+    },
+    {
+      name: 'the sound alone',
+      entry: completeRow(1, { quality: AUDIO_ONLY_LABEL, duration: 95.5, filename: 'a.m4a' }),
+      meta: 'Audio only · 1:35 · M4A',
+      lines: [
+        'File: a.m4a',
+        'Location: Downloads',
+        'Format: M4A',
+        'Quality: Audio only',
         'Duration: 1:35',
       ],
       percent: '100%',

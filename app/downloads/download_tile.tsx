@@ -62,7 +62,11 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
         />
         <div className="luvo-tile-text">
           <p className="luvo-tile-title">{entry.title}</p>
-          <MetaLine quality={entry.qualityPart} duration={entry.durationText} />
+          <MetaLine
+            quality={entry.qualityPart}
+            duration={entry.durationText}
+            format={entry.formatName}
+          />
         </div>
       </div>
       <div className="luvo-tile-status" style={{ color: look.color }}>
@@ -107,6 +111,7 @@ export const DownloadTile = memo(function DownloadTile({ entry: row, options }: 
         fileName={entry.status === 'Failed' ? null : detailsFileName(row)}
         quality={entry.qualityPart}
         duration={entry.durationText}
+        format={entry.formatName}
       />
     </article>
   );
@@ -267,11 +272,12 @@ const Thumbnail = memo(function Thumbnail({ status, remote, path, onPreview }: T
 interface DescriptionProps {
   readonly quality: string;
   readonly duration: string;
+  readonly format: string;
 }
 
-const MetaLine = memo(function MetaLine({ quality, duration }: DescriptionProps) {
+const MetaLine = memo(function MetaLine({ quality, duration, format }: DescriptionProps) {
   if (quality === '' && duration === '') return null;
-  const parts = [quality, duration, 'MP4'].filter((part) => part !== '');
+  const parts = [quality, duration, format].filter((part) => part !== '');
   return <p className="luvo-tile-meta">{parts.join(' · ')}</p>;
 });
 
@@ -309,12 +315,13 @@ const Details = memo(function Details({
   fileName,
   quality,
   duration,
+  format,
 }: DescriptionProps & { readonly fileName: string | null }) {
   // A failed download has left no file to name.
   const lines = [
     ...(fileName === null ? [] : [`File: ${fileName}`]),
     'Location: Downloads',
-    'Format: MP4',
+    `Format: ${format}`,
   ];
   if (quality !== '') lines.push(`Quality: ${quality}`);
   if (duration !== '') lines.push(`Duration: ${duration}`);

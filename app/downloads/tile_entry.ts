@@ -1,5 +1,6 @@
 import type { DownloadEntry } from '../ui/downloads_channel';
 import { videoDuration } from '../../common/download_details';
+import { AUDIO_ONLY_LABEL } from '../../common/resolver/video_record';
 
 /** What one tile reads of its row. */
 export interface TileEntry extends DownloadEntry {
@@ -7,6 +8,8 @@ export interface TileEntry extends DownloadEntry {
   readonly qualityPart: string;
   /** The duration as a clock text; empty when there is none. */
   readonly durationText: string;
+  /** The kind of file it saves: the sound alone is an M4A file. */
+  readonly formatName: 'MP4' | 'M4A';
 }
 
 /** Reads a row for its tile. */
@@ -19,6 +22,7 @@ export function readTileEntry(entry: DownloadEntry): TileEntry {
     total: Math.trunc(entry.total),
     qualityPart: cut >= 0 ? quality.slice(0, cut) : quality,
     durationText: videoDuration(entry.duration),
+    formatName: quality === AUDIO_ONLY_LABEL ? 'M4A' : 'MP4',
   };
 }
 

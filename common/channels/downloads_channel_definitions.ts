@@ -83,6 +83,8 @@ export type DownloadsHostMethods = {
   resolvePage: { arg: string; result: ResolvedPageReply };
   /** Whether the host can join a video file with its audio (it has ffmpeg); false when not. */
   canMerge: { arg: null; result: boolean };
+  /** The size in bytes of the media file at the address, asked cheaply; null when not told. */
+  mediaSize: { arg: string; result: number | null };
   /** A Pending or Running row becomes "Paused"; its part stays. */
   pauseDownload: { arg: DownloadId; result: null };
   /** A Paused row carries on from its part. */
@@ -193,6 +195,11 @@ function resolvedPage(value: ChannelValue): ResolvedPageReply | undefined {
   return { url, html, responses: responses.filter((item) => typeof item === 'string') };
 }
 
+/** A byte count, or none; anything else reads as none rather than failing the call. */
+function optionalSize(value: ChannelValue): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 const idArg = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;
 const noResult: Reader<null> = read.nothing;
 
@@ -208,6 +215,7 @@ export const downloadsChannel: ChannelDefinition<DownloadsHostMethods, Downloads
     shareLink: { arg: read.text, result: noResult },
     resolvePage: { arg: read.text, invalid: INVALID_LINK, result: resolvedPage },
     canMerge: { arg: read.nothing, result: read.boolean },
+    mediaSize: { arg: read.textUpTo(TextLimit.address), result: optionalSize },
     pauseDownload: { ...idArg, result: noResult },
     resumeDownload: { ...idArg, result: noResult },
     cancelDownload: { ...idArg, result: noResult },

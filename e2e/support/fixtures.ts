@@ -56,6 +56,8 @@ export interface LuvoFixtures {
   appPage: Page;
   /** More environment for the host. */
   hostEnv: NodeJS.ProcessEnv;
+  /** Names the site's certificate covers beside the usual ones (see FakeSiteOptions). */
+  siteNames: readonly string[];
 }
 
 export const test = base.extend<LuvoFixtures, { e2eTrust: E2eTrust }>({
@@ -85,8 +87,10 @@ export const test = base.extend<LuvoFixtures, { e2eTrust: E2eTrust }>({
     { scope: 'worker' },
   ],
 
-  site: async ({ e2eTrust }, use) => {
-    const site = await createFakeSite({ ca: e2eTrust.ca });
+  siteNames: [[], { option: true }],
+
+  site: async ({ e2eTrust, siteNames }, use) => {
+    const site = await createFakeSite({ ca: e2eTrust.ca, moreNames: siteNames });
     try {
       await use(site);
     } finally {

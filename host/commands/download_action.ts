@@ -1,10 +1,8 @@
 // `luvo pause|resume|cancel|retry ID [--data DIR]`: one action on a download of the running host.
-import { resolve } from 'node:path';
-import { defaultDataDir } from '../config';
 import { endEarly, readArgs, stringValue } from './command_args';
 import type { CommandIo } from './command_io';
 import type { HostLink } from './running_host';
-import { HOST_NOT_RUNNING, callFailure, connectToHost } from './running_host';
+import { withRunningHost } from './running_host';
 
 export type DownloadAction = 'pause' | 'resume' | 'cancel' | 'retry';
 
@@ -40,20 +38,8 @@ export async function runDownloadAction(
           : `"${idText}" is not a download id (see "luvo list").`;
     return endEarly(io, usage(action), { kind: 'wrong', sentence });
   }
-  const dataDir = stringValue(reading, 'data');
-  const link = await connectToHost(dataDir === null ? defaultDataDir(io.env) : resolve(dataDir));
-  if (link === null) {
-    io.err(HOST_NOT_RUNNING);
-    return 1;
-  }
-  try {
+  return withRunningHost(stringValue(reading, 'data'), io, async (link) => {
     await ACTIONS[action].call(link, Number(idText));
     io.out(ACTIONS[action].done);
-    return 0;
-  } catch (error) {
-    io.err(callFailure(error));
-    return 1;
-  } finally {
-    link.close();
-  }
+  });
 }

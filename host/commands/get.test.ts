@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AUDIO_ONLY_LABEL, parseFacebookVideo } from '../../common/resolver/facebook_resolver';
+import { REAL_PAGES, realPage } from '../../test/resolution/real_pages';
 import type { ConnectProxy } from '../../test/support/connect_proxy';
 import { createConnectProxy } from '../../test/support/connect_proxy';
 import { dashManifest } from '../../test/support/dash_pages';
@@ -23,6 +25,9 @@ const MiB = 1024 * 1024;
 const HD = '/v/t42/reel777_hd.mp4';
 const SD = '/v/t42/reel777_sd.mp4';
 const REEL = 'https://www.facebook.com/reel/777';
+// A real captured reel page, served at its own address, and its audio file at the address it names.
+const REAL_REEL = 'https://www.facebook.com/reel/1147282673869577';
+const REAL_REEL_PAGE = '01-reel-2025-raw-response.html';
 const HOSTILE_TITLE =
   'Clip\x1b]0;owned\x07\x1b[2J\x1b]8;;https://x.example\x1b\\link\u202e\r Download complete';
 
@@ -33,7 +38,15 @@ let work: string;
 
 beforeAll(async () => {
   ca = createTestCa();
-  cdn = await createFakeCdn(ca);
+  const realHtml = REAL_PAGES === '' ? null : realPage(REAL_REEL_PAGE);
+  const realAudio =
+    realHtml === null
+      ? undefined
+      : parseFacebookVideo(realHtml, new URL(REAL_REEL)).formats.find(
+          (format) => format.label === AUDIO_ONLY_LABEL,
+        );
+  const audioAddress = realAudio && new URL(realAudio.url);
+  cdn = await createFakeCdn(ca, audioAddress ? [audioAddress.hostname] : []);
   proxy = await createConnectProxy(cdn.port);
   const video = {
     id: '777',
@@ -67,6 +80,14 @@ beforeAll(async () => {
     content: Buffer.from(facebookPage([dataBlock({ data: { video: joined } })])),
     contentType: 'text/html; charset=utf-8',
   });
+  if (realHtml !== null && audioAddress) {
+    cdn.addFile(new URL(REAL_REEL).pathname, {
+      size: 0,
+      content: Buffer.from(realHtml),
+      contentType: 'text/html; charset=utf-8',
+    });
+    cdn.addFile(audioAddress.pathname, { size: 0, content: split.audio });
+  }
   cdn.addFile(HD, { size: 3 * MiB + 5, seed: 5 });
   cdn.addFile(SD, { size: MiB, seed: 6 });
 });
@@ -184,6 +205,19 @@ describe('luvo get', () => {
         .sort(),
     ).toEqual(['audio', 'video']);
   });
+
+  it.skipIf(REAL_PAGES === '')(
+    'saves the sound alone of a real reel as an M4A file with one audio stream',
+    async () => {
+      const run = await luvoGet([REAL_REEL, '--quality', 'audio', '--downloads', work]);
+      expect(run.code).toBe(0);
+      expect(run.stderr).toContain('(Audio only)');
+      const file = run.stdout.trim();
+      expect(file.startsWith(join(work, 'Here are the top 3 stocks'))).toBe(true);
+      expect(file.endsWith('.m4a')).toBe(true);
+      expect(probe(file).streams.map((s) => s.codec_type)).toEqual(['audio']);
+    },
+  );
 
   it('does not offer a joined file where there is no ffmpeg', async () => {
     const run = await luvoGet(

@@ -1,11 +1,9 @@
 // `luvo list [--json] [--data DIR]`: the running host's downloads, newest first.
-import { resolve } from 'node:path';
 import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
 import { progressLabel } from '../../common/download_details';
-import { defaultDataDir } from '../config';
 import { endEarly, readArgs, stringValue } from './command_args';
 import type { CommandIo } from './command_io';
-import { HOST_NOT_RUNNING, callFailure, connectToHost } from './running_host';
+import { withRunningHost } from './running_host';
 import { terminalJson, terminalText } from './terminal_text';
 
 const USAGE = 'Usage: luvo list [--json] [--data DIR]';
@@ -35,22 +33,10 @@ export async function runList(args: readonly string[], io: CommandIo): Promise<n
       sentence: `Unexpected argument "${reading.positionals[0]}".`,
     });
   }
-  const dataDir = stringValue(reading, 'data');
-  const link = await connectToHost(dataDir === null ? defaultDataDir(io.env) : resolve(dataDir));
-  if (link === null) {
-    io.err(HOST_NOT_RUNNING);
-    return 1;
-  }
-  try {
+  return withRunningHost(stringValue(reading, 'data'), io, async (link) => {
     const rows = await link.downloads.listDownloads();
     if (reading.values.has('json')) io.out(terminalJson(rows));
     else if (rows.length === 0) io.out(NO_DOWNLOADS);
     else for (const line of listLines(rows)) io.out(line);
-    return 0;
-  } catch (error) {
-    io.err(callFailure(error));
-    return 1;
-  } finally {
-    link.close();
-  }
+  });
 }

@@ -1,4 +1,5 @@
 // Reaching the running host from another command: its runtime file, and its bridge as an app would.
+import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { PlatformError } from '../../common/bridge/errors';
 import { BridgePeer } from '../../common/bridge/bridge_peer';
@@ -9,6 +10,8 @@ import { downloadsChannel } from '../../common/channels/downloads_channel_defini
 import type { RuntimeInfo } from '../server/runtime_file';
 import { hostPort } from '../server/security';
 import { wsTransport } from '../server/ws_transport';
+import { defaultDataDir } from '../config';
+import type { CommandIo } from './command_io';
 import { findRuntimeInfo } from './runtime_info';
 
 export const HOST_NOT_RUNNING =
@@ -55,4 +58,29 @@ export async function connectToHost(dataDir: string): Promise<HostLink | null> {
 export function callFailure(error: unknown): string {
   if (error instanceof PlatformError && error.hostMessage) return error.hostMessage;
   return `Luvo did not do that: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * Runs `use` against the host of the data folder (`dataDir`, else the default one), printing why
+ * when there is none or the call fails; the command's exit code.
+ */
+export async function withRunningHost(
+  dataDir: string | null,
+  io: CommandIo,
+  use: (link: HostLink) => Promise<void>,
+): Promise<number> {
+  const link = await connectToHost(dataDir === null ? defaultDataDir(io.env) : resolve(dataDir));
+  if (link === null) {
+    io.err(HOST_NOT_RUNNING);
+    return 1;
+  }
+  try {
+    await use(link);
+    return 0;
+  } catch (error) {
+    io.err(callFailure(error));
+    return 1;
+  } finally {
+    link.close();
+  }
 }

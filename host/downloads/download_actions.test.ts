@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
 import type { VideoFormat } from '../../common/resolver/facebook_resolver';
@@ -21,6 +22,7 @@ import { createTestCa } from '../../test/support/test_ca';
 import { ActionSentence, DownloadActionError } from './download_actions';
 import type { DownloadManagerOptions } from './download_manager';
 import { DownloadManager } from './download_manager';
+import { DATABASE_FILE } from './download_store';
 import { Reason } from './reasons';
 
 const MiB = 1024 * 1024;
@@ -215,6 +217,31 @@ describe('retry', () => {
     expect(pages).toEqual([PAGE]);
     expect(manager.list().map((entry) => [entry.id, entry.status])).toEqual([[id, 'Complete']]);
     expect(requestsOf(fresh)).toEqual([expect.objectContaining({ range: `bytes=${MiB}-` })]);
+    expect(sha256(join(downloadsDir, 'Clip.mp4'))).toBe(cdn.sha256(fresh));
+  });
+
+  it('looks up again a row that an earlier version saved with its expired-link sentence', async () => {
+    const seed = 9002;
+    const fresh = cdnFile(3 * MiB, undefined, seed);
+    const pages: string[] = [];
+    const lookUp = async (page: string): Promise<VideoFormat[]> => {
+      pages.push(page);
+      return [{ url: cdn.url(fresh), label: HD }];
+    };
+    const first = open({ lookUp });
+    const { id } = await expiredAtOneMiB(first, seed);
+    await first.close();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.prepare('UPDATE downloads SET reason = ? WHERE id = ?').run(
+      'The download link has expired. Look the video up again to get a fresh link.',
+      id,
+    );
+    db.close();
+
+    const manager = open({ lookUp });
+    await manager.retryDownload(id);
+    await ended(manager, id);
+    expect(pages).toEqual([PAGE]);
     expect(sha256(join(downloadsDir, 'Clip.mp4'))).toBe(cdn.sha256(fresh));
   });
 

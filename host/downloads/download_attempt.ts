@@ -239,7 +239,7 @@ export async function failJob(
   row.failures = 0;
   row.pausedByUser = false;
   row.status = 'Failed';
-  row.reason = reason;
+  row.reason = reason === Reason.linkExpired && !row.page ? Reason.linkExpiredWithoutPage : reason;
   context.store.save(row);
   context.notify();
 }

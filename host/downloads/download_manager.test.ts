@@ -16,6 +16,7 @@ import Database from 'better-sqlite3';
 import { writeTestClip } from '../../test/support/test_clip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
+import { AUDIO_ONLY_LABEL } from '../../common/resolver/video_record';
 import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
 import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
 import type { TestCa } from '../../test/support/test_ca';
@@ -291,7 +292,7 @@ describe('transfer faults that fail with a reason', () => {
       const manager = open();
       const { id } = manager.enqueue(request(path));
       const done = await waitFor(manager, id, finished);
-      expect(done).toMatchObject({ status: 'Failed', reason: Reason.linkExpired });
+      expect(done).toMatchObject({ status: 'Failed', reason: Reason.linkExpiredWithoutPage });
       for (const name of readdirSync(downloadsDir)) {
         expect(readFileSync(join(downloadsDir, name)).includes('SECRET ERROR BODY')).toBe(false);
       }
@@ -499,7 +500,7 @@ describe('requests', () => {
     const manager = open();
     const audio = manager.enqueue({
       ...request(cdnFile(1000), 'Song'),
-      quality: 'Audio only • M4A',
+      quality: AUDIO_ONLY_LABEL,
     });
     const video = manager.enqueue(request(cdnFile(1000), 'Song'));
     expect([audio.filename, video.filename]).toEqual(['Song.m4a', 'Song.mp4']);

@@ -9,6 +9,7 @@ import type {
   DownloadRow,
 } from '../../common/channels/downloads_channel_definitions';
 import { ListenerList } from '../../common/bridge/listener_list';
+import { AUDIO_ONLY_LABEL } from '../../common/resolver/video_record';
 import type { VideoFormat } from '../../common/resolver/facebook_resolver';
 import { makeDataFolder, makePrivate } from '../data_folder';
 import type { DroppableDispatcher } from '../http/undici_dispatcher';
@@ -45,8 +46,9 @@ import { JoinRecords } from './join_records';
 import { entryAt } from './part_files';
 import type { RetryOptions } from './retry_policy';
 import { DEFAULT_RETRY } from './retry_policy';
-import { Reason } from './reasons';
+import { Reason, isLinkExpired } from './reasons';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
+import { mediaSize } from './media_size';
 import type { TransferOptions } from './transfer';
 
 export { CANNOT_MERGE };
@@ -94,11 +96,9 @@ const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
 
-/** The end of a quality's label that names a video's sound alone, saved as one M4A file. */
-export const AUDIO_ONLY_LABEL_END = ' • M4A';
-
+/** A video's sound alone is saved as one M4A file. */
 function fileExtensionFor(request: DownloadRequest): string {
-  const audioOnly = request.audio === undefined && request.quality?.endsWith(AUDIO_ONLY_LABEL_END);
+  const audioOnly = request.audio === undefined && request.quality === AUDIO_ONLY_LABEL;
   return audioOnly ? AUDIO_EXTENSION : VIDEO_EXTENSION;
 }
 
@@ -356,7 +356,7 @@ export class DownloadManager {
   async retryDownload(id: DownloadId): Promise<DownloadRow> {
     const job = this.jobAllowing(id, 'retry');
     const { row } = job;
-    const renew = row.reason === Reason.linkExpired && row.page !== null && row.page !== undefined;
+    const renew = isLinkExpired(row.reason) && row.page !== null && row.page !== undefined;
     row.status = 'Pending';
     row.failures = 0;
     row.reason = renew ? Reason.lookingUp : null;
@@ -486,6 +486,12 @@ export class DownloadManager {
   /** Whether a video file can be joined with its audio here. */
   async canMerge(): Promise<boolean> {
     return this.ffmpegPath() !== null;
+  }
+
+  /** The size of the media file at `url`, from a one-byte request; null when not told. */
+  mediaSize(url: string): Promise<number | null> {
+    if (this.closed) return Promise.resolve(null);
+    return mediaSize(url, this.dispatcher, this.stopping.signal);
   }
 
   private ffmpegPath(): string | null {

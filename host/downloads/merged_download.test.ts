@@ -169,7 +169,7 @@ describe('a video file joined with its audio', () => {
     const manager = open({ stallTimeoutMs: 60_000 });
     const { id } = manager.enqueue(request);
     const row = await waitFor(manager, id, finished);
-    expect([row.status, row.reason]).toEqual(['Failed', Reason.linkExpired]);
+    expect([row.status, row.reason]).toEqual(['Failed', Reason.linkExpiredWithoutPage]);
     // Whatever the video file got is kept for a fresh address to carry on; nothing else is there.
     const part = `${row.filename ?? ''}.part`;
     expect(readdirSync(downloadsDir).filter((name) => name !== part)).toEqual([]);

@@ -1,7 +1,11 @@
 // The sentences a user reads in a download's "reason".
 
 export const Reason = {
-  linkExpired: 'The download link has expired. Look the video up again to get a fresh link.',
+  linkExpired:
+    'The download link has expired. Press Retry to look the video up again for a fresh link.',
+  /** The same, for a row that names no page: Retry has nothing to look up, the user must. */
+  linkExpiredWithoutPage:
+    'The download link has expired. Look the video up again to get a fresh link.',
   diskFull: 'The disk is full. Free some space; the part already saved is kept.',
   offSiteRedirect:
     "The download was sent to an address outside Facebook's servers, so it was stopped.",
@@ -22,6 +26,11 @@ export const Reason = {
   mergeFailed: (detail: string) =>
     `The video and its audio could not be joined into one file (ffmpeg: ${detail}). Both parts are kept; save the video again to retry.`,
 } as const;
+
+/** Whether a row's reason says its address expired (rows saved earlier kept the page-less words). */
+export function isLinkExpired(reason: string | null): boolean {
+  return reason === Reason.linkExpired || reason === Reason.linkExpiredWithoutPage;
+}
 
 /** What went wrong in an attempt that will be tried again. */
 export const RetryCause = {

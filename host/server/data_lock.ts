@@ -35,7 +35,11 @@ function isBusy(error: unknown): boolean {
 
 /** Takes the folder (which must exist) for this process; null while another host has it. */
 export function lockDataFolder(dataDir: string, waitMs = DEFAULT_WAIT_MS): DataLock | null {
-  const file = join(dataDir, LOCK_FILE_NAME);
+  return lockFile(join(dataDir, LOCK_FILE_NAME), waitMs);
+}
+
+/** An exclusive SQLite lock on `file`, held until released or the process ends; null while busy. */
+export function lockFile(file: string, waitMs: number): DataLock | null {
   const db = openDatabase(file, { timeout: waitMs });
   try {
     // No journal file: nothing is ever written here, and a killed host leaves nothing behind.

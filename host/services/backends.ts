@@ -21,6 +21,8 @@ export interface DownloadsBackend {
   thumbnail(id: DownloadId): Promise<string | null>;
   /** Whether a video file can be joined with its audio here (ffmpeg is at hand). */
   canMerge(): Promise<boolean>;
+  /** The size in bytes of the media file at `url`, asked cheaply; null when not told. */
+  mediaSize(url: string): Promise<number | null>;
   /**
    * The actions on one row. Each throws an error that `describeFailure` turns into a reply for an
    * unknown id or a row in the wrong state.

@@ -91,6 +91,7 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
     },
     resolvePage: (arg) => answerResolvePage(parts.pages, arg),
     canMerge: () => parts.downloads.canMerge(),
+    mediaSize: (arg) => parts.downloads.mediaSize(arg),
     pauseDownload: (arg) => acted(() => parts.downloads.pauseDownload(arg)),
     resumeDownload: (arg) => acted(() => parts.downloads.resumeDownload(arg)),
     cancelDownload: (arg) => acted(() => parts.downloads.cancelDownload(arg)),

@@ -4,6 +4,8 @@
 import type { CDPSession } from 'playwright-core';
 import { ChannelError } from '../../common/channels/channel_session';
 import type { KeyInput, TouchPoint, TouchType } from '../../common/channels/web_view_channel';
+import { VIEW_CLOSED } from '../../common/channels/web_view_channel';
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import { withinTime } from '../../common/bridge/time_limit';
 
 export class InputTimeoutError extends Error {
@@ -172,7 +174,10 @@ export class ViewInput {
         .send(next.timestamp)
         .then(
           () => next.callers.forEach((caller) => caller.resolve()),
-          (error: unknown) => next.callers.forEach((caller) => caller.reject(error)),
+          (error: unknown) => {
+            const reason = this.closed || isPageClosed(error) ? viewClosed() : error;
+            next.callers.forEach((caller) => caller.reject(reason));
+          },
         )
         .finally(() => {
           this.inFlight -= 1;
@@ -188,4 +193,14 @@ export class ViewInput {
     };
     await withinTime(done, this.options.timeoutMs, late, this.stopping.signal);
   }
+}
+
+// Input still in flight when the view's page goes (the app disposed it, the host is stopping) is
+// the usual "view closed" answer, not a fault of the host.
+function isPageClosed(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TargetClosedError';
+}
+
+function viewClosed(): ChannelError {
+  return new ChannelError(BridgeErrorCode.notFound, VIEW_CLOSED);
 }

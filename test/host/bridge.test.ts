@@ -103,6 +103,13 @@ describe('the downloads channel', () => {
     expect((await downloads('canMerge')).result).toBe(false);
   });
 
+  it('tells the size of a media file where the host learns it, else none', async () => {
+    const { t, downloads } = await setUp();
+    t.downloads.sizes.set(CDN_URL, 12_300_000);
+    expect((await downloads('mediaSize', CDN_URL)).result).toBe(12_300_000);
+    expect((await downloads('mediaSize', `${CDN_URL}?other=1`)).result).toBeNull();
+  });
+
   it.each([
     ['an address off the CDN', { url: 'https://evil.example/clip.mp4', title: 'x' }],
     ['audio off the CDN', { url: CDN_URL, audio: 'https://evil.example/a.mp4' }],
@@ -239,6 +246,7 @@ describe('the bridge itself', () => {
     ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, duration: 'long' }, MALFORMED_REQUEST],
     ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, audio: 5 }, MALFORMED_REQUEST],
     ['canMerge', DOWNLOADS_CHANNEL_NAME, 'ffmpeg', INVALID_ARGUMENT],
+    ['mediaSize', DOWNLOADS_CHANNEL_NAME, 5, INVALID_ARGUMENT],
     ['getThumbnail', DOWNLOADS_CHANNEL_NAME, { id: 1 }, INVALID_DOWNLOAD_ID],
     ['openDownload', DOWNLOADS_CHANNEL_NAME, null, INVALID_DOWNLOAD_ID],
     ['pauseDownload', DOWNLOADS_CHANNEL_NAME, [1], INVALID_DOWNLOAD_ID],

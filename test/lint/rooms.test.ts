@@ -20,6 +20,12 @@ async function rulesFiredOn(path: string, code: string): Promise<(string | null)
 describe('the import rules of the rooms and floors', () => {
   it.each([
     [
+      'a shared piece loading a feature later',
+      'app/ui/probe.ts',
+      "export const load = () => import('../download_page/video_card');\n",
+      'no-restricted-syntax',
+    ],
+    [
       'the host importing a React component of the app',
       'host/services/probe.ts',
       "import { DownloadHistory } from '../../app/downloads/download_history';\nexport const x = DownloadHistory;\n",

@@ -164,8 +164,14 @@ function flushed(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => res.write('', () => resolve()));
 }
 
+/** Where a `bytes=START-` or `bytes=START-END` request ends (exclusive), clamped to the file. */
+function rangeEnd(req: IncomingMessage, file: FileState): number {
+  const range = /^bytes=\d+-(\d+)$/.exec(req.headers.range ?? '');
+  return range ? Math.min(file.size, Number(range[1]) + 1) : file.size;
+}
+
 function rangeStart(req: IncomingMessage, file: FileState): number | null {
-  const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const range = /^bytes=(\d+)-(\d+)?$/.exec(req.headers.range ?? '');
   if (!range) return null;
   const ifRange = req.headers['if-range'];
   if (ifRange !== undefined && ifRange !== file.etag && ifRange !== file.lastModified) return null;
@@ -211,22 +217,23 @@ async function serve(req: IncomingMessage, res: ServerResponse, file: FileState)
     return;
   }
   let contentRange: string | null = null;
+  const end = start === null ? file.size : rangeEnd(req, file);
   if (start !== null) {
     if (fault?.kind === 'wrongRange') start = Math.max(0, start + fault.shift);
     contentRange =
       fault?.kind === 'badContentRange'
         ? `bytes ${start}/${file.size}`
-        : `bytes ${start}-${file.size - 1}/${file.size}`;
+        : `bytes ${start}-${end - 1}/${file.size}`;
   }
   const from = start ?? 0;
   res.writeHead(start === null ? 200 : 206, {
     ...headers,
-    'content-length': String(file.size - from),
+    'content-length': String(end - from),
     ...(contentRange !== null ? { 'content-range': contentRange } : {}),
   });
   const cut =
     fault?.kind === 'reset' || fault?.kind === 'close' || fault?.kind === 'stall' ? fault : null;
-  await writeRange(res, file, from, file.size, cut?.afterBytes ?? Infinity);
+  await writeRange(res, file, from, end, cut?.afterBytes ?? Infinity);
   if (cut === null) {
     res.end();
     return;
@@ -248,12 +255,19 @@ export function cdnDispatcher(port: number, caCert: string): Dispatcher {
   });
 }
 
-export async function createFakeCdn(ca: TestCa): Promise<FakeCdn> {
+/**
+ * `moreNames`: exact names its certificate covers beside the fake site's, for the deeper names of
+ * real captured addresses that no single-label wildcard covers.
+ */
+export async function createFakeCdn(
+  ca: TestCa,
+  moreNames: readonly string[] = [],
+): Promise<FakeCdn> {
   const files = new Map<string, FileState>();
   const requests: CdnRequest[] = [];
   const sockets = new Set<Socket>();
   const dispatchers: Dispatcher[] = [];
-  const { key, cert } = ca.issue(FAKE_SITE_NAMES);
+  const { key, cert } = ca.issue([...FAKE_SITE_NAMES, ...moreNames]);
 
   const unfinished = new Set<ServerResponse>();
   const server = createServer({ key, cert }, (req, res) => {

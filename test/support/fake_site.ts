@@ -49,6 +49,11 @@ export interface FakeSite {
 export interface FakeSiteOptions {
   /** The CA that signs the site's certificate; a new one (disposed with the site) by default. */
   readonly ca?: TestCa;
+  /**
+   * Exact names its certificate covers beside the fake site's: the deeper names of real captured
+   * addresses, which no single-label wildcard covers.
+   */
+  readonly moreNames?: readonly string[];
 }
 
 function logged(req: IncomingMessage): LoggedRequest {
@@ -69,7 +74,7 @@ function logged(req: IncomingMessage): LoggedRequest {
 export async function createFakeSite(options: FakeSiteOptions = {}): Promise<FakeSite> {
   const ownCa = options.ca === undefined;
   const ca = options.ca ?? createTestCa();
-  const { key, cert } = ca.issue(FAKE_SITE_NAMES);
+  const { key, cert } = ca.issue([...FAKE_SITE_NAMES, ...(options.moreNames ?? [])]);
   const context: SecureContext = createSecureContext({ key, cert });
   const routes = new Map<string, Responder>();
   const requests: LoggedRequest[] = [];

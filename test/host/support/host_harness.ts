@@ -77,6 +77,13 @@ export class MemoryDownloads implements DownloadsBackend {
     return this.merges;
   }
 
+  /** The sizes `mediaSize` tells, by address. */
+  readonly sizes = new Map<string, number>();
+
+  async mediaSize(url: string): Promise<number | null> {
+    return this.sizes.get(url) ?? null;
+  }
+
   /** Each action asked for, as "name id" (and "deleteFile" for a removal that deletes). */
   readonly actions: string[] = [];
 
