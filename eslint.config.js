@@ -38,16 +38,17 @@ const adapterBoundary = {
 };
 
 /** The app's floors, top first: each may import the floors below it, never one above. */
-const appFloors = [
-  ['shell', []],
-  ['download_page', ['shell']],
-  ['home', ['shell', 'download_page']],
-  ['downloads', ['shell', 'download_page', 'home']],
-  ['preview', ['shell', 'download_page', 'home', 'downloads']],
-  ['ads', ['shell', 'download_page', 'home', 'downloads', 'preview']],
-  ['ui', ['shell', 'download_page', 'home', 'downloads', 'preview', 'ads']],
-  ['platform', ['shell', 'download_page', 'home', 'downloads', 'preview', 'ads', 'ui']],
+const floorOrder = [
+  'shell',
+  'download_page',
+  'home',
+  'downloads',
+  'preview',
+  'ads',
+  'ui',
+  'platform',
 ];
+const appFloors = floorOrder.map((floor, index) => [floor, floorOrder.slice(0, index)]);
 const floorsAbove = (above) =>
   above.length === 0
     ? []
