@@ -352,13 +352,12 @@ function dialogAnswer(value: ChannelValue): DialogAnswer | undefined {
 }
 
 const noResult: Reader<null> = read.nothing;
-const viewResult = aboutView(() => ({}));
 const plain = { arg: nothingMore, result: noResult };
 
 export const webViewChannel: ChannelDefinition<WebViewHostMethods, WebViewAppMethods> = {
   name: WEB_VIEW_CHANNEL_NAME,
   host: {
-    create: { arg: createArg, result: viewResult },
+    create: { arg: createArg, result: nothingMore },
     load: { arg: aboutView(loadAddress), invalid: INVALID_ADDRESS, result: noResult },
     reload: plain,
     goBack: plain,

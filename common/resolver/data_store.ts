@@ -2,11 +2,9 @@
 // with the file in "src", the video's id in "videoID" and often a DASH manifest in
 // "dashManifest". Signed-in pages put some players inside hidden `<code><!-- … --></code>`
 // blocks, whose JSON has every backslash doubled.
-import { mergedFormats } from './dash_formats';
-import { dashRepresentations } from './dash_manifest';
 import { decodeHtmlText } from './html_text';
 import { parseMaybeDoubled } from './script_literal';
-import { addFormat, isObject, nodeFormats } from './video_node';
+import { addFormat, addManifestFormats, isObject, nodeFormats } from './video_node';
 import type { VideoCandidate } from './video_record';
 
 const DATA_STORE = /\sdata-store\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
@@ -21,9 +19,7 @@ export function dataStoreCandidates(html: string): VideoCandidate[] {
     const formats = nodeFormats(store) ?? [];
     addFormat(formats, store['src'], 'Standard');
     const manifest = store['dashManifest'];
-    if (typeof manifest === 'string') {
-      formats.push(...mergedFormats(dashRepresentations(manifest), formats));
-    }
+    if (typeof manifest === 'string') addManifestFormats(formats, manifest);
     if (formats.length === 0) continue;
     candidates.push({
       id: idText(store['videoID']),

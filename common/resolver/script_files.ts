@@ -2,11 +2,9 @@
 // pagelets carry them: `hd_src: "…"` or `"sd_src":"…"` inside a JavaScript call, each belonging
 // to the nearest `video_id` (or `videoID`) written before it, and beside them the DASH manifest
 // in `dash_manifest: "…"`.
-import { mergedFormats } from './dash_formats';
-import { dashRepresentations } from './dash_manifest';
 import { forEachScriptBody } from './script_blocks';
 import { scriptStringText } from './script_literal';
-import { addFormat } from './video_node';
+import { addFormat, addManifestFormats } from './video_node';
 import type { VideoCandidate, VideoFormat } from './video_record';
 
 const MEMBER =
@@ -54,8 +52,7 @@ function pushGroup(group: Group, candidates: VideoCandidate[]): void {
   if (sd !== undefined) addFormat(formats, sd, 'SD');
   if (formats.length === 0) return;
   const manifest = group.members.get('dash_manifest');
-  if (manifest !== undefined)
-    formats.push(...mergedFormats(dashRepresentations(manifest), formats));
+  if (manifest !== undefined) addManifestFormats(formats, manifest);
   candidates.push({ id: group.id, title: null, thumbnail: null, duration: null, formats });
 }
 

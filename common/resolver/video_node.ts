@@ -70,7 +70,7 @@ export function nodeFormats(node: JsonObject): VideoFormat[] | null {
   if (hd !== undefined) addFormat(formats, hd, 'HD');
   if (sd !== undefined) addFormat(formats, sd, 'SD');
   for (const [address, word] of progressiveFiles(fragment)) addFormat(formats, address, word);
-  if (manifest !== null) formats.push(...mergedFormats(dashRepresentations(manifest), formats));
+  if (manifest !== null) addManifestFormats(formats, manifest);
   return formats.length > 0 ? formats : null;
 }
 
@@ -112,6 +112,11 @@ export function addFormat(formats: VideoFormat[], value: unknown, word: string):
     url: value,
     label: `${word}${height === null ? '' : ` ${height}p`}${LABEL_SUFFIX}`,
   });
+}
+
+/** Appends the video files of a DASH manifest's text, each joined with its audio, unless there. */
+export function addManifestFormats(formats: VideoFormat[], manifest: string): void {
+  formats.push(...mergedFormats(dashRepresentations(manifest), formats));
 }
 
 /** The value of the first of `names` that is present and not null. */
