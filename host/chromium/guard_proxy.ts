@@ -19,7 +19,7 @@ export interface GuardNetwork {
   dial(address: string, port: number): { readonly host: string; readonly port: number };
 }
 
-export const SYSTEM_NETWORK: GuardNetwork = {
+const SYSTEM_NETWORK: GuardNetwork = {
   lookup: async (hostname) =>
     (await dnsLookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address),
   dial: (host, port) => ({ host, port }),
