@@ -19,7 +19,7 @@ export interface GuardNetwork {
   dial(address: string, port: number): { readonly host: string; readonly port: number };
 }
 
-export const SYSTEM_NETWORK: GuardNetwork = {
+const SYSTEM_NETWORK: GuardNetwork = {
   lookup: async (hostname) =>
     (await dnsLookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address),
   dial: (host, port) => ({ host, port }),
@@ -78,10 +78,25 @@ function parseAuthority(authority: string, defaultPort: number): Target | null {
   return { hostname, port: url.port === '' ? defaultPort : Number(url.port) };
 }
 
-function proxyAuthorization(upstream: UpstreamProxy): string | null {
-  if (upstream.username === undefined) return null;
+/** The user's proxy as the guard reaches it. */
+interface UpstreamEndpoint {
+  readonly tls: boolean;
+  readonly host: string;
+  readonly port: number;
+  /** The Proxy-Authorization value, when the proxy takes a user name. */
+  readonly auth: string | null;
+}
+
+function upstreamEndpoint(upstream: UpstreamProxy): UpstreamEndpoint {
+  const url = new URL(upstream.server);
+  const tls = url.protocol === 'https:';
   const pair = `${upstream.username}:${upstream.password ?? ''}`;
-  return `Basic ${Buffer.from(pair).toString('base64')}`;
+  return {
+    tls,
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: Number(url.port || (tls ? 443 : 80)),
+    auth: upstream.username === undefined ? null : `Basic ${Buffer.from(pair).toString('base64')}`,
+  };
 }
 
 const MAX_REFUSED_KEPT = 1_000;
@@ -105,8 +120,7 @@ function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
 
 export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy> {
   const network = options.network ?? SYSTEM_NETWORK;
-  const { upstream } = options;
-  const upstreamUrl = upstream === undefined ? null : new URL(upstream.server);
+  const upstream = options.upstream === undefined ? null : upstreamEndpoint(options.upstream);
   const refused: string[] = [];
   const noteRefused = (what: string): void => {
     refused.push(what);
@@ -124,7 +138,7 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
     const name = hostname.toLowerCase();
     if (!Number.isInteger(port) || port < 1 || port > 65_535) return null;
     if (isLocalName(name) || !options.allowsHost(name)) return null;
-    const viaUpstream = upstreamUrl !== null && options.bypassesUpstream?.(name) !== true;
+    const viaUpstream = upstream !== null && options.bypassesUpstream?.(name) !== true;
     if (isIP(name) !== 0) {
       if (!isPublicAddress(name)) return null;
       return viaUpstream ? { via: 'upstream' } : { via: 'direct', ...network.dial(name, port) };
@@ -138,10 +152,8 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
   };
 
   const openUpstream = (): Socket => {
-    const url = upstreamUrl!;
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    return url.protocol === 'https:'
+    const { tls, host, port } = upstream!;
+    return tls
       ? tlsConnect({ host, port, servername: isIP(host) === 0 ? host : undefined })
       : netConnect(port, host);
   };
@@ -151,8 +163,8 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
     new Promise((resolve, reject) => {
       const socket = openUpstream();
       track(socket);
-      const auth = proxyAuthorization(upstream!);
-      const ready = upstreamUrl!.protocol === 'https:' ? 'secureConnect' : 'connect';
+      const { auth, tls } = upstream!;
+      const ready = tls ? 'secureConnect' : 'connect';
       socket.once(ready, () => {
         socket.write(
           `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n` +
@@ -262,7 +274,6 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
     }
     if (chosen === null) return refuse(url.host);
     const headers = endToEnd(request.headers);
-    const auth = upstream === undefined ? null : proxyAuthorization(upstream);
     const outgoing =
       chosen.via === 'direct'
         ? httpRequest({
@@ -272,12 +283,15 @@ export async function startGuardProxy(options: GuardOptions): Promise<GuardProxy
             path: url.pathname + url.search,
             headers,
           })
-        : (upstreamUrl!.protocol === 'https:' ? httpsRequest : httpRequest)({
-            host: upstreamUrl!.hostname.replace(/^\[(.*)\]$/, '$1'),
-            port: Number(upstreamUrl!.port || (upstreamUrl!.protocol === 'https:' ? 443 : 80)),
+        : (upstream!.tls ? httpsRequest : httpRequest)({
+            host: upstream!.host,
+            port: upstream!.port,
             method: request.method,
             path: url.href,
-            headers: auth === null ? headers : { ...headers, 'proxy-authorization': auth },
+            headers:
+              upstream!.auth === null
+                ? headers
+                : { ...headers, 'proxy-authorization': upstream!.auth },
           });
     outgoing.on('response', (incoming) => {
       response.writeHead(incoming.statusCode ?? 502, endToEnd(incoming.headers));

@@ -13,7 +13,7 @@ export interface JsonResponseLimits {
   readonly maxTotalBytes: number;
 }
 
-export const DEFAULT_JSON_RESPONSE_LIMITS: JsonResponseLimits = {
+const DEFAULT_JSON_RESPONSE_LIMITS: JsonResponseLimits = {
   maxCount: 40,
   maxBytes: 4 * 1024 * 1024,
   maxTotalBytes: 12 * 1024 * 1024,

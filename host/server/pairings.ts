@@ -47,11 +47,6 @@ export class Pairings {
     this.hashes = this.file === null ? [] : readHashes(this.file);
   }
 
-  /** How many browsers are paired. */
-  get count(): number {
-    return this.hashes.length;
-  }
-
   /** A new secret for one browser; its hash is kept (and written) before it is handed out. */
   issue(): string {
     const secret = randomBytes(32).toString('base64url');

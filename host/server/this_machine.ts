@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { isLoopback } from './security';
 
 /** The addresses of this machine's interfaces, each as the socket reports a peer's. */
-export function ownAddresses(): string[] {
+function ownAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((list) =>
     (list ?? []).map((entry) => entry.address),
   );

@@ -60,7 +60,7 @@ const DEFAULT_HEARTBEAT_TIMEOUT_MS = 15_000;
 
 /** The Home tab, the shell's strip and a preview's strip, with room for a strip being replaced. */
 const DEFAULT_MAX_VIEWS_PER_APP = 5;
-export const TOO_MANY_VIEWS_HERE = 'This Luvo tab has too many web views open.';
+const TOO_MANY_VIEWS_HERE = 'This Luvo tab has too many web views open.';
 
 /** The code and sentence of a host without Chromium; installing it needs no restart. */
 export const NO_WEB_VIEW_CODE = 'no_web_view';
