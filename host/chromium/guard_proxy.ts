@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { isLocalName, isPublicAddress } from './public_address';
+import { isLocalName, isPublicAddress, withoutBrackets } from './public_address';
 
 /** Where names resolve and where an address is reached; tests send the fake site's names home. */
 export interface GuardNetwork {
@@ -74,7 +74,7 @@ function parseAuthority(authority: string, defaultPort: number): Target | null {
   if (url.username !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') {
     return null;
   }
-  const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.+$/, '');
+  const hostname = withoutBrackets(url.hostname).replace(/\.+$/, '');
   return { hostname, port: url.port === '' ? defaultPort : Number(url.port) };
 }
 
@@ -93,7 +93,7 @@ function upstreamEndpoint(upstream: UpstreamProxy): UpstreamEndpoint {
   const pair = `${upstream.username}:${upstream.password ?? ''}`;
   return {
     tls,
-    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    host: withoutBrackets(url.hostname),
     port: Number(url.port || (tls ? 443 : 80)),
     auth: upstream.username === undefined ? null : `Basic ${Buffer.from(pair).toString('base64')}`,
   };

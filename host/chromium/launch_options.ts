@@ -1,5 +1,6 @@
 // How Luvo starts Chromium: quiet, headless, sandboxed unless root, behind the user's proxy.
 import type { BrowserType } from 'playwright-core';
+import { withoutBrackets } from './public_address';
 
 export type PersistentLaunchOptions = NonNullable<
   Parameters<BrowserType['launchPersistentContext']>[1]
@@ -91,7 +92,7 @@ export function proxyFromEnv(env: NodeJS.ProcessEnv): ProxySettings | undefined 
 export function bypassesProxy(bypass: string, hostname: string): boolean {
   const name = hostname.toLowerCase();
   return bypass.split(',').some((rule) => {
-    const bare = rule.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+    const bare = withoutBrackets(rule).toLowerCase();
     return bare.startsWith('*.') ? name.endsWith(bare.slice(1)) : name === bare;
   });
 }

@@ -41,9 +41,14 @@ function embeddedIpv4(address: string): string | null {
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
+/** A host as a URL writes it, with an IPv6 literal's brackets taken off. */
+export function withoutBrackets(host: string): string {
+  return host.replace(/^\[(.*)\]$/, '$1');
+}
+
 /** Whether `address` (an IP literal, IPv6 with or without brackets) is on the public internet. */
 export function isPublicAddress(address: string): boolean {
-  const bare = address.replace(/^\[(.*)\]$/, '$1');
+  const bare = withoutBrackets(address);
   const family = isIP(bare);
   if (family === 4) return !NOT_PUBLIC.check(bare, 'ipv4');
   if (family !== 6) return false;
