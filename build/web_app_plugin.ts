@@ -12,7 +12,7 @@ const SOURCES_MODULE = '/app/shell/web_app/web_app_files.tsx';
 const WORKER_SOURCE = 'app/shell/web_app/service_worker.ts';
 
 /** Loads the app modules the files are drawn from, as the app itself would see them. */
-export async function loadWebAppSources(root: string): Promise<WebAppSources> {
+async function loadWebAppSources(root: string): Promise<WebAppSources> {
   const { module } = await runnerImport<WebAppSources>(SOURCES_MODULE, {
     root,
     configFile: false,
@@ -46,10 +46,6 @@ async function shellFiles(outDir: string): Promise<BuiltFile[]> {
   );
 }
 
-/**
- * For the app in `checkout`; other pages built with the same settings (test harnesses,
- * benchmarks) are left as they are.
- */
 /** Writes the service worker of the build in `outDir`, made from the worker's source in `root`. */
 export async function writeServiceWorker(root: string, outDir: string): Promise<void> {
   const script = await serviceWorkerScript(
@@ -60,6 +56,10 @@ export async function writeServiceWorker(root: string, outDir: string): Promise<
   await writeFile(join(outDir, SERVICE_WORKER_PATH.slice(1)), script);
 }
 
+/**
+ * For the app in `checkout`; other pages built with the same settings (test harnesses,
+ * benchmarks) are left as they are.
+ */
 export function webAppPlugin(checkout: string): Plugin {
   const root = resolve(checkout);
   let outDir = '';

@@ -242,7 +242,7 @@ export class DownloadPageController extends SnapshotStore<DownloadPageState> {
       this.message(error.hostMessage || CLIPBOARD_UNAVAILABLE_SENTENCE);
       return;
     }
-    this.acceptShare(text === '' ? null : text);
+    this.acceptShare(text);
   }
 
   /**

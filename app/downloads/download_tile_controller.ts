@@ -172,8 +172,7 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
         ));
       if (!shared) await this.host.shareLink(title);
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this.message(error.hostMessage || ACTION_FAILED_SENTENCE.share);
+      this.failed(error, ACTION_FAILED_SENTENCE.share);
     }
   }
 
@@ -183,8 +182,7 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
     try {
       await call();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this.message(error.hostMessage || ACTION_FAILED_SENTENCE[action]);
+      this.failed(error, ACTION_FAILED_SENTENCE[action]);
     } finally {
       if (!this.disposed) this.update({ acting: false });
       this.options.refresh?.();
@@ -220,8 +218,7 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
         await this.options.openPreview(reply, title);
       }
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this.message(error.hostMessage || PREVIEW_FAILED_SENTENCE);
+      this.failed(error, PREVIEW_FAILED_SENTENCE);
     } finally {
       if (!this.disposed) this.update({ opening: false });
     }
@@ -231,8 +228,7 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
     try {
       await this.host.openDownload(this.entry.id);
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this.message(error.hostMessage || OPEN_FAILED_SENTENCE);
+      this.failed(error, OPEN_FAILED_SENTENCE);
     }
   }
 
@@ -242,9 +238,14 @@ export class DownloadTileController extends SnapshotStore<DownloadTileState> {
       const address = await this.host.getVideoUri(this.entry.id);
       if (address !== null && !this.disposed) saver.save(saveAddress(address));
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      this.message(error.hostMessage || SAVE_FAILED_SENTENCE);
+      this.failed(error, SAVE_FAILED_SENTENCE);
     }
+  }
+
+  /** Shows the host's sentence for a failed call, else `fallback`; other errors are faults. */
+  private failed(error: unknown, fallback: string): void {
+    if (!(error instanceof PlatformError)) throw error;
+    this.message(error.hostMessage || fallback);
   }
 
   private message(text: string): void {

@@ -1,3 +1,4 @@
+import { BridgeErrorCode } from '../../common/bridge/bridge_protocol';
 import { PlatformError } from '../../common/bridge/errors';
 import type { FileShare } from './file_share';
 
@@ -13,10 +14,10 @@ export function browserFileShare(
   return async (address, fileName, title) => {
     const type = typeOf(fileName);
     if (!nav.canShare({ files: [new File([], fileName, { type })] })) {
-      throw new PlatformError('unavailable', null);
+      throw new PlatformError(BridgeErrorCode.unavailable, null);
     }
     const reply = await fetchFile(address);
-    if (!reply.ok) throw new PlatformError('io', null);
+    if (!reply.ok) throw new PlatformError(BridgeErrorCode.io, null);
     const file = new File([await reply.blob()], fileName, { type });
     try {
       await nav.share({ files: [file], title });

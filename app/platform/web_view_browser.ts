@@ -19,6 +19,7 @@ import {
   VIEW_CLOSED,
   decodeFrame,
   frameStream,
+  isWebAddress,
   webViewChannel,
 } from '../../common/channels/web_view_channel';
 import type {
@@ -64,7 +65,7 @@ type WebViewHost = Caller<WebViewHostMethods>;
 const CANCELLED: DialogAnswer = { accept: false, text: '' };
 
 function fallbackDecision(url: string): NavigationDecision {
-  return /^https?:/i.test(url) ? 'navigate' : 'prevent';
+  return isWebAddress(url) ? 'navigate' : 'prevent';
 }
 
 /**

@@ -12,9 +12,6 @@ export interface NavigationBarProps {
   readonly onSelect: (index: number) => void;
 }
 
-/** Height of the bar above the bottom safe area. */
-export const NAVIGATION_BAR_HEIGHT = 80;
-
 /** A Material 3 navigation bar: a pill behind the selected icon, a label under every icon. */
 export function NavigationBar({ destinations, selected, onSelect }: NavigationBarProps) {
   return (

@@ -29,8 +29,3 @@ export const DownloadsChannel: MethodChannel = {
   invokeMethod: (method, arg) => open().invokeMethod(method, arg ?? null),
   setMethodCallHandler: (handler) => open().setMethodCallHandler(handler),
 };
-
-/** Forgets the opened channel, so the next use opens a new one (tests). */
-export function resetDownloadsChannel(): void {
-  opened = null;
-}

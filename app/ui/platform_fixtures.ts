@@ -11,7 +11,6 @@ import type {
 import { downloadsChannel } from '../../common/channels/downloads_channel_definitions';
 import { installPlatform } from '../platform/platform';
 import type { Platform } from '../platform/platform';
-import { resetDownloadsChannel } from './downloads_channel';
 
 // Test fixtures for the download page: the platform's fakes installed, and pages the host hands back.
 // The fakes themselves come from the tests, as only tests may import them.
@@ -59,13 +58,11 @@ export function installFakeHost(
   capabilities: Omit<Partial<Platform>, 'httpClient' | 'methodChannel'> = {},
 ): FakeDownloadsHost {
   installPlatform({ ...capabilities, httpClient: http.factory, methodChannel: channels.factory });
-  resetDownloadsChannel();
   return channels.channel(downloadsChannel);
 }
 
 export function removeFakeHost(): void {
   installPlatform(null);
-  resetDownloadsChannel();
 }
 
 /** The arguments of every call of `method`, in order. */
