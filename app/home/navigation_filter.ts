@@ -1,5 +1,4 @@
-import { PRIMARY_DOMAIN, SHORT_LINK_HOST } from '../../common/host_values';
-import { parseLink } from '../../common/resolver/facebook_link';
+import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 
 export const OUTSIDE_FACEBOOK_SENTENCE =
   'This link opens outside Facebook. Stay here to browse Facebook.';
@@ -9,8 +8,5 @@ export const OUTSIDE_FACEBOOK_SENTENCE =
  * host exactly. Port and user information are not examined, unlike a Facebook link for Downloads.
  */
 export function isBrowsableAddress(url: string): boolean {
-  const link = parseLink(url);
-  if (link === null || link.protocol !== 'https:') return false;
-  const host = link.hostname;
-  return host === PRIMARY_DOMAIN || host.endsWith(`.${PRIMARY_DOMAIN}`) || host === SHORT_LINK_HOST;
+  return isFacebookBrowsable(parseLink(url));
 }
