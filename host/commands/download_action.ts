@@ -17,10 +17,6 @@ const ACTIONS: Readonly<
 
 const usage = (action: DownloadAction): string => `Usage: luvo ${action} ID [--data DIR]`;
 
-export function isDownloadAction(name: string): name is DownloadAction {
-  return Object.hasOwn(ACTIONS, name);
-}
-
 export async function runDownloadAction(
   action: DownloadAction,
   args: readonly string[],

@@ -22,7 +22,7 @@ const NOTHING_WITHOUT_FFMPEG =
   'This video comes only as a video file and a separate audio file, and joining them needs ffmpeg, which is not installed.';
 export const STOPPED =
   'Stopped. The part downloaded so far is kept; run the same command again to carry on.';
-export const ALL_FOLDERS_BUSY =
+const ALL_FOLDERS_BUSY =
   'Other `luvo get` commands are saving videos right now. Try again when one of them has ended.';
 /** How many `luvo get` may run at once, each with a data folder of its own. */
 const GET_FOLDERS = 8;

@@ -10,7 +10,7 @@ const USAGE = 'Usage: luvo list [--json] [--data DIR]';
 export const NO_DOWNLOADS = 'No downloads yet.';
 
 /** One line per row: id, status, progress and file, in columns. */
-export function listLines(rows: readonly DownloadRow[]): string[] {
+function listLines(rows: readonly DownloadRow[]): string[] {
   const cells = rows.map((row) => [
     String(row.id),
     row.status,

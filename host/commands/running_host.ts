@@ -39,7 +39,7 @@ function openSocket(info: RuntimeInfo): Promise<WebSocket | null> {
 }
 
 /** The downloads channel of the host that runs on `dataDir`, or null when none answers. */
-export async function connectToHost(dataDir: string): Promise<HostLink | null> {
+async function connectToHost(dataDir: string): Promise<HostLink | null> {
   const info = await findRuntimeInfo(dataDir);
   const socket = info === null ? null : await openSocket(info);
   if (socket === null) return null;
@@ -55,7 +55,7 @@ export async function connectToHost(dataDir: string): Promise<HostLink | null> {
 }
 
 /** The sentence of a failed call: the host's own, else what went wrong. */
-export function callFailure(error: unknown): string {
+function callFailure(error: unknown): string {
   if (error instanceof PlatformError && error.hostMessage) return error.hostMessage;
   return `Luvo did not do that: ${error instanceof Error ? error.message : String(error)}`;
 }

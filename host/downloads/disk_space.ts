@@ -6,7 +6,7 @@ const MARGIN_BYTES = 1024 * 1024;
 const MARGIN_SHARE = 0.01;
 
 /** Bytes this process may still write in `dir`'s file system; null when it cannot be told. */
-export async function freeBytes(dir: string): Promise<number | null> {
+async function freeBytes(dir: string): Promise<number | null> {
   try {
     const info = await statfs(dir);
     return info.bavail * info.bsize;

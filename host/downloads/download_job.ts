@@ -6,7 +6,7 @@ import type { StoredDownload } from './download_store';
 import { PART_SUFFIX } from './file_names';
 import { claimFile, entryAt } from './part_files';
 
-export const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
+const AUDIO_PART_SUFFIX = '.audio' + PART_SUFFIX;
 /** Where earlier versions had ffmpeg write a joined file: a name still never given out. */
 export const MERGING_SUFFIX = '.merging' + PART_SUFFIX;
 

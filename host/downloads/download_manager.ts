@@ -309,10 +309,7 @@ export class DownloadManager {
     if (row.audio && audio !== null) row.audio.url = audio;
     row.pausedByUser = false;
     clearRetry(job);
-    this.requeue(job);
-    this.store.save(row);
-    this.schedule();
-    this.notify();
+    this.queueAgain(job);
     return toEntry(row);
   }
 
@@ -332,10 +329,7 @@ export class DownloadManager {
     const job = this.jobAllowing(id, 'resume');
     clearRetry(job);
     job.row.pausedByUser = false;
-    this.requeue(job);
-    this.store.save(job.row);
-    this.schedule();
-    this.notify();
+    this.queueAgain(job);
     return toEntry(job.row);
   }
 
@@ -375,10 +369,7 @@ export class DownloadManager {
         return toEntry(row);
       }
     }
-    this.requeue(job);
-    this.store.save(row);
-    this.schedule();
-    this.notify();
+    this.queueAgain(job);
     return toEntry(row);
   }
 
@@ -560,10 +551,7 @@ export class DownloadManager {
     this.takeBackParts(row);
     row.bytes = partBytes(row);
     row.failures = 0;
-    this.requeue(job);
-    this.store.save(row);
-    this.schedule();
-    this.notify();
+    this.queueAgain(job);
     return toEntry(row);
   }
 
@@ -609,6 +597,14 @@ export class DownloadManager {
   private requeue(job: DownloadJob): void {
     job.row.status = 'Pending';
     if (!this.queue.includes(job)) this.queue.push(job);
+  }
+
+  /** Puts a job back in the queue as Pending, saved, and starts what may run. */
+  private queueAgain(job: DownloadJob): void {
+    this.requeue(job);
+    this.store.save(job.row);
+    this.schedule();
+    this.notify();
   }
 
   private runningCount(): number {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { lockFile } from '../server/data_lock';
 
-export const LOCK_FILE = 'downloads.lock';
+const LOCK_FILE = 'downloads.lock';
 
 export class FolderInUseError extends Error {
   constructor(readonly dataDir: string) {

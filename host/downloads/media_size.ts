@@ -6,7 +6,7 @@ import { contentLength, headerValue, parseContentRange } from './response_header
 
 const MAX_REDIRECTS = 5;
 /** How long the whole question may take; the menu shows no size past it. */
-export const MEDIA_SIZE_TIMEOUT_MS = 5_000;
+const MEDIA_SIZE_TIMEOUT_MS = 5_000;
 
 /**
  * The file's size in bytes from a `Range: bytes=0-0` GET: the total of the 206's Content-Range,

@@ -72,7 +72,7 @@ export type JoinOutcome =
   | { readonly kind: 'stopped' };
 
 /** ffmpeg's last line, with the paths it was given named by what they are. */
-export function failureDetail(said: string, paths: Readonly<Record<string, string>>): string {
+function failureDetail(said: string, paths: Readonly<Record<string, string>>): string {
   let line = said.trim().split('\n').at(-1) ?? '';
   for (const [name, path] of Object.entries(paths)) line = line.split(path).join(name);
   return line.slice(0, MAX_DETAIL);

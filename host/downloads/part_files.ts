@@ -77,7 +77,7 @@ export async function syncFolder(dir: string): Promise<void> {
 }
 
 /** Thrown when the file to be moved into place is a link or no plain file. */
-export class NotAPlainFileError extends Error {
+class NotAPlainFileError extends Error {
   constructor() {
     super('The finished part is not a plain file.');
   }
