@@ -23,25 +23,33 @@ export interface DownloadBench {
   open(options?: Partial<DownloadManagerOptions>): DownloadManager;
 }
 
+/** Registers hooks that start one fake CDN, with its own certificate authority, for the file. */
+export function useFakeCdn(): { readonly cdn: FakeCdn } {
+  let ca: TestCa;
+  let cdn: FakeCdn;
+  beforeAll(async () => {
+    ca = createTestCa();
+    cdn = await createFakeCdn(ca);
+  });
+  afterAll(async () => {
+    await cdn.close();
+    ca.dispose();
+  });
+  return {
+    get cdn() {
+      return cdn;
+    },
+  };
+}
+
 /** Registers the hooks in the calling test file; `prefix` names the temporary folders. */
 export function useDownloadBench(
   prefix: string,
   defaults: Partial<DownloadManagerOptions> = {},
 ): DownloadBench {
-  let ca: TestCa;
-  let cdn: FakeCdn;
+  const served = useFakeCdn();
   let work: string;
   const opened: DownloadManager[] = [];
-
-  beforeAll(async () => {
-    ca = createTestCa();
-    cdn = await createFakeCdn(ca);
-  });
-
-  afterAll(async () => {
-    await cdn.close();
-    ca.dispose();
-  });
 
   beforeEach(() => {
     work = mkdtempSync(join(tmpdir(), prefix));
@@ -54,7 +62,7 @@ export function useDownloadBench(
 
   const bench: DownloadBench = {
     get cdn() {
-      return cdn;
+      return served.cdn;
     },
     get work() {
       return work;
@@ -69,7 +77,7 @@ export function useDownloadBench(
       const manager = DownloadManager.open({
         downloadsDir: bench.downloadsDir,
         dataDir: bench.dataDir,
-        dispatcher: cdn.dispatcher(),
+        dispatcher: served.cdn.dispatcher(),
         retry: FAST_RETRY,
         stallTimeoutMs: 300,
         ffmpeg: null,
