@@ -2,11 +2,11 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
-import type { FakeSite } from '../test/support/fake_site';
 import { expectAccessible } from './support/accessibility';
 import { expect, test as base } from './support/fixtures';
 import { createStubOpener } from './support/stub_opener';
 import type { StubOpener } from './support/stub_opener';
+import { saveFromDownloadPage, serveReel, tile } from './support/reels';
 import { makeTestVideo, slowMedia } from './support/test_video';
 
 const VIDEO = makeTestVideo(4);
@@ -26,48 +26,6 @@ const test = base.extend<{ opener: StubOpener }>({
   },
 });
 
-/** A public reel page whose HD file is `mediaUrl`. */
-function reelPage(id: string, title: string, mediaUrl: string): string {
-  const video = {
-    __typename: 'Video',
-    videoId: id,
-    name: title,
-    playable_duration_in_ms: 4_000,
-    videoDeliveryLegacyFields: { browser_native_hd_url: mediaUrl },
-  };
-  const data = { require: [['ScheduledServerJS', 'handle', null, [{ attachments: [{ video }] }]]] };
-  return (
-    '<!doctype html><html><head><title>Reel</title></head><body>' +
-    `<script type="application/json" data-sjs>${JSON.stringify(data).replaceAll('/', '\\/')}</script>` +
-    '</body></html>'
-  );
-}
-
-/** Serves reel `id` with its media answered by `media`; returns the reel's link. */
-function serveReel(
-  site: FakeSite,
-  id: string,
-  title: string,
-  media: Parameters<FakeSite['route']>[1],
-) {
-  const link = `https://www.facebook.com/reel/${id}`;
-  const mediaUrl = `https://video.fbcdn.net/v/t42/${id}_hd.mp4?oh=${id}`;
-  site.route(link, respond.page(reelPage(id, title, mediaUrl)));
-  site.route(mediaUrl, media);
-  return link;
-}
-
-async function saveFromDownloadPage(page: Page, link: string, title: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' }).fill(link);
-  await page.getByRole('button', { name: 'Find video' }).click();
-  await expect(page.locator('.luvo-card').getByText(title)).toBeVisible();
-  await page.getByRole('button', { name: 'Save to Downloads' }).click();
-  await expect(
-    page.getByText('Download started. Its progress shows under Your downloads.'),
-  ).toBeVisible();
-}
-
-const tile = (page: Page, title: string) => page.getByRole('article', { name: title });
 const videoTime = (page: Page) =>
   page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 

@@ -2,58 +2,14 @@
 // phone-sized screen, against the real host.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { respond } from '../test/support/fake_site';
-import type { FakeSite } from '../test/support/fake_site';
 import { expectAccessible } from './support/accessibility';
 import { expect, test } from './support/fixtures';
+import { saveFromDownloadPage, serveReel, tile } from './support/reels';
 import { makeTestVideo, slowMedia } from './support/test_video';
 
 const VIDEO = makeTestVideo(4);
 const SHOTS = join('test-results', 'screenshots');
-
-function reelPage(id: string, title: string, mediaUrl: string): string {
-  const video = {
-    __typename: 'Video',
-    videoId: id,
-    name: title,
-    playable_duration_in_ms: 4_000,
-    videoDeliveryLegacyFields: { browser_native_hd_url: mediaUrl },
-  };
-  const data = { require: [['ScheduledServerJS', 'handle', null, [{ attachments: [{ video }] }]]] };
-  return (
-    '<!doctype html><html><head><title>Reel</title></head><body>' +
-    `<script type="application/json" data-sjs>${JSON.stringify(data).replaceAll('/', '\\/')}</script>` +
-    '</body></html>'
-  );
-}
-
-/** Serves reel `id`, its page naming the media address `signature` signs; returns the link. */
-function serveReel(
-  site: FakeSite,
-  id: string,
-  title: string,
-  media: Parameters<FakeSite['route']>[1],
-  signature = 'first',
-): string {
-  const link = `https://www.facebook.com/reel/${id}`;
-  const mediaUrl = `https://video.fbcdn.net/v/t42/${id}_hd.mp4?oh=${signature}`;
-  site.route(link, respond.page(reelPage(id, title, mediaUrl)));
-  site.route(mediaUrl, media);
-  return link;
-}
-
-async function save(page: Page, link: string, title: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' }).fill(link);
-  await page.getByRole('button', { name: 'Find video' }).click();
-  await expect(page.locator('.luvo-card').getByText(title)).toBeVisible();
-  await page.getByRole('button', { name: 'Save to Downloads' }).click();
-  await expect(
-    page.getByText('Download started. Its progress shows under Your downloads.'),
-  ).toBeVisible();
-}
-
-const tile = (page: Page, title: string) => page.getByRole('article', { name: title });
 
 test.describe('the actions of a download tile', () => {
   test.use({ viewport: { width: 390, height: 844 } });
@@ -66,7 +22,7 @@ test.describe('the actions of a download tile', () => {
     await appPage.getByRole('tab', { name: 'Downloads' }).click();
 
     const slow = 'Slow ride';
-    await save(
+    await saveFromDownloadPage(
       appPage,
       serveReel(site, '71', slow, slowMedia(VIDEO, { pieces: 10, gapMs: 300 })),
       slow,
@@ -82,7 +38,7 @@ test.describe('the actions of a download tile', () => {
 
     const stuck = 'Stuck ride';
     const stall = slowMedia(VIDEO, { pieces: 10, gapMs: 100, stallAt: 3 });
-    await save(appPage, serveReel(site, '72', stuck, stall), stuck);
+    await saveFromDownloadPage(appPage, serveReel(site, '72', stuck, stall), stuck);
     await expect(tile(appPage, stuck).getByText('30%')).toBeVisible({ timeout: 10_000 });
     await tile(appPage, stuck).getByRole('button', { name: 'Cancel' }).click();
     await expect(tile(appPage, stuck)).toHaveCount(0);
@@ -92,7 +48,7 @@ test.describe('the actions of a download tile', () => {
 
     const expired = 'Expired clip';
     const link = serveReel(site, '73', expired, respond.status(403));
-    await save(appPage, link, expired);
+    await saveFromDownloadPage(appPage, link, expired);
     const failed = tile(appPage, expired);
     await expect(failed.getByText('Failed')).toBeVisible({ timeout: 10_000 });
     await expect(failed.getByRole('button', { name: 'Retry' })).toBeVisible();
@@ -128,7 +84,7 @@ test.describe('the actions of a download tile', () => {
     await appPage.getByRole('tab', { name: 'Downloads' }).click();
     const title = 'Twice';
     const link = serveReel(site, '74', title, respond.page(VIDEO, { 'content-type': 'video/mp4' }));
-    await save(appPage, link, title);
+    await saveFromDownloadPage(appPage, link, title);
     await expect(tile(appPage, title).getByText('Complete')).toBeVisible({ timeout: 20_000 });
     await appPage.getByRole('button', { name: 'Save to Downloads' }).click();
     await expect(

@@ -3,23 +3,18 @@
 // a loopback proxy; both browsers resolve every name to 127.0.0.1, so nothing leaves the machine.
 //
 //   npx tsx bench/lighthouse/run.ts [--runs N] [--report FILE]   (FILE: the median run's JSON report)
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { ensureAppBuilt } from '../../host/server/app_build';
 import { findChromium } from '../../host/chromium/find_chromium';
 import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
-import { writeLoopbackChromium } from '../../e2e/support/chromium_wrapper';
-import { CHECKOUT, startLuvoHost } from '../../e2e/support/luvo_host';
-import { createTrustingHome } from '../../e2e/support/trusting_home';
-import { createConnectProxy } from '../../test/support/connect_proxy';
-import { createMobileSite } from '../../test/support/mobile_site';
+import { CHECKOUT } from '../../e2e/support/luvo_host';
 import { median } from '../support/median';
+import { startMobileHost } from '../support/mobile_host';
 
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
 type Category = keyof typeof GOALS;
@@ -92,17 +87,8 @@ async function main(): Promise<void> {
   const runs = runsFromArgs(3);
   const executablePath = findChromium() ?? '/usr/bin/chromium';
   const appDir = await ensureAppBuilt(CHECKOUT, () => {});
-  const mobile = await createMobileSite();
-  const home = createTrustingHome(mobile.site.ca.caCertPath);
-  const bin = mkdtempSync(join(tmpdir(), 'luvo-bench-bin-'));
-  const proxy = await createConnectProxy(mobile.site.port);
-  const host = await startLuvoHost({
-    proxyUrl: proxy.url,
-    caCertPath: mobile.site.ca.caCertPath,
-    home: home.home,
-    chromium: writeLoopbackChromium(bin, executablePath),
-    appDir,
-  });
+  const rig = await startMobileHost(executablePath, appDir);
+  const { host } = rig;
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath,
@@ -154,11 +140,7 @@ async function main(): Promise<void> {
     console.log(met ? 'every goal met' : 'a goal was missed');
   } finally {
     await browser.close();
-    await host.stop();
-    await proxy.close();
-    await mobile.close();
-    home.dispose();
-    rmSync(bin, { recursive: true, force: true });
+    await rig.stop();
   }
 }
 

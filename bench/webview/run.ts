@@ -5,21 +5,16 @@
 // the host's CPU (with its Chromium) while idle, casting and hidden.
 //
 //   npx tsx bench/webview/run.ts [--seconds N] [--taps N]
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../../host/chromium/find_chromium';
 import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
-import { writeLoopbackChromium } from '../../e2e/support/chromium_wrapper';
-import { startLuvoHost } from '../../e2e/support/luvo_host';
 import type { LuvoHost } from '../../e2e/support/luvo_host';
-import { createTrustingHome } from '../../e2e/support/trusting_home';
 import { buildWebViewHarness } from '../../e2e/support/webview_harness';
-import { createConnectProxy } from '../../test/support/connect_proxy';
-import { createMobileSite, rowCentre } from '../../test/support/mobile_site';
+import { rowCentre } from '../../test/support/mobile_site';
 import { median } from '../support/median';
+import { startMobileHost } from '../support/mobile_host';
 
 const FPS_GOAL = 30;
 const LATENCY_GOAL_MS = 50;
@@ -186,17 +181,8 @@ async function main(): Promise<void> {
   const taps = numberArg('--taps', 15);
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('The benchmark needs Chromium.');
-  const mobile = await createMobileSite();
-  const home = createTrustingHome(mobile.site.ca.caCertPath);
-  const bin = mkdtempSync(join(tmpdir(), 'luvo-bench-bin-'));
-  const proxy = await createConnectProxy(mobile.site.port);
-  const host = await startLuvoHost({
-    proxyUrl: proxy.url,
-    caCertPath: mobile.site.ca.caCertPath,
-    home: home.home,
-    chromium: writeLoopbackChromium(bin, executablePath),
-    appDir: buildWebViewHarness(),
-  });
+  const rig = await startMobileHost(executablePath, buildWebViewHarness());
+  const { mobile, home, host } = rig;
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -255,11 +241,7 @@ async function main(): Promise<void> {
     console.log(met ? 'Goals met.' : 'Goals NOT met.');
   } finally {
     await browser.close();
-    await host.stop();
-    await proxy.close();
-    await mobile.close();
-    home.dispose();
-    rmSync(bin, { recursive: true, force: true });
+    await rig.stop();
   }
 }
 

@@ -1,11 +1,6 @@
 // What a web view already loaded: the Home tab's "Download this video" reads the page the user
 // watches, in real Chromium, before any new load of it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTrustingHome } from '../../e2e/support/trusting_home';
-import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 import type { ChannelSession } from '../../common/channels/channel_session';
 import {
@@ -15,30 +10,28 @@ import {
   graphqlResponse,
 } from '../../test/support/facebook_pages';
 import { respond } from '../../test/support/fake_site';
-import { fakeSiteNetwork } from '../../test/support/guard_network';
-import { createMobileSite } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
 import { reel } from '../../test/resolution/harness';
 import { ChannelView, TestPeer } from '../webview/support/test_peer';
-import { WebViews } from '../webview/web_views';
+import type { WebViews } from '../webview/web_views';
 import { findChromium } from './find_chromium';
-import { SharedChromium } from './shared_chromium';
+import { startRealWebViews } from '../webview/support/real_web_views';
+import type { RealWebViews } from '../webview/support/real_web_views';
 
 const chromiumPath = findChromium();
 const M = 'https://m.facebook.com';
 
 describe.skipIf(chromiumPath === null)("a web view's loaded video", () => {
+  let web: RealWebViews;
   let site: MobileSite;
-  let home: TrustingHome;
-  let dataDir: string;
-  let chromium: SharedChromium;
   let views: WebViews;
   let peer: TestPeer;
   let session: ChannelSession;
   let view: ChannelView;
 
   beforeAll(async () => {
-    site = await createMobileSite();
+    web = await startRealWebViews(chromiumPath);
+    ({ site, views } = web);
     const json = { 'content-type': 'application/json; charset=utf-8' };
     for (const [page, video] of [
       ['666', '666'],
@@ -49,15 +42,6 @@ describe.skipIf(chromiumPath === null)("a web view's loaded video", () => {
       site.site.route(api, respond.page(graphqlResponse(reel(video)), json));
     }
     site.site.route(`${M}/watch/?v=666`, respond.page(facebookPage([])));
-    home = createTrustingHome(site.site.ca.caCertPath);
-    dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
-    chromium = new SharedChromium({
-      dataDir,
-      executablePath: chromiumPath,
-      env: { ...process.env, HOME: home.home },
-      network: fakeSiteNetwork(site.site.port),
-    });
-    views = new WebViews(chromium, { answerTimeoutMs: 5_000 });
     peer = new TestPeer();
     peer.decide = (url) => (isFacebookBrowsable(parseLink(url)) ? 'navigate' : 'prevent');
     session = views.session(peer);
@@ -66,11 +50,7 @@ describe.skipIf(chromiumPath === null)("a web view's loaded video", () => {
 
   afterAll(async () => {
     session?.dispose();
-    await views?.close();
-    await chromium?.close();
-    await site?.close();
-    home?.dispose();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await web?.close();
   });
 
   const fetched = (page: string) => () =>

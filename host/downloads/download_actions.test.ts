@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
@@ -9,81 +8,39 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
 import type { VideoFormat } from '../../common/resolver/facebook_resolver';
-import type { FakeCdn } from '../../test/support/fake_cdn';
-import { createFakeCdn } from '../../test/support/fake_cdn';
-import type { TestCa } from '../../test/support/test_ca';
-import { createTestCa } from '../../test/support/test_ca';
 import { ActionSentence, DownloadActionError } from './download_actions';
-import type { DownloadManagerOptions } from './download_manager';
-import { DownloadManager } from './download_manager';
+import type { DownloadManager } from './download_manager';
 import { DATABASE_FILE } from './download_store';
 import { Reason } from './reasons';
+import { FAST_RETRY, useDownloadBench } from './support/download_bench';
 
 const MiB = 1024 * 1024;
 const PAGE = 'https://www.facebook.com/reel/4242';
 const HD = 'HD • MP4 with audio';
 
-let ca: TestCa;
-let cdn: FakeCdn;
-let work: string;
-let downloadsDir: string;
-let dataDir: string;
-let opened: DownloadManager[] = [];
+const bench = useDownloadBench('luvo-actions-', {
+  retry: { ...FAST_RETRY, retryAfterCapMs: 600_000 },
+  stallTimeoutMs: 60_000,
+});
+const { open } = bench;
 let files = 0;
-
-beforeAll(async () => {
-  ca = createTestCa();
-  cdn = await createFakeCdn(ca);
-});
-
-afterAll(async () => {
-  await cdn.close();
-  ca.dispose();
-});
-
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'luvo-actions-'));
-  downloadsDir = join(work, 'Downloads');
-  dataDir = join(work, 'data');
-});
-
-afterEach(async () => {
-  await Promise.all(opened.map((manager) => manager.close()));
-  opened = [];
-  rmSync(work, { recursive: true, force: true });
-});
-
-function open(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
-  const manager = DownloadManager.open({
-    downloadsDir,
-    dataDir,
-    dispatcher: cdn.dispatcher(),
-    retry: { initialDelayMs: 10, factor: 2, maxDelayMs: 40, retryAfterCapMs: 600_000 },
-    stallTimeoutMs: 60_000,
-    ffmpeg: null,
-    ...options,
-  });
-  opened.push(manager);
-  return manager;
-}
 
 /** A new file on the CDN, sent only up to `stallAt` bytes by its first reply when given. */
 function cdnFile(size: number, stallAt?: number, seed = ++files): string {
   const path = `/v/t42/act${++files}.mp4`;
-  cdn.addFile(path, { size, seed, etag: `"e${seed}"` });
-  if (stallAt !== undefined) cdn.fault(path, { kind: 'stall', afterBytes: stallAt });
+  bench.cdn.addFile(path, { size, seed, etag: `"e${seed}"` });
+  if (stallAt !== undefined) bench.cdn.fault(path, { kind: 'stall', afterBytes: stallAt });
   return path;
 }
 
 function request(path: string) {
   return {
-    url: cdn.url(path),
+    url: bench.cdn.url(path),
     title: 'Clip',
     thumbnail: null,
     duration: 3,
@@ -108,8 +65,8 @@ const statusOf = (manager: DownloadManager, id: number) => row(manager, id)?.sta
 const ended = (manager: DownloadManager, id: number) =>
   until(() => ['Complete', 'Failed'].includes(statusOf(manager, id) ?? ''));
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
-const part = () => join(downloadsDir, 'Clip.mp4.part');
-const requestsOf = (path: string) => cdn.requests.filter((r) => r.path === path);
+const part = () => join(bench.downloadsDir, 'Clip.mp4.part');
+const requestsOf = (path: string) => bench.cdn.requests.filter((r) => r.path === path);
 
 /** A download of a 3 MiB file whose reply stalls after 1 MiB, once that MiB is in its part. */
 async function runningAtOneMiB(manager: DownloadManager) {
@@ -126,10 +83,10 @@ describe('pause and resume', () => {
 
     const paused = await manager.pauseDownload(id);
     expect(paused).toMatchObject({ status: 'Paused', reason: null, bytes: MiB });
-    await until(() => cdn.unfinishedReplies() === 0);
-    const sent = cdn.bytesSent(path);
+    await until(() => bench.cdn.unfinishedReplies() === 0);
+    const sent = bench.cdn.bytesSent(path);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([cdn.bytesSent(path), statSync(part()).size, requestsOf(path).length]).toEqual([
+    expect([bench.cdn.bytesSent(path), statSync(part()).size, requestsOf(path).length]).toEqual([
       sent,
       MiB,
       1,
@@ -142,7 +99,7 @@ describe('pause and resume', () => {
       range: `bytes=${MiB}-`,
       ifRange: `"e${files - 1}"`,
     });
-    expect(sha256(join(downloadsDir, 'Clip.mp4'))).toBe(cdn.sha256(path));
+    expect(sha256(join(bench.downloadsDir, 'Clip.mp4'))).toBe(bench.cdn.sha256(path));
   });
 
   it('a pause holds across a restart, with no request until resumed', async () => {
@@ -156,12 +113,12 @@ describe('pause and resume', () => {
     expect([statusOf(second, id), requestsOf(path).length]).toEqual(['Paused', 1]);
     second.resumeDownload(id);
     await ended(second, id);
-    expect(sha256(join(downloadsDir, 'Clip.mp4'))).toBe(cdn.sha256(path));
+    expect(sha256(join(bench.downloadsDir, 'Clip.mp4'))).toBe(bench.cdn.sha256(path));
   });
 
   it('pausing a download that waits to retry stops its timer', async () => {
     const path = cdnFile(MiB);
-    cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '2' } });
+    bench.cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '2' } });
     const manager = open();
     const { id } = manager.enqueue(request(path));
     await until(() => statusOf(manager, id) === 'Paused');
@@ -178,7 +135,7 @@ describe('cancel', () => {
     const { id } = await runningAtOneMiB(manager);
     await manager.cancelDownload(id);
     expect(row(manager, id)).toBeUndefined();
-    expect(readdirSync(downloadsDir)).toEqual([]);
+    expect(readdirSync(bench.downloadsDir)).toEqual([]);
     await manager.close();
     expect(open().list()).toEqual([]);
   });
@@ -188,8 +145,8 @@ describe('retry', () => {
   /** A download whose address expired after 1 MiB: Failed, its part kept. */
   async function expiredAtOneMiB(manager: DownloadManager, seed: number) {
     const path = cdnFile(3 * MiB, undefined, seed);
-    cdn.fault(path, { kind: 'reset', afterBytes: MiB });
-    cdn.faultAlways(path, { kind: 'status', status: 403 });
+    bench.cdn.fault(path, { kind: 'reset', afterBytes: MiB });
+    bench.cdn.faultAlways(path, { kind: 'status', status: 403 });
     const { id } = manager.enqueue(request(path));
     await ended(manager, id);
     expect(row(manager, id)).toMatchObject({ status: 'Failed', reason: Reason.linkExpired });
@@ -204,8 +161,8 @@ describe('retry', () => {
     const lookUp = async (page: string): Promise<VideoFormat[]> => {
       pages.push(page);
       return [
-        { url: cdn.url(cdnFile(MiB)), label: 'SD • MP4 with audio' },
-        { url: cdn.url(fresh), label: HD },
+        { url: bench.cdn.url(cdnFile(MiB)), label: 'SD • MP4 with audio' },
+        { url: bench.cdn.url(fresh), label: HD },
       ];
     };
     const manager = open({ lookUp });
@@ -217,7 +174,7 @@ describe('retry', () => {
     expect(pages).toEqual([PAGE]);
     expect(manager.list().map((entry) => [entry.id, entry.status])).toEqual([[id, 'Complete']]);
     expect(requestsOf(fresh)).toEqual([expect.objectContaining({ range: `bytes=${MiB}-` })]);
-    expect(sha256(join(downloadsDir, 'Clip.mp4'))).toBe(cdn.sha256(fresh));
+    expect(sha256(join(bench.downloadsDir, 'Clip.mp4'))).toBe(bench.cdn.sha256(fresh));
   });
 
   it('looks up again a row that an earlier version saved with its expired-link sentence', async () => {
@@ -226,12 +183,12 @@ describe('retry', () => {
     const pages: string[] = [];
     const lookUp = async (page: string): Promise<VideoFormat[]> => {
       pages.push(page);
-      return [{ url: cdn.url(fresh), label: HD }];
+      return [{ url: bench.cdn.url(fresh), label: HD }];
     };
     const first = open({ lookUp });
     const { id } = await expiredAtOneMiB(first, seed);
     await first.close();
-    const db = new Database(join(dataDir, DATABASE_FILE));
+    const db = new Database(join(bench.dataDir, DATABASE_FILE));
     db.prepare('UPDATE downloads SET reason = ? WHERE id = ?').run(
       'The download link has expired. Look the video up again to get a fresh link.',
       id,
@@ -242,7 +199,7 @@ describe('retry', () => {
     await manager.retryDownload(id);
     await ended(manager, id);
     expect(pages).toEqual([PAGE]);
-    expect(sha256(join(downloadsDir, 'Clip.mp4'))).toBe(cdn.sha256(fresh));
+    expect(sha256(join(bench.downloadsDir, 'Clip.mp4'))).toBe(bench.cdn.sha256(fresh));
   });
 
   it.each([
@@ -262,14 +219,14 @@ describe('retry', () => {
 
   it('counts failed attempts in a row across a restart', async () => {
     const path = cdnFile(MiB);
-    cdn.fault(path, { kind: 'status', status: 503 });
-    cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '600' } });
+    bench.cdn.fault(path, { kind: 'status', status: 503 });
+    bench.cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '600' } });
     const first = open();
     const { id } = first.enqueue(request(path));
     await until(() => requestsOf(path).length === 2 && statusOf(first, id) === 'Paused');
     await first.close();
 
-    cdn.faultAlways(path, { kind: 'status', status: 503 });
+    bench.cdn.faultAlways(path, { kind: 'status', status: 503 });
     const second = open();
     await ended(second, id);
     expect(row(second, id)?.reason).toContain('5 failed attempts');
@@ -279,7 +236,7 @@ describe('retry', () => {
   it('a failed download asked for again from its page replaces the failed row', async () => {
     const manager = open();
     const gone = cdnFile(MiB);
-    cdn.faultAlways(gone, { kind: 'status', status: 410 });
+    bench.cdn.faultAlways(gone, { kind: 'status', status: 410 });
     const { id } = manager.enqueue(request(gone));
     await ended(manager, id);
 
@@ -305,16 +262,16 @@ describe('remove', () => {
     const id = await complete(manager);
     await manager.removeDownload(id, deleteFile);
     expect(manager.list()).toEqual([]);
-    expect(readdirSync(downloadsDir)).toEqual(left);
+    expect(readdirSync(bench.downloadsDir)).toEqual(left);
   });
 
   it('never deletes through a symbolic link', async () => {
     const manager = open();
     const id = await complete(manager);
-    const outside = join(work, 'precious.txt');
+    const outside = join(bench.work, 'precious.txt');
     writeFileSync(outside, 'keep me');
-    rmSync(join(downloadsDir, 'Clip.mp4'));
-    symlinkSync(outside, join(downloadsDir, 'Clip.mp4'));
+    rmSync(join(bench.downloadsDir, 'Clip.mp4'));
+    symlinkSync(outside, join(bench.downloadsDir, 'Clip.mp4'));
     await expect(manager.removeDownload(id, true)).rejects.toThrow(
       ActionSentence.notAFileInDownloads,
     );
@@ -325,11 +282,11 @@ describe('remove', () => {
   it('takes a failed row off with its part', async () => {
     const manager = open();
     const path = cdnFile(2 * MiB);
-    cdn.fault(path, { kind: 'reset', afterBytes: MiB }, { kind: 'status', status: 403 });
+    bench.cdn.fault(path, { kind: 'reset', afterBytes: MiB }, { kind: 'status', status: 403 });
     const { id } = manager.enqueue(request(path));
     await ended(manager, id);
     await manager.removeDownload(id, false);
-    expect([manager.list(), readdirSync(downloadsDir)]).toEqual([[], []]);
+    expect([manager.list(), readdirSync(bench.downloadsDir)]).toEqual([[], []]);
   });
 });
 
@@ -362,6 +319,6 @@ describe('an action on an unknown row or a row in the wrong state', () => {
       expect(error, name).toMatchObject({ code, message });
     }
     expect(row(manager, id)?.status).toBe('Complete');
-    expect(readdirSync(downloadsDir)).toEqual(['Clip.mp4']);
+    expect(readdirSync(bench.downloadsDir)).toEqual(['Clip.mp4']);
   });
 });

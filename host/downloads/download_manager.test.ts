@@ -3,76 +3,31 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { writeTestClip } from '../../test/support/test_clip';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
 import { AUDIO_ONLY_LABEL } from '../../common/resolver/video_record';
-import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
-import { CDN_HOST, createFakeCdn } from '../../test/support/fake_cdn';
-import type { TestCa } from '../../test/support/test_ca';
-import { createTestCa } from '../../test/support/test_ca';
-import type { DownloadManagerOptions } from './download_manager';
-import { DownloadManager } from './download_manager';
+import type { CdnFault } from '../../test/support/fake_cdn';
+import { CDN_HOST } from '../../test/support/fake_cdn';
+import type { DownloadManager } from './download_manager';
 import { DownloadRequestError, readLocalRequest } from './download_request';
 import { DATABASE_FILE } from './download_store';
 import { Reason } from './reasons';
+import { FAST_RETRY, useDownloadBench } from './support/download_bench';
 
 const MiB = 1024 * 1024;
-const FAST_RETRY = { initialDelayMs: 10, factor: 2, maxDelayMs: 40, retryAfterCapMs: 3_000 };
 
-let ca: TestCa;
-let cdn: FakeCdn;
-let work: string;
-let downloadsDir: string;
-let dataDir: string;
-let opened: DownloadManager[] = [];
+const bench = useDownloadBench('luvo-downloads-');
+const { open } = bench;
 let fileCounter = 0;
-
-beforeAll(async () => {
-  ca = createTestCa();
-  cdn = await createFakeCdn(ca);
-});
-
-afterAll(async () => {
-  await cdn.close();
-  ca.dispose();
-});
-
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'luvo-downloads-'));
-  downloadsDir = join(work, 'Downloads');
-  dataDir = join(work, 'data');
-});
-
-afterEach(async () => {
-  await Promise.all(opened.map((manager) => manager.close()));
-  opened = [];
-  rmSync(work, { recursive: true, force: true });
-});
-
-function open(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
-  const manager = DownloadManager.open({
-    downloadsDir,
-    dataDir,
-    dispatcher: cdn.dispatcher(),
-    retry: FAST_RETRY,
-    stallTimeoutMs: 300,
-    ffmpeg: null,
-    ...options,
-  });
-  opened.push(manager);
-  return manager;
-}
 
 /** A fresh file on the CDN; its path. */
 function cdnFile(
@@ -80,13 +35,13 @@ function cdnFile(
   extra: { etag?: string | null; lastModified?: string | null } = {},
 ): string {
   const path = `/v/t42/file${++fileCounter}.mp4`;
-  cdn.addFile(path, { size, seed: fileCounter, ...extra });
+  bench.cdn.addFile(path, { size, seed: fileCounter, ...extra });
   return path;
 }
 
 function request(path: string, title: string | null = 'A reel') {
   return {
-    url: cdn.url(path),
+    url: bench.cdn.url(path),
     title,
     thumbnail: null,
     duration: 12.5,
@@ -131,7 +86,7 @@ function sha256(path: string): string {
 }
 
 function requestsFor(path: string) {
-  return cdn.requests.filter((r) => r.path === path);
+  return bench.cdn.requests.filter((r) => r.path === path);
 }
 
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -143,7 +98,7 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
 }
 
 function untilPartHas(name: string, bytes: number): Promise<void> {
-  const path = join(downloadsDir, name);
+  const path = join(bench.downloadsDir, name);
   return until(() => existsSync(path) && statSync(path).size >= bytes);
 }
 
@@ -202,14 +157,14 @@ describe('transfer faults that end with the right file', () => {
 
   it.each(cases)('$name', async ({ faults, ranged }) => {
     const path = cdnFile(SIZE);
-    cdn.fault(path, ...faults(SIZE));
+    bench.cdn.fault(path, ...faults(SIZE));
     const manager = open();
     const { id } = manager.enqueue(request(path));
     const done = await waitFor(manager, id, finished);
 
     expect(done).toMatchObject({ status: 'Complete', bytes: SIZE, total: SIZE, reason: null });
-    const file = join(downloadsDir, 'A reel.mp4');
-    expect(sha256(file)).toBe(cdn.sha256(path));
+    const file = join(bench.downloadsDir, 'A reel.mp4');
+    expect(sha256(file)).toBe(bench.cdn.sha256(path));
     expect(existsSync(`${file}.part`)).toBe(false);
     if (ranged) {
       const resumed = requestsFor(path).find((r) => r.range !== null);
@@ -219,7 +174,7 @@ describe('transfer faults that end with the right file', () => {
 
   it('honours Retry-After before trying again', async () => {
     const path = cdnFile(64 * 1024);
-    cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '1' } });
+    bench.cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '1' } });
     const manager = open();
     const started = Date.now();
     const { id } = manager.enqueue(request(path));
@@ -233,32 +188,32 @@ describe('transfer faults that end with the right file', () => {
   it('resumes one byte per connection without giving up, since each try makes progress', async () => {
     const content = Buffer.from('twenty-four bytes, 1 by 1');
     const path = `/v/t42/tiny${++fileCounter}.mp4`;
-    cdn.addFile(path, { size: content.length, content });
-    cdn.faultAlways(path, { kind: 'close', afterBytes: 1 });
+    bench.cdn.addFile(path, { size: content.length, content });
+    bench.cdn.faultAlways(path, { kind: 'close', afterBytes: 1 });
     const manager = open();
     const { id } = manager.enqueue(request(path, 'Tiny'));
     await waitFor(manager, id, finished);
     expect(entry(manager, id).status).toBe('Complete');
-    expect(readFileSync(join(downloadsDir, 'Tiny.mp4'))).toEqual(content);
+    expect(readFileSync(join(bench.downloadsDir, 'Tiny.mp4'))).toEqual(content);
     expect(requestsFor(path)).toHaveLength(content.length);
   });
 
   it('starts over when the file changed on the server (ETag no longer matches)', async () => {
     const path = cdnFile(2 * MiB);
-    cdn.fault(path, { kind: 'stall', afterBytes: MiB / 2 });
+    bench.cdn.fault(path, { kind: 'stall', afterBytes: MiB / 2 });
     const manager = open();
     const { id } = manager.enqueue(request(path));
-    await until(() => cdn.bytesSent(path) >= MiB / 2);
-    cdn.replaceFile(path, { size: 2 * MiB + 99, seed: 777, etag: '"re-encoded"' });
+    await until(() => bench.cdn.bytesSent(path) >= MiB / 2);
+    bench.cdn.replaceFile(path, { size: 2 * MiB + 99, seed: 777, etag: '"re-encoded"' });
     await waitFor(manager, id, finished);
     expect(entry(manager, id)).toMatchObject({ status: 'Complete', total: 2 * MiB + 99 });
-    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+    expect(sha256(join(bench.downloadsDir, 'A reel.mp4'))).toBe(bench.cdn.sha256(path));
   });
 
   it('resumes with Last-Modified when there is no strong ETag', async () => {
     const lastModified = 'Tue, 03 Mar 2026 10:00:00 GMT';
     const path = cdnFile(2 * MiB, { etag: 'W/"weak"', lastModified });
-    cdn.fault(path, { kind: 'reset', afterBytes: MiB });
+    bench.cdn.fault(path, { kind: 'reset', afterBytes: MiB });
     const manager = open();
     const { id } = manager.enqueue(request(path));
     await waitFor(manager, id, finished);
@@ -270,7 +225,7 @@ describe('transfer faults that end with the right file', () => {
 describe('transfer faults that fail with a reason', () => {
   it('gives up after 5 failures in a row without progress', async () => {
     const path = cdnFile(MiB);
-    cdn.faultAlways(path, { kind: 'status', status: 503 });
+    bench.cdn.faultAlways(path, { kind: 'status', status: 503 });
     const manager = open();
     const { id } = manager.enqueue(request(path));
     const done = await waitFor(manager, id, finished);
@@ -284,7 +239,7 @@ describe('transfer faults that fail with a reason', () => {
     'a %i mid-resume fails, telling to look the video up again',
     async (status) => {
       const path = cdnFile(2 * MiB);
-      cdn.fault(
+      bench.cdn.fault(
         path,
         { kind: 'reset', afterBytes: MiB },
         { kind: 'status', status, body: 'SECRET ERROR BODY' },
@@ -293,39 +248,44 @@ describe('transfer faults that fail with a reason', () => {
       const { id } = manager.enqueue(request(path));
       const done = await waitFor(manager, id, finished);
       expect(done).toMatchObject({ status: 'Failed', reason: Reason.linkExpiredWithoutPage });
-      for (const name of readdirSync(downloadsDir)) {
-        expect(readFileSync(join(downloadsDir, name)).includes('SECRET ERROR BODY')).toBe(false);
+      for (const name of readdirSync(bench.downloadsDir)) {
+        expect(readFileSync(join(bench.downloadsDir, name)).includes('SECRET ERROR BODY')).toBe(
+          false,
+        );
       }
       // The part stays for a fresh address of the same file to carry on.
-      expect(readdirSync(downloadsDir)).toEqual(['A reel.mp4.part']);
-      expect(statSync(join(downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
+      expect(readdirSync(bench.downloadsDir)).toEqual(['A reel.mp4.part']);
+      expect(statSync(join(bench.downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
     },
   );
 
   it('refuses a redirect off the media servers without following it', async () => {
     const path = cdnFile(MiB);
-    cdn.fault(path, { kind: 'redirect', location: 'https://media.example.com/stolen.mp4' });
+    bench.cdn.fault(path, { kind: 'redirect', location: 'https://media.example.com/stolen.mp4' });
     const manager = open();
     const { id } = manager.enqueue(request(path));
     const done = await waitFor(manager, id, finished);
     expect(done).toMatchObject({ status: 'Failed', reason: Reason.offSiteRedirect });
-    expect(cdn.requests.some((r) => r.host.includes('example.com'))).toBe(false);
+    expect(bench.cdn.requests.some((r) => r.host.includes('example.com'))).toBe(false);
   });
 
   it('follows a redirect to another media server', async () => {
     const path = cdnFile(MiB);
     const target = cdnFile(MiB);
-    cdn.fault(path, { kind: 'redirect', location: cdn.url(target, 'scontent.fbcdn.net') });
+    bench.cdn.fault(path, {
+      kind: 'redirect',
+      location: bench.cdn.url(target, 'scontent.fbcdn.net'),
+    });
     const manager = open();
     const { id } = manager.enqueue(request(path));
     await waitFor(manager, id, finished);
     expect(entry(manager, id).status).toBe('Complete');
-    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(target));
+    expect(sha256(join(bench.downloadsDir, 'A reel.mp4'))).toBe(bench.cdn.sha256(target));
   });
 
   const root = process.getuid?.() === 0;
   it.skipIf(!root)('a full disk fails clearly and keeps the partial file', async () => {
-    const small = join(work, 'small');
+    const small = join(bench.work, 'small');
     mkdirSync(small);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
     try {
@@ -347,11 +307,14 @@ describe('a failed download with its part kept', () => {
 
   /** A download of `path` that got 1 MiB, then gave up; its part is kept. */
   async function failedHalfway(manager: DownloadManager, path: string, signature: string) {
-    cdn.fault(path, { kind: 'reset', afterBytes: MiB }, ...GIVE_UP);
-    const { id } = manager.enqueue({ ...request(path), url: cdn.url(`${path}?oh=${signature}`) });
+    bench.cdn.fault(path, { kind: 'reset', afterBytes: MiB }, ...GIVE_UP);
+    const { id } = manager.enqueue({
+      ...request(path),
+      url: bench.cdn.url(`${path}?oh=${signature}`),
+    });
     const done = await waitFor(manager, id, finished);
     expect(done.status).toBe('Failed');
-    expect(statSync(join(downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
+    expect(statSync(join(bench.downloadsDir, 'A reel.mp4.part')).size).toBe(MiB);
     return id;
   }
 
@@ -362,14 +325,14 @@ describe('a failed download with its part kept', () => {
     const path = cdnFile(2 * MiB, { etag: '"v1"' });
     const manager = open();
     const id = await failedHalfway(manager, path, 'first');
-    if (changed) cdn.replaceFile(path, { size: 2 * MiB + 7, seed: 99, etag: '"v2"' });
+    if (changed) bench.cdn.replaceFile(path, { size: 2 * MiB + 7, seed: 99, etag: '"v2"' });
 
-    const again = manager.enqueue({ ...request(path), url: cdn.url(`${path}?oh=second`) });
+    const again = manager.enqueue({ ...request(path), url: bench.cdn.url(`${path}?oh=second`) });
     expect(again.id).toBe(id);
     await waitFor(manager, id, finished);
     expect(entry(manager, id).status).toBe('Complete');
-    expect(readdirSync(downloadsDir)).toEqual(['A reel.mp4']);
-    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+    expect(readdirSync(bench.downloadsDir)).toEqual(['A reel.mp4']);
+    expect(sha256(join(bench.downloadsDir, 'A reel.mp4'))).toBe(bench.cdn.sha256(path));
     // The server answers the part's validator with the rest, or with the whole new file.
     expect(requestsFor(path).at(-1)).toMatchObject({ range: `bytes=${MiB}-`, ifRange: '"v1"' });
   });
@@ -380,7 +343,7 @@ describe('a failed download with its part kept', () => {
     const other = manager.enqueue(request(cdnFile(1000)));
     expect(other.id).not.toBe(id);
     await waitFor(manager, other.id, finished);
-    expect(readdirSync(downloadsDir).sort()).toEqual(['A reel (1).mp4', 'A reel.mp4.part']);
+    expect(readdirSync(bench.downloadsDir).sort()).toEqual(['A reel (1).mp4', 'A reel.mp4.part']);
   });
 
   it.each([
@@ -391,7 +354,7 @@ describe('a failed download with its part kept', () => {
     const id = await failedHalfway(first, cdnFile(2 * MiB), 'first');
     await first.close();
     const second = open({ keptPartMs });
-    expect(existsSync(join(downloadsDir, 'A reel.mp4.part'))).toBe(kept);
+    expect(existsSync(join(bench.downloadsDir, 'A reel.mp4.part'))).toBe(kept);
     expect(entry(second, id).status).toBe('Failed');
   });
 });
@@ -406,10 +369,10 @@ describe('requests', () => {
     ['a duration that is not a number', { url: `https://${CDN_HOST}/v.mp4`, duration: '12' }],
   ])('refuses %s before storing or fetching anything', (_name, bad) => {
     const manager = open();
-    const before = cdn.requests.length;
+    const before = bench.cdn.requests.length;
     expect(() => manager.enqueue(readLocalRequest(bad))).toThrow(DownloadRequestError);
     expect(manager.list()).toEqual([]);
-    expect(cdn.requests.length).toBe(before);
+    expect(bench.cdn.requests.length).toBe(before);
   });
 
   it('reports a listener that throws, and still tells the others and finishes the download', async () => {
@@ -433,7 +396,7 @@ describe('requests', () => {
     const first = manager.enqueue(request(cdnFile(1000), 'First'));
     const second = manager.enqueue({ ...request(cdnFile(1000), null), duration: null });
 
-    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const db = new Database(join(bench.dataDir, DATABASE_FILE), { readonly: true });
     const stored = db.prepare('SELECT id, title, filename FROM downloads ORDER BY id').all();
     db.close();
     expect(stored).toEqual([
@@ -466,9 +429,9 @@ describe('requests', () => {
   it('runs at most three at once; the rest wait as Pending', async () => {
     const manager = open({ stallTimeoutMs: 60_000 });
     const paths = Array.from({ length: 5 }, () => cdnFile(MiB));
-    for (const path of paths) cdn.fault(path, { kind: 'stall', afterBytes: 1000 });
+    for (const path of paths) bench.cdn.fault(path, { kind: 'stall', afterBytes: 1000 });
     const ids = paths.map((path) => manager.enqueue(request(path)).id);
-    await until(() => paths.slice(0, 3).every((path) => cdn.bytesSent(path) >= 1000));
+    await until(() => paths.slice(0, 3).every((path) => bench.cdn.bytesSent(path) >= 1000));
     expect(ids.map((id) => entry(manager, id).status)).toEqual([
       'Running',
       'Running',
@@ -480,8 +443,8 @@ describe('requests', () => {
   });
 
   it('names two downloads of the same title apart, and avoids files already there', async () => {
-    mkdirSync(downloadsDir, { recursive: true });
-    writeFileSync(join(downloadsDir, 'Same.mp4'), 'the user’s own file');
+    mkdirSync(bench.downloadsDir, { recursive: true });
+    writeFileSync(join(bench.downloadsDir, 'Same.mp4'), 'the user’s own file');
     const manager = open();
     const a = cdnFile(MiB);
     const b = cdnFile(MiB);
@@ -490,10 +453,10 @@ describe('requests', () => {
     expect([first.filename, second.filename]).toEqual(['Same (1).mp4', 'Same (2).mp4']);
     await waitFor(manager, first.id, finished);
     await waitFor(manager, second.id, finished);
-    expect(sha256(join(downloadsDir, 'Same (1).mp4'))).toBe(cdn.sha256(a));
-    expect(sha256(join(downloadsDir, 'Same (2).mp4'))).toBe(cdn.sha256(b));
-    expect(readFileSync(join(downloadsDir, 'Same.mp4'), 'utf8')).toBe('the user’s own file');
-    expect(manager.completedFile(first.id)).toBe(join(downloadsDir, 'Same (1).mp4'));
+    expect(sha256(join(bench.downloadsDir, 'Same (1).mp4'))).toBe(bench.cdn.sha256(a));
+    expect(sha256(join(bench.downloadsDir, 'Same (2).mp4'))).toBe(bench.cdn.sha256(b));
+    expect(readFileSync(join(bench.downloadsDir, 'Same.mp4'), 'utf8')).toBe('the user’s own file');
+    expect(manager.completedFile(first.id)).toBe(join(bench.downloadsDir, 'Same (1).mp4'));
   });
 
   it('saves the sound alone as one M4A file, and a video as MP4', async () => {
@@ -505,19 +468,19 @@ describe('requests', () => {
     const video = manager.enqueue(request(cdnFile(1000), 'Song'));
     expect([audio.filename, video.filename]).toEqual(['Song.m4a', 'Song.mp4']);
     await waitFor(manager, audio.id, finished);
-    expect(manager.completedFile(audio.id)).toBe(join(downloadsDir, 'Song.m4a'));
+    expect(manager.completedFile(audio.id)).toBe(join(bench.downloadsDir, 'Song.m4a'));
   });
 
   it('does not overwrite a file that took the name while downloading', async () => {
     const path = cdnFile(MiB);
-    cdn.fault(path, { kind: 'stall', afterBytes: 1000 });
+    bench.cdn.fault(path, { kind: 'stall', afterBytes: 1000 });
     const manager = open();
     const { id } = manager.enqueue(request(path, 'Clash'));
-    await until(() => cdn.bytesSent(path) >= 1000);
-    writeFileSync(join(downloadsDir, 'Clash.mp4'), 'arrived meanwhile');
+    await until(() => bench.cdn.bytesSent(path) >= 1000);
+    writeFileSync(join(bench.downloadsDir, 'Clash.mp4'), 'arrived meanwhile');
     const done = await waitFor(manager, id, finished);
     expect(done).toMatchObject({ status: 'Complete', filename: 'Clash (1).mp4' });
-    expect(readFileSync(join(downloadsDir, 'Clash.mp4'), 'utf8')).toBe('arrived meanwhile');
+    expect(readFileSync(join(bench.downloadsDir, 'Clash.mp4'), 'utf8')).toBe('arrived meanwhile');
   });
 
   it('completedFile answers only for a complete download whose file is there', async () => {
@@ -526,7 +489,7 @@ describe('requests', () => {
     expect(manager.completedFile(id)).toBeNull();
     await waitFor(manager, id, finished);
     const path = manager.completedFile(id);
-    expect(path).toBe(join(downloadsDir, 'A reel.mp4'));
+    expect(path).toBe(join(bench.downloadsDir, 'A reel.mp4'));
     expect(manager.completedFile(String(id))).toBe(path);
     expect(manager.completedFile(9999)).toBeNull();
     expect(manager.completedFile('../../etc/passwd')).toBeNull();
@@ -539,7 +502,7 @@ describe('restarts', () => {
   /** A download of a new file that stalls after 1 MiB, its manager closed once the part holds it. */
   async function closedAfterOneMiB(size: number) {
     const path = cdnFile(size);
-    cdn.fault(path, { kind: 'stall', afterBytes: MiB });
+    bench.cdn.fault(path, { kind: 'stall', afterBytes: MiB });
     const first = open({ stallTimeoutMs: 60_000 });
     const { id } = first.enqueue(request(path));
     await untilPartHas('A reel.mp4.part', MiB);
@@ -549,30 +512,30 @@ describe('restarts', () => {
 
   it('carries on after close, resuming where the part file ends', async () => {
     const { path, id } = await closedAfterOneMiB(3 * MiB);
-    await until(() => cdn.unfinishedReplies() === 0);
+    await until(() => bench.cdn.unfinishedReplies() === 0);
 
     const second = open();
     expect(entry(second, id).status).toBe('Running');
     await waitFor(second, id, finished);
     expect(entry(second, id).status).toBe('Complete');
     expect(requestsFor(path).at(-1)?.range).toBe(`bytes=${MiB}-`);
-    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+    expect(sha256(join(bench.downloadsDir, 'A reel.mp4'))).toBe(bench.cdn.sha256(path));
   });
 
   it('starts over when the part file was deleted while stopped', async () => {
     const { path, id } = await closedAfterOneMiB(2 * MiB);
-    rmSync(join(downloadsDir, 'A reel.mp4.part'));
+    rmSync(join(bench.downloadsDir, 'A reel.mp4.part'));
 
     const second = open();
     await waitFor(second, id, finished);
     expect(entry(second, id).status).toBe('Complete');
     expect(requestsFor(path).at(-1)?.range).toBeNull();
-    expect(sha256(join(downloadsDir, 'A reel.mp4'))).toBe(cdn.sha256(path));
+    expect(sha256(join(bench.downloadsDir, 'A reel.mp4'))).toBe(bench.cdn.sha256(path));
   });
 
   it('keeps a download waiting to retry and carries it on after a restart', async () => {
     const path = cdnFile(MiB);
-    cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '600' } });
+    bench.cdn.fault(path, { kind: 'status', status: 503, headers: { 'retry-after': '600' } });
     const first = open({ retry: { ...FAST_RETRY, retryAfterCapMs: 600_000 } });
     const { id } = first.enqueue(request(path));
     await waitFor(first, id, (e) => e.status === 'Paused');
@@ -586,16 +549,16 @@ describe('restarts', () => {
 
 describe('thumbnails', () => {
   it('takes a frame with ffmpeg from a finished video', async () => {
-    const video = join(work, 'clip.mp4');
+    const video = join(bench.work, 'clip.mp4');
     writeTestClip(video);
     const path = `/v/t42/clip${++fileCounter}.mp4`;
-    cdn.addFile(path, { size: 0, content: readFileSync(video) });
+    bench.cdn.addFile(path, { size: 0, content: readFileSync(video) });
     const manager = open({ ffmpeg: 'ffmpeg' });
     const { id } = manager.enqueue(request(path));
     await waitFor(manager, id, finished);
 
     const image = await manager.thumbnail(id);
-    expect(image).toBe(join(dataDir, 'thumbnails', `${String(id)}.jpg`));
+    expect(image).toBe(join(bench.dataDir, 'thumbnails', `${String(id)}.jpg`));
     expect(readFileSync(image ?? '').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(entry(manager, id).thumbnailPath).toBe(image);
     expect(statSync(image ?? '').mode & 0o777).toBe(0o600);
@@ -604,11 +567,11 @@ describe('thumbnails', () => {
   it('falls back to the remote image, and only from the media servers', async () => {
     const image = Buffer.from('not really a jpeg, but an image body');
     const imagePath = `/v/t39/thumb${++fileCounter}.jpg`;
-    cdn.addFile(imagePath, { size: 0, content: image });
+    bench.cdn.addFile(imagePath, { size: 0, content: image });
     const manager = open({ ffmpeg: null });
     const good = manager.enqueue({
       ...request(cdnFile(1000)),
-      thumbnail: cdn.url(imagePath, 'scontent.xx.fbcdn.net'),
+      thumbnail: bench.cdn.url(imagePath, 'scontent.xx.fbcdn.net'),
     });
     const bad = manager.enqueue({
       ...request(cdnFile(1000)),
@@ -621,7 +584,7 @@ describe('thumbnails', () => {
     const saved = await manager.thumbnail(good.id);
     expect(readFileSync(saved ?? '')).toEqual(image);
     expect(await manager.thumbnail(bad.id)).toBeNull();
-    expect(cdn.requests.some((r) => r.host.includes('example.com'))).toBe(false);
+    expect(bench.cdn.requests.some((r) => r.host.includes('example.com'))).toBe(false);
     expect(await manager.thumbnail(12345)).toBeNull();
   });
 
@@ -632,15 +595,15 @@ describe('thumbnails', () => {
     const image = Buffer.from('an image body behind a redirect');
     const target = `/v/t39/moved${++fileCounter}.jpg`;
     const first = `/v/t39/thumb${++fileCounter}.jpg`;
-    cdn.addFile(target, { size: 0, content: image });
-    cdn.addFile(first, { size: 0, content: Buffer.from('never sent') });
-    cdn.fault(first, { kind: 'redirect', location: cdn.url(target, host) });
+    bench.cdn.addFile(target, { size: 0, content: image });
+    bench.cdn.addFile(first, { size: 0, content: Buffer.from('never sent') });
+    bench.cdn.fault(first, { kind: 'redirect', location: bench.cdn.url(target, host) });
     const manager = open({ ffmpeg: null });
-    const { id } = manager.enqueue({ ...request(cdnFile(1000)), thumbnail: cdn.url(first) });
+    const { id } = manager.enqueue({ ...request(cdnFile(1000)), thumbnail: bench.cdn.url(first) });
     await waitFor(manager, id, finished);
 
     const path = await manager.thumbnail(id);
     expect(path === null ? null : readFileSync(path)).toEqual(saved ? image : null);
-    expect(cdn.requests.some((r) => r.path === target)).toBe(saved);
+    expect(bench.cdn.requests.some((r) => r.path === target)).toBe(saved);
   });
 });

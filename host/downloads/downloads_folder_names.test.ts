@@ -4,87 +4,47 @@
 import { createHash } from 'node:crypto';
 import {
   lstatSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   readlinkSync,
   renameSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
   existsSync,
   mkdirSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { finished, waitForEntry } from '../../test/support/download_waits';
-import type { FakeCdn } from '../../test/support/fake_cdn';
-import { createFakeCdn } from '../../test/support/fake_cdn';
 import { FFMPEG, makeSplitMedia, probe } from '../../test/support/split_media';
 import type { SplitMedia } from '../../test/support/split_media';
-import type { TestCa } from '../../test/support/test_ca';
-import { createTestCa } from '../../test/support/test_ca';
-import { DownloadManager } from './download_manager';
-import type { DownloadManagerOptions } from './download_manager';
+import { useDownloadBench } from './support/download_bench';
 
-const FAST_RETRY = { initialDelayMs: 10, factor: 2, maxDelayMs: 40, retryAfterCapMs: 3_000 };
 const STRANGER = 'not a download, and must stay as it is';
 
-let ca: TestCa;
-let cdn: FakeCdn;
+const bench = useDownloadBench('luvo-names-', { ffmpeg: FFMPEG });
+const { open } = bench;
 let media: SplitMedia;
-let work: string;
-let downloads: string;
 /** Outside Downloads: where planted links point. */
 let elsewhere: string;
-const opened: DownloadManager[] = [];
 let counter = 0;
 
-beforeAll(async () => {
-  ca = createTestCa();
-  cdn = await createFakeCdn(ca);
+beforeAll(() => {
   media = makeSplitMedia(2);
 });
 
-afterAll(async () => {
-  await cdn.close();
-  ca.dispose();
-});
-
 beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'luvo-names-'));
-  downloads = join(work, 'Downloads');
-  elsewhere = join(work, 'elsewhere');
-  mkdirSync(downloads);
+  elsewhere = join(bench.work, 'elsewhere');
+  mkdirSync(bench.downloadsDir);
   mkdirSync(elsewhere);
 });
 
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((manager) => manager.close()));
-  rmSync(work, { recursive: true, force: true });
-});
-
-function open(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
-  const manager = DownloadManager.open({
-    downloadsDir: downloads,
-    dataDir: join(work, 'data'),
-    dispatcher: cdn.dispatcher(),
-    retry: FAST_RETRY,
-    stallTimeoutMs: 300,
-    ffmpeg: FFMPEG,
-    ...options,
-  });
-  opened.push(manager);
-  return manager;
-}
-
 function singleRequest() {
   const path = `/v/t9/single${++counter}.mp4`;
-  cdn.addFile(path, { size: 300_000, seed: counter });
+  bench.cdn.addFile(path, { size: 300_000, seed: counter });
   const request = {
-    url: cdn.url(path),
+    url: bench.cdn.url(path),
     title: 'Clip',
     thumbnail: null,
     duration: 2,
@@ -96,15 +56,15 @@ function singleRequest() {
 function joinedRequest() {
   const n = ++counter;
   const [video, audio] = [`/o1/v/t9/v${n}.mp4`, `/o1/v/t9/a${n}.mp4`];
-  cdn.addFile(video, { size: 0, content: media.video });
-  cdn.addFile(audio, { size: 0, content: media.audio });
+  bench.cdn.addFile(video, { size: 0, content: media.video });
+  bench.cdn.addFile(audio, { size: 0, content: media.audio });
   const request = {
-    url: cdn.url(video),
+    url: bench.cdn.url(video),
     title: 'Clip',
     thumbnail: null,
     duration: 2,
     quality: '1080p',
-    audio: cdn.url(audio),
+    audio: bench.cdn.url(audio),
   };
   return { path: video, request };
 }
@@ -113,7 +73,7 @@ type Planted = 'a file' | 'a link to a file' | 'a dangling link';
 
 /** Puts `what` at `name` in Downloads; returns a check that it is still as it was. */
 function plant(what: Planted, name: string): () => void {
-  const at = join(downloads, name);
+  const at = join(bench.downloadsDir, name);
   const target = join(elsewhere, `target of ${name}`);
   if (what === 'a file') writeFileSync(at, STRANGER);
   else {
@@ -148,18 +108,18 @@ describe('names in Downloads that something else holds', () => {
     const row = await waitForEntry(manager, id, finished);
 
     expect([row.status, row.filename]).toEqual(['Complete', 'Clip (1).mp4']);
-    const file = join(downloads, 'Clip (1).mp4');
+    const file = join(bench.downloadsDir, 'Clip (1).mp4');
     expect(lstatSync(file).isFile()).toBe(true);
     if (joined) expect(probe(file).streams).toHaveLength(2);
-    else expect(sha256(file)).toBe(cdn.sha256(path));
+    else expect(sha256(file)).toBe(bench.cdn.sha256(path));
     stillThere();
-    expect(readdirSync(downloads).sort()).toEqual(['Clip (1).mp4', name].sort());
+    expect(readdirSync(bench.downloadsDir).sort()).toEqual(['Clip (1).mp4', name].sort());
     expect(readdirSync(elsewhere).length).toBe(what === 'a link to a file' ? 1 : 0);
   });
 
   it("carries a failed download on under a new name when a link took its part's name", async () => {
     const { path, request } = singleRequest();
-    cdn.fault(path, { kind: 'status', status: 403 });
+    bench.cdn.fault(path, { kind: 'status', status: 403 });
     const manager = open();
     const failed = await waitForEntry(manager, manager.enqueue(request).id, finished);
     expect(failed.status).toBe('Failed');
@@ -174,10 +134,10 @@ describe('names in Downloads that something else holds', () => {
 
   it('stops rather than write through a link put in place of its part mid-way', async () => {
     const { path, request } = singleRequest();
-    cdn.fault(path, { kind: 'stall', afterBytes: 100_000 });
+    bench.cdn.fault(path, { kind: 'stall', afterBytes: 100_000 });
     const manager = open();
     const { id } = manager.enqueue(request);
-    const part = join(downloads, 'Clip.mp4.part');
+    const part = join(bench.downloadsDir, 'Clip.mp4.part');
     await waitForEntry(manager, id, (e) => e.bytes >= 100_000);
     const target = join(elsewhere, 'target');
     writeFileSync(target, STRANGER);

@@ -1,34 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeCdn } from '../../test/support/fake_cdn';
-import { createFakeCdn } from '../../test/support/fake_cdn';
-import type { TestCa } from '../../test/support/test_ca';
-import { createTestCa } from '../../test/support/test_ca';
+import { describe, expect, it } from 'vitest';
 import { openFollowingRedirects } from './follow_redirects';
+import { useFakeCdn } from './support/download_bench';
 
-let ca: TestCa;
-let cdn: FakeCdn;
+const fake = useFakeCdn();
 let chains = 0;
-
-beforeAll(async () => {
-  ca = createTestCa();
-  cdn = await createFakeCdn(ca);
-});
-
-afterAll(async () => {
-  await cdn.close();
-  ca.dispose();
-});
 
 /** A file reached through `hops` redirects; the address of the first hop. */
 function chainOf(hops: number): { first: string; paths: string[] } {
   const chain = ++chains;
   const paths = Array.from({ length: hops + 1 }, (_, hop) => `/v/chain${chain}/hop${hop}.mp4`);
   paths.forEach((path, hop) => {
-    cdn.addFile(path, { size: 100, seed: hop + 1 });
+    fake.cdn.addFile(path, { size: 100, seed: hop + 1 });
     const next = paths[hop + 1];
-    if (next !== undefined) cdn.fault(path, { kind: 'redirect', location: cdn.url(next) });
+    if (next !== undefined)
+      fake.cdn.fault(path, { kind: 'redirect', location: fake.cdn.url(next) });
   });
-  return { first: cdn.url(paths[0]!), paths };
+  return { first: fake.cdn.url(paths[0]!), paths };
 }
 
 describe('the redirect cap', () => {
@@ -40,7 +27,7 @@ describe('the redirect cap', () => {
   ] as const)('%s: %i hops end in %s', async (_name, hops, kind) => {
     const { first, paths } = chainOf(hops);
     const followed = await openFollowingRedirects(
-      cdn.dispatcher(),
+      fake.cdn.dispatcher(),
       { url: first, headers: {}, signal: new AbortController().signal, headersTimeoutMs: 5_000 },
       5,
     );
@@ -50,7 +37,7 @@ describe('the redirect cap', () => {
       followed.reply.cancel(new Error('not read'));
     }
     // Past the cap, the redirect that would be one too many is not followed.
-    const asked = cdn.requests.filter((r) => paths.includes(r.path)).map((r) => r.path);
+    const asked = fake.cdn.requests.filter((r) => paths.includes(r.path)).map((r) => r.path);
     expect(asked).toEqual(paths.slice(0, Math.min(hops, 5) + 1));
   });
 });

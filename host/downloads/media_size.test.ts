@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CdnFault, FakeCdn } from '../../test/support/fake_cdn';
-import { createFakeCdn } from '../../test/support/fake_cdn';
-import type { TestCa } from '../../test/support/test_ca';
-import { createTestCa } from '../../test/support/test_ca';
+import { describe, expect, it } from 'vitest';
+import type { CdnFault } from '../../test/support/fake_cdn';
 import { mediaSize } from './media_size';
+import { useFakeCdn } from './support/download_bench';
 
-let ca: TestCa;
-let cdn: FakeCdn;
+const fake = useFakeCdn();
 let files = 0;
-
-beforeAll(async () => {
-  ca = createTestCa();
-  cdn = await createFakeCdn(ca);
-});
-
-afterAll(async () => {
-  await cdn.close();
-  ca.dispose();
-});
 
 const never = new AbortController().signal;
 
@@ -31,18 +18,20 @@ describe('mediaSize', () => {
     ['a redirect off the CDN', { kind: 'redirect', location: 'https://example.com/x.mp4' }, null],
   ])('%s', async (_name, fault, expected) => {
     const path = `/v/size${++files}.mp4`;
-    cdn.addFile(path, { size: 1_234_567 });
-    if (fault !== null) cdn.fault(path, fault);
-    expect(await mediaSize(cdn.url(path), cdn.dispatcher(), never)).toBe(expected);
-    const asked = cdn.requests.filter((request) => request.path === path);
+    fake.cdn.addFile(path, { size: 1_234_567 });
+    if (fault !== null) fake.cdn.fault(path, fault);
+    expect(await mediaSize(fake.cdn.url(path), fake.cdn.dispatcher(), never)).toBe(expected);
+    const asked = fake.cdn.requests.filter((request) => request.path === path);
     expect(asked.map((request) => request.range)).toEqual(['bytes=0-0']);
-    if (fault === null) expect(cdn.bytesSent(path)).toBe(1);
+    if (fault === null) expect(fake.cdn.bytesSent(path)).toBe(1);
   });
 
   it('tells nothing once the host is stopping', async () => {
     const path = `/v/size${++files}.mp4`;
-    cdn.addFile(path, { size: 100 });
-    expect(await mediaSize(cdn.url(path), cdn.dispatcher(), AbortSignal.abort())).toBeNull();
+    fake.cdn.addFile(path, { size: 100 });
+    expect(
+      await mediaSize(fake.cdn.url(path), fake.cdn.dispatcher(), AbortSignal.abort()),
+    ).toBeNull();
   });
 
   it.each([
@@ -50,8 +39,8 @@ describe('mediaSize', () => {
     ['plain http', 'http://video.xx.fbcdn.net/v.mp4'],
     ['a streaming manifest', 'https://video.xx.fbcdn.net/v/manifest.mpd'],
   ])('asks nothing of %s', async (_name, url) => {
-    const before = cdn.requests.length;
-    expect(await mediaSize(url, cdn.dispatcher(), never)).toBeNull();
-    expect(cdn.requests.length).toBe(before);
+    const before = fake.cdn.requests.length;
+    expect(await mediaSize(url, fake.cdn.dispatcher(), never)).toBeNull();
+    expect(fake.cdn.requests.length).toBe(before);
   });
 });

@@ -2,80 +2,40 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRow } from '../../common/channels/downloads_channel_definitions';
-import type { FakeCdn } from '../../test/support/fake_cdn';
-import { createFakeCdn } from '../../test/support/fake_cdn';
 import { FFMPEG, makeSplitMedia, probe } from '../../test/support/split_media';
 import type { SplitMedia } from '../../test/support/split_media';
-import type { TestCa } from '../../test/support/test_ca';
-import { createTestCa } from '../../test/support/test_ca';
-import type { DownloadManagerOptions } from './download_manager';
-import { CANNOT_MERGE, DownloadManager } from './download_manager';
+import type { DownloadManager } from './download_manager';
+import { CANNOT_MERGE } from './download_manager';
 import { DownloadRequestError } from './download_request';
 import { Reason } from './reasons';
+import { useDownloadBench } from './support/download_bench';
 
-const FAST_RETRY = { initialDelayMs: 10, factor: 2, maxDelayMs: 40, retryAfterCapMs: 3_000 };
 const SECONDS = 3;
 
-let ca: TestCa;
-let cdn: FakeCdn;
+const bench = useDownloadBench('luvo-merged-', { ffmpeg: FFMPEG });
+const { open } = bench;
 let media: SplitMedia;
-let work: string;
-let downloadsDir: string;
-let dataDir: string;
-const opened: DownloadManager[] = [];
 let counter = 0;
 
-beforeAll(async () => {
-  ca = createTestCa();
-  cdn = await createFakeCdn(ca);
+beforeAll(() => {
   media = makeSplitMedia(SECONDS);
 });
-
-afterAll(async () => {
-  await cdn.close();
-  ca.dispose();
-});
-
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'luvo-merged-'));
-  downloadsDir = join(work, 'Downloads');
-  dataDir = join(work, 'data');
-});
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((manager) => manager.close()));
-  rmSync(work, { recursive: true, force: true });
-});
-
-function open(options: Partial<DownloadManagerOptions> = {}): DownloadManager {
-  const manager = DownloadManager.open({
-    downloadsDir,
-    dataDir,
-    dispatcher: cdn.dispatcher(),
-    retry: FAST_RETRY,
-    stallTimeoutMs: 300,
-    ffmpeg: FFMPEG,
-    ...options,
-  });
-  opened.push(manager);
-  return manager;
-}
 
 /** The two files on the CDN, and the request that asks for them joined. */
 function joinedRequest(audio: Buffer = media.audio) {
   const n = ++counter;
   const paths = { video: `/o1/v/t2/v${n}.mp4`, audio: `/o1/v/t2/a${n}.mp4` };
-  cdn.addFile(paths.video, { size: 0, content: media.video });
-  cdn.addFile(paths.audio, { size: 0, content: audio });
+  bench.cdn.addFile(paths.video, { size: 0, content: media.video });
+  bench.cdn.addFile(paths.audio, { size: 0, content: audio });
   const request = {
-    url: cdn.url(paths.video),
+    url: bench.cdn.url(paths.video),
     title: 'A reel',
     thumbnail: null,
     duration: SECONDS,
     quality: '1080p • AV1, merged with audio',
-    audio: cdn.url(paths.audio),
+    audio: bench.cdn.url(paths.audio),
   };
   return { paths, request };
 }
@@ -111,12 +71,12 @@ function waitFor(
 const finished = (e: DownloadRow): boolean => e.status === 'Complete' || e.status === 'Failed';
 
 function rangesAskedFor(path: string): (string | null)[] {
-  return cdn.requests.filter((r) => r.path === path).map((r) => r.range);
+  return bench.cdn.requests.filter((r) => r.path === path).map((r) => r.range);
 }
 
 function expectOnePlayableFile(row: DownloadRow): void {
-  expect(readdirSync(downloadsDir)).toEqual([row.filename]);
-  const path = join(downloadsDir, row.filename ?? '');
+  expect(readdirSync(bench.downloadsDir)).toEqual([row.filename]);
+  const path = join(bench.downloadsDir, row.filename ?? '');
   const { streams, duration } = probe(path);
   expect(streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
   expect(duration).toBeGreaterThan(SECONDS - 0.2);
@@ -127,8 +87,8 @@ function expectOnePlayableFile(row: DownloadRow): void {
 describe('a video file joined with its audio', () => {
   it('resumes each file after a drop mid-way and ends as one MP4 with both streams', async () => {
     const { paths, request } = joinedRequest();
-    cdn.fault(paths.video, { kind: 'reset', afterBytes: Math.floor(media.video.length / 2) });
-    cdn.fault(paths.audio, { kind: 'reset', afterBytes: Math.floor(media.audio.length / 3) });
+    bench.cdn.fault(paths.video, { kind: 'reset', afterBytes: Math.floor(media.video.length / 2) });
+    bench.cdn.fault(paths.audio, { kind: 'reset', afterBytes: Math.floor(media.audio.length / 3) });
     const manager = open();
     const { id } = manager.enqueue(request);
     const sizes: number[] = [];
@@ -147,8 +107,8 @@ describe('a video file joined with its audio', () => {
 
   it('carries on after the host stops mid-way, from what both parts hold', async () => {
     const { paths, request } = joinedRequest();
-    cdn.fault(paths.video, { kind: 'stall', afterBytes: 4096 });
-    cdn.fault(paths.audio, { kind: 'stall', afterBytes: 4096 });
+    bench.cdn.fault(paths.video, { kind: 'stall', afterBytes: 4096 });
+    bench.cdn.fault(paths.audio, { kind: 'stall', afterBytes: 4096 });
     const first = open({ stallTimeoutMs: 60_000 });
     const { id } = first.enqueue(request);
     await waitFor(first, id, (e) => e.bytes >= 8192);
@@ -164,21 +124,21 @@ describe('a video file joined with its audio', () => {
 
   it('fails as a whole, stopping the other file, when one file is refused', async () => {
     const { paths, request } = joinedRequest();
-    cdn.fault(paths.audio, { kind: 'status', status: 403 });
-    cdn.fault(paths.video, { kind: 'stall', afterBytes: 4096 });
+    bench.cdn.fault(paths.audio, { kind: 'status', status: 403 });
+    bench.cdn.fault(paths.video, { kind: 'stall', afterBytes: 4096 });
     const manager = open({ stallTimeoutMs: 60_000 });
     const { id } = manager.enqueue(request);
     const row = await waitFor(manager, id, finished);
     expect([row.status, row.reason]).toEqual(['Failed', Reason.linkExpiredWithoutPage]);
     // Whatever the video file got is kept for a fresh address to carry on; nothing else is there.
     const part = `${row.filename ?? ''}.part`;
-    expect(readdirSync(downloadsDir).filter((name) => name !== part)).toEqual([]);
-    await expect.poll(() => cdn.unfinishedReplies()).toBe(0);
+    expect(readdirSync(bench.downloadsDir).filter((name) => name !== part)).toEqual([]);
+    await expect.poll(() => bench.cdn.unfinishedReplies()).toBe(0);
   });
 
   it('tries the pair again when one file meets a busy server', async () => {
     const { paths, request } = joinedRequest();
-    cdn.fault(paths.video, { kind: 'status', status: 503 }, { kind: 'status', status: 502 });
+    bench.cdn.fault(paths.video, { kind: 'status', status: 503 }, { kind: 'status', status: 502 });
     const manager = open();
     const { id } = manager.enqueue(request);
     const row = await waitFor(manager, id, finished);
@@ -196,18 +156,18 @@ describe('a video file joined with its audio', () => {
     expect(row.reason).toMatch(
       /^The video and its audio could not be joined into one file \(ffmpeg: .+\)\. Both parts are kept/,
     );
-    expect(row.reason).not.toContain(work);
-    expect(readdirSync(downloadsDir).sort()).toEqual([
+    expect(row.reason).not.toContain(bench.work);
+    expect(readdirSync(bench.downloadsDir).sort()).toEqual([
       `${filename}.audio.part`,
       `${filename}.part`,
     ]);
-    expect(existsSync(join(downloadsDir, filename ?? ''))).toBe(false);
+    expect(existsSync(join(bench.downloadsDir, filename ?? ''))).toBe(false);
   });
 
   it('is refused, and said to be impossible, where there is no ffmpeg', async () => {
     const manager = open({ ffmpeg: null });
     expect(await manager.canMerge()).toBe(false);
-    expect(await open({ dataDir: join(work, 'other') }).canMerge()).toBe(true);
+    expect(await open({ dataDir: join(bench.work, 'other') }).canMerge()).toBe(true);
     const { request } = joinedRequest();
     expect(() => manager.enqueue(request)).toThrow(new DownloadRequestError(CANNOT_MERGE));
     const { audio: _audio, ...alone } = request;
@@ -273,7 +233,7 @@ describe.skipIf(!isRoot)('a join on a disk that fills up', () => {
     mountDisk(4 * 1024 * 1024);
     // Another program takes all but 40 KB just as the join starts.
     const filler = join(disk, 'filler');
-    const ffmpeg = join(work, 'ffmpeg');
+    const ffmpeg = join(bench.work, 'ffmpeg');
     writeFileSync(
       ffmpeg,
       [

@@ -1,22 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTrustingHome } from '../../e2e/support/trusting_home';
-import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { respond } from '../../test/support/fake_site';
-import { fakeSiteNetwork } from '../../test/support/guard_network';
-import { createMobileSite } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
-import { SharedChromium } from '../chromium/shared_chromium';
+import type { SharedChromium } from '../chromium/shared_chromium';
 import { ChannelView, TestPeer } from './support/test_peer';
-import { WebViews } from './web_views';
+import type { WebViews } from './web_views';
+import { startRealWebViews } from './support/real_web_views';
+import type { RealWebViews } from './support/real_web_views';
 
 const chromiumPath = findChromium();
 
@@ -65,18 +60,19 @@ const FORM_FRAME = (port: number): string => `<!doctype html><html><body>
 <script>document.forms[0].submit();</script></body></html>`;
 
 describe.skipIf(chromiumPath === null)('what the pages of the host browser reach', () => {
+  let web: RealWebViews;
   let site: MobileSite;
-  let home: TrustingHome;
-  let dataDir: string;
   let chromium: SharedChromium;
   let views: WebViews;
   let local: Awaited<ReturnType<typeof openLocalService>>;
 
   beforeAll(async () => {
-    site = await createMobileSite();
     local = await openLocalService();
-    home = createTrustingHome(site.site.ca.caCertPath);
-    dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
+    web = await startRealWebViews(chromiumPath, {
+      env: { HTTPS_PROXY: '', https_proxy: '', HTTP_PROXY: '', http_proxy: '' },
+      network: { local: ['rebind.example', 'rebind.facebook.com'] },
+    });
+    ({ site, chromium, views } = web);
     for (const origin of ['https://m.facebook.com', 'https://ads.example']) {
       site.site.route(`${origin}/attack`, respond.page(attackPage(local.port)));
       site.site.route(`${origin}/form-frame`, respond.page(FORM_FRAME(local.port)));
@@ -85,31 +81,11 @@ describe.skipIf(chromiumPath === null)('what the pages of the host browser reach
       'https://m.facebook.com/to-local',
       respond.redirect(`http://127.0.0.1:${local.port}/hop`),
     );
-    chromium = new SharedChromium({
-      dataDir,
-      executablePath: chromiumPath,
-      env: {
-        ...process.env,
-        HOME: home.home,
-        HTTPS_PROXY: '',
-        https_proxy: '',
-        HTTP_PROXY: '',
-        http_proxy: '',
-      },
-      network: fakeSiteNetwork(site.site.port, {
-        local: ['rebind.example', 'rebind.facebook.com'],
-      }),
-    });
-    views = new WebViews(chromium, { answerTimeoutMs: 5_000 });
   });
 
   afterAll(async () => {
-    await views?.close();
-    await chromium?.close();
-    await site?.close();
+    await web?.close();
     await new Promise((resolve) => local?.server.close(resolve));
-    home?.dispose();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.each([

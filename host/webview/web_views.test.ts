@@ -2,19 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTrustingHome } from '../../e2e/support/trusting_home';
-import type { TrustingHome } from '../../e2e/support/trusting_home';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
-import {
-  MOBILE_HOME,
-  OTHER_SITE,
-  createMobileSite,
-  rowCentre,
-} from '../../test/support/mobile_site';
+import { MOBILE_HOME, OTHER_SITE, rowCentre } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
 import { respond } from '../../test/support/fake_site';
 import { loadEveryCore } from '../../test/support/cpu_load';
-import { fakeSiteNetwork } from '../../test/support/guard_network';
 import { findChromium } from '../chromium/find_chromium';
 import { ChromiumPages } from '../chromium/page_resolver';
 import { SharedChromium } from '../chromium/shared_chromium';
@@ -22,39 +14,30 @@ import type { ChannelSession } from '../../common/channels/channel_session';
 import { ChannelView, TestPeer } from './support/test_peer';
 import { NO_WEB_VIEW, NO_WEB_VIEW_CODE } from './web_view_session';
 import { WebViews } from './web_views';
+import { startRealWebViews } from './support/real_web_views';
+import type { RealWebViews } from './support/real_web_views';
 
 const chromiumPath = findChromium();
 const facebookOnly = (url: string) =>
   isFacebookBrowsable(parseLink(url)) ? 'navigate' : 'prevent';
 
 describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
+  let web: RealWebViews;
   let site: MobileSite;
-  let home: TrustingHome;
-  let dataDir: string;
   let chromium: SharedChromium;
   let views: WebViews;
   let peer: TestPeer;
   let session: ChannelSession;
 
   beforeAll(async () => {
-    site = await createMobileSite();
-    home = createTrustingHome(site.site.ca.caCertPath);
-    dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
-    chromium = new SharedChromium({
-      dataDir,
-      executablePath: chromiumPath,
-      env: { ...process.env, HOME: home.home },
-      network: fakeSiteNetwork(site.site.port, { ports: { 'refused.facebook.com': 1 } }),
+    web = await startRealWebViews(chromiumPath, {
+      network: { ports: { 'refused.facebook.com': 1 } },
     });
-    views = new WebViews(chromium, { answerTimeoutMs: 5_000 });
+    ({ site, chromium, views } = web);
   });
 
   afterAll(async () => {
-    await views?.close();
-    await chromium?.close();
-    await site?.close();
-    home?.dispose();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await web?.close();
   });
 
   const newView = async (arg = {}): Promise<ChannelView> => {

@@ -34,6 +34,18 @@ export interface Capture {
   } | null;
 }
 
+/** The one video that two captures, a watch page and a post on the mobile site, both show. */
+const MAY_2021_DOWNLOAD: Capture['video'] = {
+  id: '1419457015082911',
+  title:
+    'The Download - May 2021 - Miitopia, Famicom Detective Club Games, Knockout City and More!',
+  files: [
+    ['Standard', '195223315_7720142835'],
+    ['720p • H.264, merged with audio', '10000000_77637278639', '195817895_5001494679'],
+    ['Audio only • M4A', '195817895_5001494679'],
+  ],
+};
+
 /** Every capture, with the addresses it is read under and what it must give. */
 export const captures: readonly Capture[] = [
   {
@@ -211,16 +223,7 @@ export const captures: readonly Capture[] = [
   {
     file: '15-msite-watch-loggedin-2021.html',
     addresses: ['https://m.facebook.com/watch/?v=1419457015082911', slug('1419457015082911')],
-    video: {
-      id: '1419457015082911',
-      title:
-        'The Download - May 2021 - Miitopia, Famicom Detective Club Games, Knockout City and More!',
-      files: [
-        ['Standard', '195223315_7720142835'],
-        ['720p • H.264, merged with audio', '10000000_77637278639', '195817895_5001494679'],
-        ['Audio only • M4A', '195817895_5001494679'],
-      ],
-    },
+    video: MAY_2021_DOWNLOAD,
   },
   {
     file: '16-msite-post-video-ldjson-title-2021.html',
@@ -228,16 +231,7 @@ export const captures: readonly Capture[] = [
       'https://m.facebook.com/Nintendo/posts/4188174317933656/',
       slug('1419457015082911'),
     ],
-    video: {
-      id: '1419457015082911',
-      title:
-        'The Download - May 2021 - Miitopia, Famicom Detective Club Games, Knockout City and More!',
-      files: [
-        ['Standard', '195223315_7720142835'],
-        ['720p • H.264, merged with audio', '10000000_77637278639', '195817895_5001494679'],
-        ['Audio only • M4A', '195817895_5001494679'],
-      ],
-    },
+    video: MAY_2021_DOWNLOAD,
   },
   {
     file: '17-msite-group-feed-video-2020.html',
