@@ -26,7 +26,13 @@ export async function startRealWebViews(
   } = {},
 ): Promise<RealWebViews> {
   const site = await createMobileSite();
-  const home = createTrustingHome(site.site.ca.caCertPath);
+  let home: ReturnType<typeof createTrustingHome>;
+  try {
+    home = createTrustingHome(site.site.ca.caCertPath);
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'luvo-data-'));
   const chromium = new SharedChromium({
     dataDir,
