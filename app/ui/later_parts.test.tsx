@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Suspense, lazy } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
+import { useTheme } from '@mui/material/styles';
+import { colorScheme } from './color_scheme';
 import { loadOnce } from './later_parts';
 import { PartBoundary } from './part_boundary';
 
@@ -46,5 +49,21 @@ describe('PartBoundary', () => {
     quiet.mockRestore();
     expect(screen.getByText('Part missing')).toBeTruthy();
     expect(screen.getByText('The rest of the window')).toBeTruthy();
+  });
+
+  it("draws a part inside the app's theme, which comes with the part and not before", async () => {
+    function Themed() {
+      return <p>Primary {useTheme().palette.primary.main}</p>;
+    }
+    const loadPart = loadOnce(async () => ({ default: Themed }));
+    const Part = lazy(loadPart);
+    render(
+      <PartBoundary fallback={<p>Part missing</p>}>
+        <Suspense fallback={<p>Loading</p>}>
+          <Part />
+        </Suspense>
+      </PartBoundary>,
+    );
+    expect(await screen.findByText(`Primary ${colorScheme.primary}`)).toBeTruthy();
   });
 });

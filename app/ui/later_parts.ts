@@ -1,10 +1,12 @@
 // The parts the first screen does not need are fetched from the host right after it, not at their
 // first use: by then the host may have gone, and a part that cannot be fetched is missing for good.
+import { ListenerList } from '../../common/bridge/listener_list';
+import type { LuvoThemeProvider } from './theme_provider';
 
 type Load<T> = () => Promise<T>;
 
 /** Loads once; a failed load is forgotten, so that the next use tries again. */
-export function loadOnce<T>(load: Load<T>): Load<T> {
+function once<T>(load: Load<T>): Load<T> {
   let loading: Promise<T> | null = null;
   return () => {
     loading ??= load().catch((error: unknown) => {
@@ -15,7 +17,33 @@ export function loadOnce<T>(load: Load<T>): Load<T> {
   };
 }
 
-export const loadResolver = loadOnce(() => import('../../common/resolver/facebook_resolver'));
+let themeProvider: typeof LuvoThemeProvider | null = null;
+const themeListeners = new ListenerList();
+const loadTheme = once(() =>
+  import('./theme_provider').then((module) => {
+    themeProvider = module.LuvoThemeProvider;
+    themeListeners.tell();
+  }),
+);
+
+/** The theme's provider once it has come, else null; `PartBoundary` draws its part inside it. */
+export function loadedThemeProvider(): typeof LuvoThemeProvider | null {
+  return themeProvider;
+}
+
+export function onThemeLoaded(listener: () => void): () => void {
+  return themeListeners.add(listener);
+}
+
+/**
+ * Loads a part that is drawn once, together with the toolkit's theme it is drawn in, so the part
+ * never shows without it. A failed load is forgotten, so that the next use tries again.
+ */
+export function loadOnce<T>(load: Load<T>): Load<T> {
+  return once(() => Promise.all([load(), loadTheme()]).then(([module]) => module));
+}
+
+export const loadResolver = once(() => import('../../common/resolver/facebook_resolver'));
 export const loadSnackbar = loadOnce(() => import('@mui/material/Snackbar'));
 
 /**
