@@ -47,5 +47,12 @@ const root = document.getElementById('root');
 if (root) createRoot(root).render(<KavioApp launchShare={launchShare} />);
 
 // The installed app opens from the cached shell while the host is down; without a worker (an
-// address that is not a secure origin) it is an ordinary page.
-navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => {});
+// address that is not a secure origin) it is an ordinary page. Installing the worker fetches every
+// file of the build, so it waits for the first screen to have loaded and the page to be idle.
+function registerServiceWorker(): void {
+  const register = () => navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => {});
+  if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 2000 });
+  else setTimeout(register, 0);
+}
+if (document.readyState === 'complete') registerServiceWorker();
+else window.addEventListener('load', registerServiceWorker, { once: true });

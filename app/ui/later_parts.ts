@@ -47,11 +47,11 @@ export const loadResolver = once(() => import('../../common/resolver/facebook_re
 export const loadSnackbar = loadOnce(() => import('@mui/material/Snackbar'));
 
 /**
- * Starts fetching every later part, these and the features' own (`more`); a failure shows only
- * where that part is used.
+ * Starts fetching every later part, the theme first, then these and the features' own (`more`);
+ * a failure shows only where that part is used.
  */
 export function preloadLaterParts(...more: readonly Load<unknown>[]): void {
-  for (const load of [loadResolver, loadSnackbar, ...more]) load().catch(() => {});
+  for (const load of [loadTheme, loadResolver, loadSnackbar, ...more]) load().catch(() => {});
 }
 
 /** Shown where a part of the app failed to load. */
