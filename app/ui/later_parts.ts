@@ -36,14 +36,17 @@ export function onThemeLoaded(listener: () => void): () => void {
 }
 
 /**
- * Loads a part that is drawn once, together with the toolkit's theme it is drawn in, so the part
- * never shows without it. A failed load is forgotten, so that the next use tries again.
+ * Loads a part drawn with the toolkit once, together with the toolkit's theme, so the part never
+ * shows without it. A failed load is forgotten, so that the next use tries again.
  */
 export function loadOnce<T>(load: Load<T>): Load<T> {
   return once(() => Promise.all([load(), loadTheme()]).then(([module]) => module));
 }
 
-export const loadResolver = once(() => import('../../common/resolver/facebook_resolver'));
+/** `loadOnce` for code that needs no theme: a part drawn without the toolkit, or no part at all. */
+export const loadCodeOnce: <T>(load: Load<T>) => Load<T> = once;
+
+export const loadResolver = loadCodeOnce(() => import('../../common/resolver/facebook_resolver'));
 export const loadSnackbar = loadOnce(() => import('@mui/material/Snackbar'));
 
 /**

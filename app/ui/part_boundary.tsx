@@ -5,6 +5,8 @@ import { loadedThemeProvider, onThemeLoaded } from './later_parts';
 interface PartBoundaryProps {
   /** Drawn in place of the part once it has failed. */
   readonly fallback: ReactNode;
+  /** False for a part drawn without the toolkit (and so loaded by `loadCodeOnce`). */
+  readonly themed?: boolean;
   readonly children: ReactNode;
 }
 
@@ -21,7 +23,9 @@ export class PartBoundary extends Component<PartBoundaryProps, { readonly failed
   }
 
   override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : <PartTheme>{this.props.children}</PartTheme>;
+    const { fallback, themed = true, children } = this.props;
+    if (this.state.failed) return fallback;
+    return themed ? <PartTheme>{children}</PartTheme> : children;
   }
 }
 
