@@ -4,7 +4,7 @@ import { Suspense, lazy } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { colorScheme } from './color_scheme';
-import { loadOnce } from './later_parts';
+import { loadOnce, preloadLaterParts } from './later_parts';
 import { PartBoundary } from './part_boundary';
 
 afterEach(cleanup);
@@ -28,6 +28,29 @@ describe('loadOnce', () => {
     await expect(load()).rejects.toThrow('Failed to fetch');
     expect(await load()).toBe('module');
     expect(fetchPart).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('preloadLaterParts', () => {
+  it('fetches one part at a time, the next only once the one before has settled', async () => {
+    const started: string[] = [];
+    let failFirst: (error: Error) => void = () => {};
+    const first = vi.fn(
+      () =>
+        new Promise<never>((_resolve, reject) => {
+          started.push('first');
+          failFirst = reject;
+        }),
+    );
+    const second = vi.fn(async () => started.push('second'));
+    preloadLaterParts(first, second);
+    preloadLaterParts(second);
+    await vi.waitFor(() => expect(started).toEqual(['first']), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second).not.toHaveBeenCalled();
+    failFirst(new TypeError('Failed to fetch dynamically imported module'));
+    await vi.waitFor(() => expect(started).toEqual(['first', 'second']));
+    expect(second).toHaveBeenCalledTimes(1);
   });
 });
 

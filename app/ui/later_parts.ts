@@ -49,12 +49,38 @@ export const loadCodeOnce: <T>(load: Load<T>) => Load<T> = once;
 export const loadResolver = loadCodeOnce(() => import('../../common/resolver/facebook_resolver'));
 export const loadSnackbar = loadOnce(() => import('@mui/material/Snackbar'));
 
+const waiting: Load<unknown>[] = [];
+let preloading = false;
+
+/** Runs `step` once the page is idle, or after a short while on a page that never is. */
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 500 });
+  else setTimeout(step, 0);
+}
+
+function preloadNext(): void {
+  const load = waiting.shift();
+  if (load === undefined) {
+    preloading = false;
+    return;
+  }
+  void load()
+    .catch(() => {})
+    .finally(() => whenIdle(preloadNext));
+}
+
 /**
- * Starts fetching every later part, the theme first, then these and the features' own (`more`);
- * a failure shows only where that part is used.
+ * Fetches every later part, the theme first, then these and the features' own (`more`): one at a
+ * time, each once the page is idle, since a part's code runs as soon as it has come and all of it
+ * at once would hold the page up. A failure shows only where that part is used.
  */
 export function preloadLaterParts(...more: readonly Load<unknown>[]): void {
-  for (const load of [loadTheme, loadResolver, loadSnackbar, ...more]) load().catch(() => {});
+  for (const load of [loadTheme, loadResolver, loadSnackbar, ...more]) {
+    if (!waiting.includes(load)) waiting.push(load);
+  }
+  if (preloading) return;
+  preloading = true;
+  whenIdle(preloadNext);
 }
 
 /** Shown where a part of the app failed to load. */
