@@ -73,6 +73,39 @@ function requestHeaders(value: ChannelMap | null): [string, string][] {
   return headers;
 }
 
+/** Cuts bytes into pieces of `size`, each handed to `send` once full or flushed. */
+class PieceGatherer {
+  private piece: Uint8Array;
+  private filled = 0;
+  /** How many bytes were added. */
+  bytes = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly send: (piece: Uint8Array) => void,
+  ) {
+    this.piece = new Uint8Array(size);
+  }
+
+  add(chunk: Uint8Array): void {
+    this.bytes += chunk.byteLength;
+    for (let at = 0; at < chunk.byteLength;) {
+      const taken = Math.min(this.size - this.filled, chunk.byteLength - at);
+      this.piece.set(chunk.subarray(at, at + taken), this.filled);
+      this.filled += taken;
+      at += taken;
+      if (this.filled === this.size) this.flush();
+    }
+  }
+
+  flush(): void {
+    if (this.filled === 0) return;
+    this.send(this.piece.subarray(0, this.filled));
+    this.piece = new Uint8Array(this.size);
+    this.filled = 0;
+  }
+}
+
 /** Sends a binary message of a stream to the app this session serves. */
 export type StreamSender = (stream: string, payload: Uint8Array) => void;
 
@@ -151,7 +184,8 @@ export function createHttpSession(
   };
 
   // Sends the body as binary messages, with no call per piece; the answer follows the last one on
-  // the same socket. Past the page limit the fetch refuses the body, so no more is sent.
+  // the same socket. Pieces are gathered up to the message size, since each message costs the
+  // browser a task of its own. Past the page limit the fetch refuses the body, so no more is sent.
   const stream: HandlerTable<HttpHostMethods>['stream'] = async ({ handle }) => {
     const request = open.get(handle);
     if (request === undefined) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
@@ -159,19 +193,16 @@ export function createHttpSession(
     if (request.reading) throw bad('A read of this request is already under way.');
     request.reading = true;
     const name = httpBodyStream(handle);
-    let bytes = 0;
+    const gathered = new PieceGatherer(STREAM_PIECE_BYTES, (piece) => sendStream(name, piece));
     try {
-      while (bytes <= MAX_PAGE_BYTES) {
+      while (gathered.bytes <= MAX_PAGE_BYTES) {
         const next = await request.body.next();
         if (next.done || !open.has(handle)) break;
-        for (let at = 0; at < next.value.byteLength; at += STREAM_PIECE_BYTES) {
-          const piece = next.value.subarray(at, at + STREAM_PIECE_BYTES);
-          sendStream(name, piece);
-          bytes += piece.byteLength;
-        }
+        gathered.add(next.value);
       }
+      gathered.flush();
       close(handle);
-      return { bytes };
+      return { bytes: gathered.bytes };
     } catch (error) {
       close(handle);
       throw error;

@@ -405,9 +405,12 @@ describe('the http channel', () => {
     expect((await call('stream', { handle: head.handle })).result).toEqual({ bytes: page.length });
     const frames = app.frames.filter(({ stream }) => stream === `http/${head.handle}`);
     expect(frames.length).toBe(app.frames.length);
-    expect(Math.max(...frames.map(({ payload }) => payload.length))).toBeLessThanOrEqual(
+    // Gathered into full messages of 256 KiB, the last one holding the rest.
+    expect(frames.map(({ payload }) => payload.length)).toEqual([
       256 * 1024,
-    );
+      256 * 1024,
+      page.length - 512 * 1024,
+    ]);
     expect(Buffer.concat(frames.map(({ payload }) => payload)).equals(page)).toBe(true);
     expect((await call('stream', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
   });
