@@ -19,6 +19,8 @@ import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
 import { answerChannel } from '../../common/channels/answer_channel';
 import type { ChannelSession } from '../../common/channels/channel_session';
 import { ChannelError } from '../../common/channels/channel_session';
+import { PieceGatherer } from './stream_pieces';
+import type { StreamSender } from './stream_pieces';
 
 export const NOT_FACEBOOK = 'The host fetches Facebook pages only.';
 export const NO_SUCH_REQUEST = 'That request is closed.';
@@ -38,8 +40,6 @@ const FORWARDED_HEADERS = [
 ] as const;
 
 const DEFAULT_TIMEOUTS: Readonly<Record<HttpTimeoutKey, number>> = PAGE_FETCH_TIMEOUTS;
-/** The largest binary message of a streamed body, well below the bridge's message limit. */
-const STREAM_PIECE_BYTES = 256 * 1024;
 const LONGEST_TIMEOUT_MS = 120_000;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -72,42 +72,6 @@ function requestHeaders(value: ChannelMap | null): [string, string][] {
   }
   return headers;
 }
-
-/** Cuts bytes into pieces of `size`, each handed to `send` once full or flushed. */
-class PieceGatherer {
-  private piece: Uint8Array;
-  private filled = 0;
-  /** How many bytes were added. */
-  bytes = 0;
-
-  constructor(
-    private readonly size: number,
-    private readonly send: (piece: Uint8Array) => void,
-  ) {
-    this.piece = new Uint8Array(size);
-  }
-
-  add(chunk: Uint8Array): void {
-    this.bytes += chunk.byteLength;
-    for (let at = 0; at < chunk.byteLength;) {
-      const taken = Math.min(this.size - this.filled, chunk.byteLength - at);
-      this.piece.set(chunk.subarray(at, at + taken), this.filled);
-      this.filled += taken;
-      at += taken;
-      if (this.filled === this.size) this.flush();
-    }
-  }
-
-  flush(): void {
-    if (this.filled === 0) return;
-    this.send(this.piece.subarray(0, this.filled));
-    this.piece = new Uint8Array(this.size);
-    this.filled = 0;
-  }
-}
-
-/** Sends a binary message of a stream to the app this session serves. */
-export type StreamSender = (stream: string, payload: Uint8Array) => void;
 
 export function createHttpSession(
   clientFactory: HttpClientFactory,
@@ -184,8 +148,7 @@ export function createHttpSession(
   };
 
   // Sends the body as binary messages, with no call per piece; the answer follows the last one on
-  // the same socket. Pieces are gathered up to the message size, since each message costs the
-  // browser a task of its own. Past the page limit the fetch refuses the body, so no more is sent.
+  // the same socket. Past the page limit the fetch refuses the body, so no more is sent.
   const stream: HandlerTable<HttpHostMethods>['stream'] = async ({ handle }) => {
     const request = open.get(handle);
     if (request === undefined) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
@@ -193,7 +156,7 @@ export function createHttpSession(
     if (request.reading) throw bad('A read of this request is already under way.');
     request.reading = true;
     const name = httpBodyStream(handle);
-    const gathered = new PieceGatherer(STREAM_PIECE_BYTES, (piece) => sendStream(name, piece));
+    const gathered = new PieceGatherer((piece) => sendStream(name, piece));
     try {
       while (gathered.bytes <= MAX_PAGE_BYTES) {
         const next = await request.body.next();

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_MISSING, ChromiumPages } from '../../host/chromium/page_resolver';
+import { CHROMIUM_MISSING, ChromiumPages, PageLoadError } from '../../host/chromium/page_resolver';
 import { NOT_MEDIA_ADDRESS } from '../../host/downloads/download_request';
 import { undiciHttpClientFactory } from '../../host/http/undici_http_client';
 import {
@@ -203,6 +203,60 @@ describe('the downloads channel', () => {
       });
     }
     expect(asked).toEqual([REEL]);
+  });
+
+  describe('streaming a page', () => {
+    // Past one message, with text of two, three and four bytes a character across the pieces.
+    const html = `<html>${'é€😀'.repeat(40_000)}</html>`;
+    const responses = ['{"data":"ü"}', '', '{"n":2}'];
+
+    it('sends the HTML and the JSON responses on the stream, then their sizes', async () => {
+      const { app, downloads } = await setUp({
+        pages: { resolvePage: async (link) => ({ url: `${link}?landed=1`, html, responses }) },
+      });
+      const parts = [html, ...responses].map((text) => Buffer.from(text, 'utf8'));
+      expect((await downloads('streamPage', { link: REEL, stream: 5 })).result).toEqual({
+        url: `${REEL}?landed=1`,
+        html: parts[0]?.length,
+        responses: parts.slice(1).map((part) => part.length),
+      });
+      // Every piece came before the answer, on the stream the app named.
+      expect(app.frames.every(({ stream }) => stream === 'page/5')).toBe(true);
+      expect(app.frames.length).toBe(Math.ceil(Buffer.concat(parts).length / (256 * 1024)));
+      const sent = Buffer.concat(app.frames.map(({ payload }) => payload));
+      expect(sent.equals(Buffer.concat(parts))).toBe(true);
+    });
+
+    it.each([
+      ['a link off Facebook', { link: 'https://evil.example/', stream: 1 }],
+      ['no stream', { link: REEL }],
+      ['a stream that is no count', { link: REEL, stream: -1 }],
+      ['a bare link', REEL],
+    ])('refuses %s and sends nothing', async (_name, arg) => {
+      const { app, downloads } = await setUp({
+        pages: { resolvePage: async (url) => ({ url, html }) },
+      });
+      expect((await downloads('streamPage', arg)).error).toEqual({
+        code: 'bad_argument',
+        message: INVALID_LINK,
+      });
+      expect(app.frames).toEqual([]);
+    });
+
+    it('answers a failed load with its sentence, and sends nothing', async () => {
+      const { app, downloads } = await setUp({
+        pages: {
+          resolvePage: async () => {
+            throw new PageLoadError('Facebook did not answer.');
+          },
+        },
+      });
+      expect((await downloads('streamPage', { link: REEL, stream: 1 })).error).toEqual({
+        code: 'failed',
+        message: 'Facebook did not answer.',
+      });
+      expect(app.frames).toEqual([]);
+    });
   });
 
   it('tells the user to install Chromium when there is none', async () => {
