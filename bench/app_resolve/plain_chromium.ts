@@ -154,7 +154,7 @@ export async function launchPlainChromium(
       await Promise.race([send('Browser.close'), exited]).catch(() => {});
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -10,9 +10,14 @@ import type {
   HttpHead,
   HttpHostMethods,
   HttpSendArg,
+  HttpStreamEnd,
   HttpTimeoutKey,
 } from '../../common/channels/http_channel_definitions';
-import { httpBodyStream, httpChannel } from '../../common/channels/http_channel_definitions';
+import {
+  httpBodyStream,
+  httpChannel,
+  requestBodyStream,
+} from '../../common/channels/http_channel_definitions';
 import { MAX_PAGE_BYTES } from '../../common/resolver/public_page_fetch';
 import { isFacebookLink, parseLink } from '../../common/resolver/facebook_link';
 import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
@@ -78,6 +83,8 @@ export function createHttpSession(
   sendStream?: StreamSender,
 ): ChannelSession {
   const open = new Map<number, OpenRequest>();
+  // Bodies being sent, or sent, on the stream the app named in `send`, until `stream` takes them.
+  const sending = new Map<number, Promise<HttpStreamEnd>>();
   // Clients still waiting for a response head: they belong to no handle yet.
   const waiting = new Set<HttpClient>();
   let nextHandle = 1;
@@ -121,6 +128,12 @@ export function createHttpSession(
     const handle = nextHandle++;
     const body = response.body[Symbol.asyncIterator]();
     open.set(handle, { client, response, body, reading: false });
+    // The body goes at once, with no round trip for the app's `stream`; its answer waits here.
+    if (a.stream !== null && sendStream !== undefined) {
+      const sent = sendBody(handle, requestBodyStream(a.stream), sendStream);
+      sent.catch(() => {});
+      sending.set(handle, sent);
+    }
     const headerList = FORWARDED_HEADERS.flatMap((name) =>
       response.header(name).map((value): [string, string] => [name, value]),
     );
@@ -149,14 +162,16 @@ export function createHttpSession(
 
   // Sends the body as binary messages, with no call per piece; the answer follows the last one on
   // the same socket. Past the page limit the fetch refuses the body, so no more is sent.
-  const stream: HandlerTable<HttpHostMethods>['stream'] = async ({ handle }) => {
+  const sendBody = async (
+    handle: number,
+    name: string,
+    sendPiece: StreamSender,
+  ): Promise<HttpStreamEnd> => {
     const request = open.get(handle);
     if (request === undefined) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
-    if (sendStream === undefined) throw new ChannelError(BridgeErrorCode.unknownMethod, null);
     if (request.reading) throw bad('A read of this request is already under way.');
     request.reading = true;
-    const name = httpBodyStream(handle);
-    const gathered = new PieceGatherer((piece) => sendStream(name, piece));
+    const gathered = new PieceGatherer((piece) => sendPiece(name, piece));
     try {
       while (gathered.bytes <= MAX_PAGE_BYTES) {
         const next = await request.body.next();
@@ -174,12 +189,24 @@ export function createHttpSession(
     }
   };
 
+  const stream: HandlerTable<HttpHostMethods>['stream'] = ({ handle }) => {
+    const sent = sending.get(handle);
+    if (sent !== undefined) {
+      sending.delete(handle);
+      return sent;
+    }
+    if (!open.has(handle)) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
+    if (sendStream === undefined) throw new ChannelError(BridgeErrorCode.unknownMethod, null);
+    return sendBody(handle, httpBodyStream(handle), sendStream);
+  };
+
   const answer = answerChannel(httpChannel.host, {
     send,
     read,
     stream,
     cancel: ({ handle }) => {
       close(handle);
+      sending.delete(handle);
       return null;
     },
   });
@@ -194,6 +221,7 @@ export function createHttpSession(
       for (const client of waiting) client.close();
       waiting.clear();
       for (const handle of [...open.keys()]) close(handle);
+      sending.clear();
     },
   };
 }

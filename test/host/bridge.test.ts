@@ -309,6 +309,8 @@ describe('the bridge itself', () => {
     ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, page: 5 }, MALFORMED_REQUEST],
     ['send', HTTP_CHANNEL_NAME, { url: REEL, headers: ['user-agent'] }, INVALID_HTTP_REQUEST],
     ['send', HTTP_CHANNEL_NAME, { url: REEL, headTimeoutMs: '5s' }, INVALID_HTTP_REQUEST],
+    ['send', HTTP_CHANNEL_NAME, { url: REEL, stream: 'http/1' }, INVALID_HTTP_REQUEST],
+    ['send', HTTP_CHANNEL_NAME, { url: REEL, stream: 1.5 }, INVALID_HTTP_REQUEST],
     ['read', HTTP_CHANNEL_NAME, { handle: 'one' }, INVALID_HANDLE],
   ])(
     'refuses %s with an argument of the wrong shape: %j',
@@ -467,6 +469,26 @@ describe('the http channel', () => {
     ]);
     expect(Buffer.concat(frames.map(({ payload }) => payload)).equals(page)).toBe(true);
     expect((await call('stream', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
+  });
+
+  it('sends the body at once on the stream named in send, and answers stream with its size', async () => {
+    const page = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256));
+    site.route('https://www.facebook.com/reel/123', respond.page(page));
+    const { app, call } = await http();
+    const head = (await call('send', { url: REEL, stream: 7 })).result as { handle: number };
+    // No call asks for it: the whole body comes on its own.
+    await eventually(
+      () => app.frames.reduce((sum, { payload }) => sum + payload.length, 0) === page.length,
+    );
+    expect(app.frames.every(({ stream }) => stream === 'http/body/7')).toBe(true);
+    expect(Buffer.concat(app.frames.map(({ payload }) => payload)).equals(page)).toBe(true);
+    expect((await call('stream', { handle: head.handle })).result).toEqual({ bytes: page.length });
+    expect((await call('stream', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
+    const cancelled = (await call('send', { url: REEL, stream: 8 })).result as { handle: number };
+    await call('cancel', { handle: cancelled.handle });
+    expect((await call('stream', { handle: cancelled.handle })).error?.message).toBe(
+      NO_SUCH_REQUEST,
+    );
   });
 
   it('stops streaming a body once it is past the page limit', async () => {
