@@ -1,9 +1,10 @@
 // Where one lookup's time goes, in the same setting as run.ts: the page's timeline (each bridge
 // message it sent and received, the menu's arrival in the DOM and the next frame) beside the fake
 // site's (request, body written), and with --cpu the page's CPU profile of the last lookup, by
-// function, also written to PROFILE_FILE for DevTools (which maps it through the source maps).
+// function, also written to PROFILE_FILE for DevTools (which maps it through the source maps);
+// with --trace, the page's main thread's long tasks in the last lookup, from a browser trace.
 //
-//   npx tsx bench/app_resolve/profile.ts [capture|large] [--cpu]
+//   npx tsx bench/app_resolve/profile.ts [capture|large] [--cpu | --trace]
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,11 +22,13 @@ import type { Responder } from '../../test/support/fake_site';
 import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages';
 import { OPEN_DOWNLOADS, enterLink } from './page_scripts';
 import { launchPlainChromium } from './plain_chromium';
+import type { PlainChromium } from './plain_chromium';
 
 const PROFILE_FILE = join(tmpdir(), 'app_resolve.cpuprofile');
 const ROUNDS = 4;
 const large = process.argv[2] === 'large';
 const cpu = process.argv.includes('--cpu');
+const trace = process.argv.includes('--trace');
 
 /** [time since the epoch in ms, what, bytes] */
 type Entry = [number, string, number];
@@ -70,6 +73,7 @@ const FIND_LOGGED = `new Promise((resolve, reject) => {
   });
   observer.observe(document.body, { childList: true, subtree: true });
   log.push([stamp(), 'press', 0]);
+  console.timeStamp('press');
   find.click();
   setTimeout(() => reject(new Error('no quality menu')), 30000);
 })`;
@@ -123,6 +127,86 @@ function selfTimes(profile: CpuProfile): string {
     .slice(0, 25)
     .map(([key, us]) => `${(us / 1000).toFixed(1).padStart(7)} ms  ${key}`)
     .join('\n');
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Starts a trace of the browser; the function returned ends it and gives its events. */
+async function startTrace(browser: PlainChromium): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const stop = browser.on(({ method, params }) => {
+    if (method === 'Tracing.dataCollected') {
+      events.push(...(params as { value: TraceEvent[] }).value);
+    }
+  });
+  await browser.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,v8.execute,blink',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const complete = new Promise<void>((resolve) => {
+      const off = browser.on(({ method }) => {
+        if (method !== 'Tracing.tracingComplete') return;
+        off();
+        resolve();
+      });
+    });
+    await browser.send('Tracing.end');
+    await complete;
+    stop();
+    return events;
+  };
+}
+
+/**
+ * The tasks of the page's main thread (the one that received the bridge's messages) that took over
+ * a millisecond, from the press, with the bridge's messages among them.
+ */
+function longTasks(events: TraceEvent[]): string {
+  const received = events.find(({ name }) => name === 'WebSocketReceive');
+  const mainThread = (event: TraceEvent): boolean =>
+    received !== undefined && event.pid === received.pid && event.tid === received.tid;
+  const onMain = events.filter(mainThread).sort((a, b) => a.ts - b.ts);
+  const origin = onMain.find((event) => event.name === 'TimeStamp')?.ts ?? onMain[0]?.ts ?? 0;
+  const at = (ts: number): string => ((ts - origin) / 1000).toFixed(1).padStart(7);
+  const lines = ['main thread, from the press: tasks over 1 ms (their largest parts), messages'];
+  let messages = 0;
+  const flush = (ts: number): void => {
+    if (messages > 0) lines.push(`${at(ts)}   ${messages} bridge message(s) received`);
+    messages = 0;
+  };
+  for (const event of onMain) {
+    if (event.ts + (event.dur ?? 0) < origin) continue;
+    if (event.name === 'WebSocketReceive') {
+      messages += 1;
+      continue;
+    }
+    if (event.name !== 'ThreadControllerImpl::RunTask' || (event.dur ?? 0) < 1000) continue;
+    flush(event.ts);
+    const end = event.ts + (event.dur ?? 0);
+    const parts = new Map<string, number>();
+    for (const part of onMain) {
+      if (part.ts < event.ts || part.ts >= end || part === event || part.ph !== 'X') continue;
+      if (part.name.includes('RunTask') || part.name.includes('Microtask')) continue;
+      parts.set(part.name, Math.max(parts.get(part.name) ?? 0, part.dur ?? 0));
+    }
+    const top = [...parts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`)
+      .join(', ');
+    lines.push(`${at(event.ts)} ${((event.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${top}`);
+  }
+  flush(Infinity);
+  return lines.join('\n');
 }
 
 async function main(): Promise<void> {
@@ -179,8 +263,14 @@ async function main(): Promise<void> {
         await page.send('Profiler.setSamplingInterval', { interval: 100 });
         await page.send('Profiler.start');
       }
+      const traced = trace && round === ROUNDS - 1 ? await startTrace(browser) : null;
       const log = await page.evaluate<Entry[]>(FIND_LOGGED);
       console.log(`round ${round}:\n${timeline([...log, ...siteLog])}`);
+      if (traced !== null) {
+        const events = await traced();
+        writeFileSync(join(tmpdir(), 'app_resolve.trace.json'), JSON.stringify(events));
+        console.log(longTasks(events));
+      }
       if (profiled) {
         const { profile } = (await page.send('Profiler.stop')) as { profile: CpuProfile };
         writeFileSync(PROFILE_FILE, JSON.stringify(profile));
@@ -193,7 +283,7 @@ async function main(): Promise<void> {
     await proxy.close();
     await site.close();
     home.dispose();
-    rmSync(bin, { recursive: true, force: true });
+    rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

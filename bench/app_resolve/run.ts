@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     await proxy.close();
     await site.close();
     home.dispose();
-    rmSync(bin, { recursive: true, force: true });
+    rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
