@@ -8,7 +8,7 @@
 //   npx tsx bench/app_resolve/run.ts [--rounds N]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
 import { ensureHostBuilt } from '../../bin/build_host.js';
@@ -107,7 +107,13 @@ async function main(): Promise<void> {
     const page = await browser.newPage(390, 844);
     await page.goto(host.address);
     await page.evaluate(OPEN_DOWNLOADS);
-    console.log(`${rounds} rounds per page, alternating, after ${WARM_UP} warm-up`);
+    const load = (): string =>
+      loadavg()
+        .map((value) => value.toFixed(2))
+        .join(' ');
+    console.log(
+      `${rounds} rounds per page, alternating, after ${WARM_UP} warm-up; load average ${load()}`,
+    );
     let met = true;
     for (const { name, link } of cases) {
       const times = { app: [] as number[], node: [] as number[], cli: [] as number[] };
@@ -140,7 +146,7 @@ async function main(): Promise<void> {
           `app ${app < cli ? 'below' : 'NOT below'} luvo resolve`,
       );
     }
-    console.log(met ? 'every goal met' : 'a goal was missed');
+    console.log(`${met ? 'every goal met' : 'a goal was missed'}; load average ${load()}`);
   } finally {
     await browser.close();
     await host.stop();
