@@ -2,6 +2,7 @@ import type { AcceptOptions } from './download_page_controller';
 import {
   Suspense,
   lazy,
+  memo,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -45,6 +46,9 @@ function VideoCardSlot(props: VideoCardProps) {
   const [Card] = useState<VideoCardComponent>(() => loadedVideoCard ?? LazyVideoCard);
   return <Card {...props} />;
 }
+
+/** The list keeps itself up to date: a lookup's changes of the page leave its tiles alone. */
+const History = memo(DownloadHistory);
 
 /** What the tab shell reaches through the page's key. */
 export interface DownloadPageHandle {
@@ -131,7 +135,7 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
           />
           <PageGuide />
           <div ref={history}>
-            <DownloadHistory />
+            <History />
           </div>
         </div>
       </div>
