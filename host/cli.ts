@@ -23,11 +23,11 @@ const commands: Record<string, () => Promise<Command>> = {
 };
 
 /**
- * Commands that end after one request or download. Node waits at exit until V8 has finished
- * optimising undici's WebAssembly HTTP parser in the background, a tenth of a second that such a
- * command never gains from; its first compile is fast enough for them.
+ * Commands that end after one download. Node waits at exit until V8 has finished optimising
+ * undici's WebAssembly HTTP parser in the background, a tenth of a second that such a command
+ * never gains from; its first compile is fast enough for them.
  */
-const ONE_JOB = new Set(['resolve', 'get']);
+const ONE_JOB = new Set(['get']);
 
 /**
  * What each command does, in a line, and its usage; `luvo --help` lists them all. Commands that

@@ -1,22 +1,22 @@
-// What the app's resolver works with when a host command runs it in Node: the undici HTTP client,
+// What the app's resolver works with when a host command runs it in Node: the Node HTTP client,
 // and the host's own answer to "resolvePage" from a browser when one is given.
 import type { ResolverParts } from '../common/resolver/video_resolver';
 import { answerResolvePage } from './chromium/resolve_page_answer';
 import type { PageLoader } from './chromium/resolve_page_answer';
-import { undiciHttpClientFactory } from './http/undici_http_client';
-import type { UndiciHttpClientOptions } from './http/undici_http_client';
+import { nodeHttpClientFactory } from './http/node_http_client';
+import type { NodeHttpClientOptions } from './http/node_http_client';
 
 export interface NodeResolverOptions {
   /** The browser behind "resolvePage"; without one it fails with the no-browser sentence. */
   readonly pages?: PageLoader | null;
   /** Settings for every HTTP client (a CA, a lookup or a proxy in place of the environment's). */
-  readonly http?: Omit<UndiciHttpClientOptions, 'connectTimeoutMs'>;
+  readonly http?: Omit<NodeHttpClientOptions, 'connectTimeoutMs'>;
 }
 
 export function nodeResolverParts(options: NodeResolverOptions = {}): ResolverParts {
   const pages = options.pages ?? null;
   return {
-    httpClient: undiciHttpClientFactory(options.http),
+    httpClient: nodeHttpClientFactory(options.http),
     resolvePage: (link) => answerResolvePage(pages, link),
   };
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { ProxyAgent, request } from 'undici';
-import { createUndiciHttpClient } from '../../host/http/undici_http_client';
+import { createNodeHttpClient } from '../../host/http/node_http_client';
 import type { HttpClientFactory } from '../../common/resolver/http_client';
 import { _resolvePublicPage, parseFacebookVideo } from '../../common/resolver/facebook_resolver';
 import { fetchPublicPage } from '../../common/resolver/public_page_fetch';
@@ -53,7 +53,7 @@ const sample = (): void => {
 };
 
 const plainClient: HttpClientFactory = (options) =>
-  createUndiciHttpClient({ ...options, ca: site.ca.caCert, proxy: proxySettings });
+  createNodeHttpClient({ ...options, ca: site.ca.caCert, proxy: proxySettings });
 
 /** The adapter, sampling memory at every body chunk; too slow a probe for the timed rounds. */
 const sampledClient: HttpClientFactory = (options) => {
@@ -100,7 +100,7 @@ async function escapedResolveSampled(): Promise<void> {
 
 /** Our adapter and the fetch's own buffering and decoding, without the parse. */
 async function ourFetchOnly(): Promise<void> {
-  const client = createUndiciHttpClient({ ca: site.ca.caCert, proxy: proxySettings });
+  const client = createNodeHttpClient({ ca: site.ca.caCert, proxy: proxySettings });
   try {
     const opened = await client.open(link);
     opened.setHeader('user-agent', 'Mozilla/5.0');

@@ -1,9 +1,14 @@
-// One request and its response on a dispatcher of its own: the open, head and body-wait limits,
+// One request and its response on a connection of its own: the open, head and body-wait limits,
 // the raw response headers, and the body as an async iterable with backpressure.
-import type { Dispatcher } from 'undici';
+import { request as httpRequest } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import type { HttpResponse } from '../../common/resolver/http_client';
 import { toClientFailure } from './http_failures';
+import { connectToPage } from './page_connection';
+import type { ConnectSettings, PageConnection } from './page_connection';
+import { portOf } from './proxy_route';
 
 /** Bytes queued while nobody reads before the socket is paused. */
 const QUEUE_HIGH_WATER = 256 * 1024;
@@ -23,24 +28,26 @@ interface Deferred<T> {
 
 type Phase = 'opening' | 'awaiting-head' | 'body' | 'settled';
 
-function rawHeaderPairs(raw: Dispatcher.DispatchController['rawHeaders']): [string, string][] {
+/** Header names in lower case; values as UTF-8, which the parser hands over byte for byte. */
+function rawHeaderPairs(raw: readonly string[]): [string, string][] {
   const pairs: [string, string][] = [];
-  if (!Array.isArray(raw)) return pairs;
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i] as Buffer | string;
-    const value = raw[i + 1] as Buffer | string;
+    const value = raw[i + 1] as string;
     pairs.push([
-      (typeof name === 'string' ? name : name.toString('latin1')).toLowerCase(),
-      typeof value === 'string' ? value : value.toString('utf8'),
+      (raw[i] as string).toLowerCase(),
+      // eslint-disable-next-line no-control-regex
+      /[^\x00-\x7f]/.test(value) ? Buffer.from(value, 'latin1').toString('utf8') : value,
     ]);
   }
   return pairs;
 }
 
-export class UndiciExchange implements Dispatcher.DispatchHandler {
+export class PageExchange {
   #phase: Phase = 'opening';
   #timer: ReturnType<typeof setTimeout> | null = null;
-  #controller: Dispatcher.DispatchController | null = null;
+  #connection: PageConnection | null = null;
+  #request: ClientRequest | null = null;
+  #incoming: IncomingMessage | null = null;
   #head: Deferred<HttpResponse> | null = null;
   #queue: Buffer[] = [];
   #queued = 0;
@@ -49,10 +56,10 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
   #failure: Error | null = null;
 
   constructor(
-    private readonly dispatcher: Dispatcher,
+    private readonly settings: ConnectSettings,
     private readonly limits: ExchangeLimits,
     /** Called once when the exchange is over, however it ended. */
-    private readonly onSettled: (exchange: UndiciExchange) => void,
+    private readonly onSettled: (exchange: PageExchange) => void,
   ) {}
 
   start(url: URL, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
@@ -62,22 +69,12 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
       () =>
         new TimeoutError(`Opening the request took longer than ${this.limits.openTimeoutMs} ms.`),
     );
-    try {
-      this.dispatcher.dispatch(
-        {
-          origin: url.origin,
-          path: `${url.pathname}${url.search}`,
-          method: 'GET',
-          headers: { ...headers },
-          // The limits are ours: undici's would also run while the reader applies backpressure.
-          headersTimeout: 0,
-          bodyTimeout: 0,
-        },
-        this,
-      );
-    } catch (error) {
-      this.fail(toClientFailure(error));
-    }
+    const connection = connectToPage(url, this.settings);
+    this.#connection = connection;
+    connection.ready.then(
+      (socket) => this.#send(socket, url, headers),
+      (error: Error) => this.fail(error),
+    );
     return head;
   }
 
@@ -96,26 +93,42 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     waiter?.reject(error);
   }
 
-  // Dispatch handler: called by undici.
-
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.#controller = controller;
-    if (this.#phase === 'settled') {
-      controller.abort(this.#failure ?? new IoError('The request was cancelled.'));
-      return;
-    }
+  #send(socket: Socket, url: URL, headers: Readonly<Record<string, string>>): void {
+    if (this.#phase !== 'opening') return;
     this.#phase = 'awaiting-head';
     this.#arm(
       this.limits.headTimeoutMs,
       () => new TimeoutError(`No response head within ${this.limits.headTimeoutMs} ms.`),
     );
+    const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const request = httpRequest({
+      createConnection: () => socket,
+      method: 'GET',
+      host: hostname,
+      port: portOf(url),
+      defaultPort: url.protocol === 'https:' ? 443 : 80,
+      path: `${url.pathname}${url.search}`,
+      // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
+      // asking for "close" would have the server end it first, and some proxies then cut the tail
+      // of the body that they still hold.
+      headers: { connection: 'keep-alive', ...headers },
+    });
+    this.#request = request;
+    request.on('error', (error) => this.fail(toClientFailure(error)));
+    // An informational head (103 Early Hints) comes as 'information'; this is the final one.
+    request.on('response', (incoming) => this.#onHead(incoming));
+    request.end();
   }
 
-  onResponseStart(controller: Dispatcher.DispatchController, status: number): void {
-    // An informational head (103 Early Hints) comes before the real one; keep waiting for that.
-    if (this.#phase === 'settled' || status < 200) return;
+  #onHead(incoming: IncomingMessage): void {
+    if (this.#phase !== 'awaiting-head') {
+      incoming.destroy();
+      return;
+    }
     this.#clearTimer();
-    const headers = rawHeaderPairs(controller.rawHeaders);
+    this.#incoming = incoming;
+    const status = incoming.statusCode ?? 0;
+    const headers = rawHeaderPairs(incoming.rawHeaders);
     const locations = headers.filter(([name]) => name === 'location').length;
     if (status >= 300 && status < 400 && locations > 1) {
       this.fail(
@@ -124,12 +137,18 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
       return;
     }
     this.#phase = 'body';
+    incoming.on('data', (chunk: Buffer) => this.#onData(chunk));
+    incoming.once('end', () => this.#onEnd());
+    incoming.on('error', (error) => this.fail(toClientFailure(error)));
+    incoming.once('close', () => {
+      if (!this.#ended) this.fail(new IoError('The connection closed before the body ended.'));
+    });
     const head = this.#head;
     this.#head = null;
     head?.resolve(this.#response(status, headers));
   }
 
-  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+  #onData(chunk: Buffer): void {
     if (this.#phase === 'settled') return;
     const waiter = this.#waiter;
     if (waiter !== null) {
@@ -140,24 +159,19 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     }
     this.#queue.push(chunk);
     this.#queued += chunk.byteLength;
-    if (this.#queued >= QUEUE_HIGH_WATER) controller.pause();
+    if (this.#queued >= QUEUE_HIGH_WATER) this.#incoming?.pause();
   }
 
-  onResponseEnd(): void {
+  #onEnd(): void {
     if (this.#phase === 'settled') return;
     this.#ended = true;
     const waiter = this.#waiter;
     this.#waiter = null;
-    this.#settle();
+    if (this.#queue.length === 0) this.#settle();
     waiter?.resolve({ value: undefined, done: true });
   }
 
-  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
-    this.fail(toClientFailure(error));
-  }
-
   // The response as the port sees it.
-
   #response(status: number, headers: readonly [string, string][]): HttpResponse {
     let iterated = false;
     const next = (): Promise<IteratorResult<Uint8Array>> => this.#next();
@@ -189,7 +203,10 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     const chunk = this.#queue.shift();
     if (chunk !== undefined) {
       this.#queued -= chunk.byteLength;
-      if (this.#queued === 0 && this.#controller?.paused === true) this.#controller.resume();
+      if (this.#queue.length === 0) {
+        if (this.#ended) this.#settle();
+        else if (this.#incoming?.isPaused() === true) this.#incoming.resume();
+      }
       return Promise.resolve({ value: chunk, done: false });
     }
     if (this.#ended) return Promise.resolve({ value: undefined, done: true });
@@ -224,12 +241,12 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
   }
 
   #settle(): void {
+    if (this.#phase === 'settled') return;
     this.#phase = 'settled';
     this.#clearTimer();
-    const error = this.#failure ?? new IoError('The exchange is over.');
-    // Connections never outlive their exchange; undici reports the abort back through
-    // onResponseError, which is a no-op by now.
-    this.#controller?.abort(error);
+    // Connections never outlive their exchange.
+    this.#request?.destroy();
+    this.#connection?.drop(this.#failure ?? new IoError('The exchange is over.'));
     this.onSettled(this);
   }
 }
