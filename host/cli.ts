@@ -86,9 +86,27 @@ async function main(argv: readonly string[]): Promise<number> {
   return (await load())(rest, io);
 }
 
+/**
+ * Commands that have let go of everything they opened by the time they return. They leave as soon
+ * as their output is written: tearing down the heap of a large page that nobody reads any more
+ * takes Node longer than the rest of the exit.
+ */
+const LEAVE_WHEN_DONE = new Set(['resolve']);
+
+/** Ends the process once what was written to stdout and stderr has gone out. */
+function leaveWhenWritten(code: number): void {
+  let pending = 2;
+  const written = (): void => {
+    if (--pending === 0) process.exit(code);
+  };
+  process.stdout.write('', written);
+  process.stderr.write('', written);
+}
+
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
+    if (LEAVE_WHEN_DONE.has(process.argv[2] ?? '')) leaveWhenWritten(code);
   },
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
