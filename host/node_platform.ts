@@ -13,10 +13,16 @@ export interface NodeResolverOptions {
   readonly http?: Omit<NodeHttpClientOptions, 'connectTimeoutMs'>;
 }
 
+/** The bytes, one character each: a copy with no decoding. */
+export function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}
+
 export function nodeResolverParts(options: NodeResolverOptions = {}): ResolverParts {
   const pages = options.pages ?? null;
   return {
     httpClient: nodeHttpClientFactory(options.http),
+    latin1,
     resolvePage: (link) => answerResolvePage(pages, link),
   };
 }

@@ -156,7 +156,7 @@ async function liveTextSize(): Promise<number> {
   const page = await fetchPublicPage(link, { httpClient: plainClient });
   gc();
   const size = process.memoryUsage().heapUsed - before;
-  if (page.html.length === 0) throw new Error('empty page');
+  if (page.html.markup.length === 0) throw new Error('empty page');
   return size;
 }
 
