@@ -22,12 +22,16 @@ const commands: Record<string, () => Promise<Command>> = {
   ),
 };
 
-/**
- * Commands that end after one download. Node waits at exit until V8 has finished optimising
- * undici's WebAssembly HTTP parser in the background, a tenth of a second that such a command
- * never gains from; its first compile is fast enough for them.
- */
-const ONE_JOB = new Set(['get']);
+/** V8 settings for commands that do one job and end, made before the command's code loads. */
+const JOB_FLAGS: Readonly<Record<string, string>> = {
+  // Node waits at exit until V8 has finished optimising undici's WebAssembly HTTP parser in the
+  // background, a tenth of a second that one download never gains from; its first compile is
+  // fast enough.
+  get: '--liftoff-only',
+  // A young generation that stays small is swept often, and each sweep frees the spent read
+  // buffers of the page's body; grown, it lets some megabytes of them pile up first.
+  resolve: '--semi-space-growth-factor=1',
+};
 
 /**
  * What each command does, in a line, and its usage; `luvo --help` lists them all. Commands that
@@ -82,7 +86,8 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const load = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!load) return refuse(io, usage, `Unknown command "${name}".`);
-  if (ONE_JOB.has(name)) (await import('node:v8')).setFlagsFromString('--liftoff-only');
+  const flags = Object.hasOwn(JOB_FLAGS, name) ? JOB_FLAGS[name] : undefined;
+  if (flags !== undefined) (await import('node:v8')).setFlagsFromString(flags);
   return (await load())(rest, io);
 }
 
