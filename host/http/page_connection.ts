@@ -88,6 +88,8 @@ async function connect(
       `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`,
       proxy,
     );
+    // Paused once the proxy's answer was read; plain HTTP reads the tunnel as a stream again.
+    if (url.protocol !== 'https:') plain.resume();
   }
   if (url.protocol !== 'https:') return plain;
   return secure(track, { socket: plain, host: hostname }, settings);
