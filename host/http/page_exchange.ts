@@ -1,7 +1,5 @@
 // One request and its response on a connection of its own: the open, head and body-wait limits,
 // the raw response headers, and the body as an async iterable with backpressure.
-import { request as httpRequest } from 'node:http';
-import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import type { HttpResponse } from '../../common/resolver/http_client';
@@ -9,6 +7,8 @@ import { toClientFailure } from './http_failures';
 import { connectToPage } from './page_connection';
 import type { ConnectSettings, PageConnection } from './page_connection';
 import { portOf } from './proxy_route';
+import { ResponseReader } from './response_reader';
+import type { ResponseHead } from './response_reader';
 
 /** Bytes queued while nobody reads before the socket is paused. */
 const QUEUE_HIGH_WATER = 256 * 1024;
@@ -28,28 +28,32 @@ interface Deferred<T> {
 
 type Phase = 'opening' | 'awaiting-head' | 'body' | 'settled';
 
-/** Header names in lower case; values as UTF-8, which the parser hands over byte for byte. */
-function rawHeaderPairs(raw: readonly string[]): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const value = raw[i + 1] as string;
-    pairs.push([
-      (raw[i] as string).toLowerCase(),
-      // eslint-disable-next-line no-control-regex
-      /[^\x00-\x7f]/.test(value) ? Buffer.from(value, 'latin1').toString('utf8') : value,
-    ]);
+/** The request as it goes out: the headers set, beside Host and Connection. */
+function requestHead(url: URL, headers: Readonly<Record<string, string>>): string {
+  const port = portOf(url);
+  const host = port === (url.protocol === 'https:' ? 443 : 80) ? url.hostname : url.host;
+  // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
+  // asking for "close" would have the server end it first, and some proxies then cut the tail of
+  // the body that they still hold.
+  const lines = [
+    `GET ${url.pathname}${url.search} HTTP/1.1`,
+    `host: ${host}`,
+    'connection: keep-alive',
+  ];
+  for (const [name, value] of Object.entries(headers)) {
+    if (/[\r\n:]/.test(name) || /[\r\n]/.test(value)) throw new Error(`Bad header "${name}".`);
+    lines.push(`${name}: ${value}`);
   }
-  return pairs;
+  return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
 export class PageExchange {
   #phase: Phase = 'opening';
   #timer: ReturnType<typeof setTimeout> | null = null;
   #connection: PageConnection | null = null;
-  #request: ClientRequest | null = null;
-  #incoming: IncomingMessage | null = null;
+  #socket: Socket | null = null;
   #head: Deferred<HttpResponse> | null = null;
-  #queue: Buffer[] = [];
+  #queue: Uint8Array[] = [];
   #queued = 0;
   #waiter: Deferred<IteratorResult<Uint8Array>> | null = null;
   #ended = false;
@@ -100,35 +104,30 @@ export class PageExchange {
       this.limits.headTimeoutMs,
       () => new TimeoutError(`No response head within ${this.limits.headTimeoutMs} ms.`),
     );
-    const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    const request = httpRequest({
-      createConnection: () => socket,
-      method: 'GET',
-      host: hostname,
-      port: portOf(url),
-      defaultPort: url.protocol === 'https:' ? 443 : 80,
-      path: `${url.pathname}${url.search}`,
-      // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
-      // asking for "close" would have the server end it first, and some proxies then cut the tail
-      // of the body that they still hold.
-      headers: { connection: 'keep-alive', ...headers },
+    this.#socket = socket;
+    const reader = new ResponseReader({
+      head: (head) => this.#onHead(head),
+      body: (piece) => this.#onData(piece),
+      end: () => this.#onEnd(),
     });
-    this.#request = request;
-    request.on('error', (error) => this.fail(toClientFailure(error)));
-    // An informational head (103 Early Hints) comes as 'information'; this is the final one.
-    request.on('response', (incoming) => this.#onHead(incoming));
-    request.end();
+    const reading = (read: () => void): void => {
+      if (this.#phase === 'settled') return;
+      try {
+        read();
+      } catch (error) {
+        this.fail(toClientFailure(error));
+      }
+    };
+    socket.on('error', (error) => this.fail(toClientFailure(error)));
+    socket.on('data', (bytes: Buffer) => reading(() => reader.push(bytes)));
+    socket.once('end', () => reading(() => reader.finish()));
+    socket.once('close', () => reading(() => reader.finish()));
+    socket.write(requestHead(url, headers));
   }
 
-  #onHead(incoming: IncomingMessage): void {
-    if (this.#phase !== 'awaiting-head') {
-      incoming.destroy();
-      return;
-    }
+  #onHead({ status, headers }: ResponseHead): void {
+    if (this.#phase !== 'awaiting-head') return;
     this.#clearTimer();
-    this.#incoming = incoming;
-    const status = incoming.statusCode ?? 0;
-    const headers = rawHeaderPairs(incoming.rawHeaders);
     const locations = headers.filter(([name]) => name === 'location').length;
     if (status >= 300 && status < 400 && locations > 1) {
       this.fail(
@@ -137,18 +136,12 @@ export class PageExchange {
       return;
     }
     this.#phase = 'body';
-    incoming.on('data', (chunk: Buffer) => this.#onData(chunk));
-    incoming.once('end', () => this.#onEnd());
-    incoming.on('error', (error) => this.fail(toClientFailure(error)));
-    incoming.once('close', () => {
-      if (!this.#ended) this.fail(new IoError('The connection closed before the body ended.'));
-    });
     const head = this.#head;
     this.#head = null;
     head?.resolve(this.#response(status, headers));
   }
 
-  #onData(chunk: Buffer): void {
+  #onData(chunk: Uint8Array): void {
     if (this.#phase === 'settled') return;
     const waiter = this.#waiter;
     if (waiter !== null) {
@@ -159,7 +152,7 @@ export class PageExchange {
     }
     this.#queue.push(chunk);
     this.#queued += chunk.byteLength;
-    if (this.#queued >= QUEUE_HIGH_WATER) this.#incoming?.pause();
+    if (this.#queued >= QUEUE_HIGH_WATER) this.#socket?.pause();
   }
 
   #onEnd(): void {
@@ -172,7 +165,7 @@ export class PageExchange {
   }
 
   // The response as the port sees it.
-  #response(status: number, headers: readonly [string, string][]): HttpResponse {
+  #response(status: number, headers: ResponseHead['headers']): HttpResponse {
     let iterated = false;
     const next = (): Promise<IteratorResult<Uint8Array>> => this.#next();
     const cancel = (): void => this.fail(new IoError('The response body was cancelled.'));
@@ -205,7 +198,7 @@ export class PageExchange {
       this.#queued -= chunk.byteLength;
       if (this.#queue.length === 0) {
         if (this.#ended) this.#settle();
-        else if (this.#incoming?.isPaused() === true) this.#incoming.resume();
+        else if (this.#socket?.isPaused() === true) this.#socket.resume();
       }
       return Promise.resolve({ value: chunk, done: false });
     }
@@ -245,7 +238,6 @@ export class PageExchange {
     this.#phase = 'settled';
     this.#clearTimer();
     // Connections never outlive their exchange.
-    this.#request?.destroy();
     this.#connection?.drop(this.#failure ?? new IoError('The exchange is over.'));
     this.onSettled(this);
   }
