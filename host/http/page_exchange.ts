@@ -50,6 +50,8 @@ function requestHead(url: URL, headers: Readonly<Record<string, string>>): strin
 export class PageExchange {
   #phase: Phase = 'opening';
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** The body-wait limit: one timer, restarted by each wait, that only a wait still open heeds. */
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #connection: PageConnection | null = null;
   #socket: Socket | null = null;
   #head: Deferred<HttpResponse> | null = null;
@@ -146,7 +148,6 @@ export class PageExchange {
     const waiter = this.#waiter;
     if (waiter !== null) {
       this.#waiter = null;
-      this.#clearTimer();
       waiter.resolve({ value: chunk, done: false });
       return;
     }
@@ -210,10 +211,7 @@ export class PageExchange {
     const waiting = new Promise<IteratorResult<Uint8Array>>(
       (resolve, reject) => (this.#waiter = { resolve, reject }),
     );
-    this.#arm(
-      this.limits.bodyIdleTimeoutMs,
-      () => new TimeoutError(`The body stalled for more than ${this.limits.bodyIdleTimeoutMs} ms.`),
-    );
+    this.#armIdle();
     return waiting;
   }
 
@@ -233,10 +231,27 @@ export class PageExchange {
     this.#timer = null;
   }
 
+  // Restarting one timer costs far less than a new one for each of a large page's pieces.
+  #armIdle(): void {
+    if (this.#idleTimer !== null) {
+      this.#idleTimer.refresh();
+      return;
+    }
+    this.#idleTimer = setTimeout(
+      () => {
+        if (this.#waiter === null) return;
+        const limit = this.limits.bodyIdleTimeoutMs;
+        this.fail(new TimeoutError(`The body stalled for more than ${limit} ms.`));
+      },
+      Math.max(0, this.limits.bodyIdleTimeoutMs),
+    );
+  }
+
   #settle(): void {
     if (this.#phase === 'settled') return;
     this.#phase = 'settled';
     this.#clearTimer();
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
     // Connections never outlive their exchange.
     this.#connection?.drop(this.#failure ?? new IoError('The exchange is over.'));
     this.onSettled(this);
