@@ -3,6 +3,7 @@ import { installPlatform } from '../platform/platform';
 import { connectBrowserBridge } from '../platform/bridge_client_browser';
 import { browserMethodChannelFactory } from '../platform/method_channel_browser';
 import { browserHttpClientFactory } from '../platform/http_client_browser';
+import { browserHostPages } from '../platform/host_pages_browser';
 import { browserClipboard } from '../platform/clipboard_browser';
 import { browserFileImages } from '../platform/file_image_browser';
 import { browserFileSaver } from '../platform/file_saver_browser';
@@ -29,6 +30,7 @@ const methodChannel = browserMethodChannelFactory(bridge.client);
 installPlatform({
   httpClient: browserHttpClientFactory(methodChannel, bridge.client),
   methodChannel,
+  hostPages: browserHostPages(methodChannel, bridge.client),
   webViews: new BrowserWebViews(webViewBridge(bridge.client)),
   clipboard: browserClipboard(),
   fileImages: browserFileImages(bridge.token),
