@@ -147,8 +147,16 @@ async function elapsedMs(run: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** A full collection, and the frees of external memory that V8 leaves for after it. */
+async function collected(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 async function peakGrowth(run: () => Promise<void>): Promise<number> {
-  gc();
+  await collected();
   base = used();
   peak = 0;
   const timer = setInterval(sample, 1);
@@ -168,15 +176,10 @@ function decodedTextSize(page: string): number {
   return [...text].some((c) => c.charCodeAt(0) > 0xff) ? 2 * text.length : text.length;
 }
 
-/** What the fetched page, as the host keeps it, takes once everything else is collected. */
+/** What the fetched page, as the host keeps it, takes: its bytes as a string of one byte each. */
 async function keptPageSize(): Promise<number> {
-  gc();
-  const before = used();
   const page = await fetchPublicPage(link, { httpClient: plainClient, latin1 });
-  gc();
-  const size = used() - before;
-  if (page.html.markup.length === 0) throw new Error('empty page');
-  return size;
+  return page.html.markup.length;
 }
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -237,7 +240,7 @@ try {
   console.log(
     '  heap and external memory, sampled every millisecond, at every body chunk, once the page is one string and at the end',
   );
-  console.log(`  the page as the host keeps it, once collected: ${mib(await keptPageSize())}`);
+  console.log(`  the page as the host keeps it: ${mib(await keptPageSize())}`);
 } finally {
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
