@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_MISSING, ChromiumPages, PageLoadError } from '../../host/chromium/page_resolver';
 import { NOT_MEDIA_ADDRESS } from '../../host/downloads/download_request';
-import { undiciHttpClientFactory } from '../../host/http/undici_http_client';
+import { nodeHttpClientFactory } from '../../host/http/node_http_client';
 import {
   CANNOT_OPEN,
   FILE_GONE,
@@ -406,7 +406,7 @@ describe('the http channel', () => {
   });
 
   const viaProxy = () =>
-    undiciHttpClientFactory({
+    nodeHttpClientFactory({
       ca: site.ca.caCert,
       proxy: { httpsProxy: proxy.url, httpProxy: '', noProxy: '' },
     });
