@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import type { HttpResponse } from '../../common/resolver/http_client';
@@ -320,6 +320,27 @@ describe('proxies', () => {
     }
   });
 
+  it('keeps the bytes a proxy sends right behind its answer to CONNECT', async () => {
+    const eager = createServer((socket) => {
+      socket.once('data', () =>
+        socket.write(
+          'HTTP/1.1 200 Connection established\r\n\r\n' +
+            'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nearly',
+        ),
+      );
+    });
+    eager.listen(0, '127.0.0.1');
+    await once(eager, 'listening');
+    try {
+      const { port } = eager.address() as AddressInfo;
+      const http = client({ proxy: { httpProxy: `http://127.0.0.1:${port}` }, lookup: undefined });
+      const response = await (await http.open(new URL('http://www.facebook.com/reel/3'))).send();
+      expect((await readAll(response)).toString()).toBe('early');
+    } finally {
+      eager.close();
+    }
+  });
+
   it('goes direct for a host in NO_PROXY', async () => {
     process.env.HTTPS_PROXY = proxy.url;
     process.env.NO_PROXY = 'web.facebook.com';
@@ -329,5 +350,131 @@ describe('proxies', () => {
 
     expect((await readAll(response)).toString()).toBe('direct');
     expect(proxy.authorities).toHaveLength(tunnels);
+  });
+});
+
+describe('a response read from the raw bytes a server sends', () => {
+  /** What the server sends for one path: `wire` in pieces of `step` bytes (at once when 0). */
+  interface Answer {
+    readonly wire: string;
+    readonly step: number;
+    /** End the connection after the bytes (else hold it open). */
+    readonly end: boolean;
+  }
+  const answers = new Map<string, Answer>();
+  let server: Server;
+  let port = 0;
+  beforeAll(async () => {
+    server = createServer((socket) => {
+      socket.setNoDelay(true);
+      let head = '';
+      const onData = (bytes: Buffer): void => {
+        head += bytes.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        socket.off('data', onData);
+        const answer = answers.get(head.split(' ')[1] ?? '');
+        if (answer === undefined) socket.destroy();
+        else void send(socket, answer);
+      };
+      socket.on('data', onData);
+      socket.on('error', () => {});
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    server.close();
+  });
+
+  async function send(socket: Socket, { wire, step, end }: Answer): Promise<void> {
+    const bytes = Buffer.from(wire, 'latin1');
+    const size = step || bytes.byteLength;
+    for (let at = 0; at < bytes.byteLength && !socket.destroyed; at += size) {
+      socket.write(bytes.subarray(at, at + size));
+      // A turn of the loop between pieces, so the client reads them apart.
+      if (step > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    if (end && !socket.destroyed) socket.end();
+  }
+
+  let answerCount = 0;
+  function answering(wire: string, step = 0, end = true): URL {
+    const path = `/raw/${++answerCount}`;
+    answers.set(path, { wire, step, end });
+    return new URL(`http://www.facebook.com:${port}${path}`);
+  }
+
+  async function fetchRaw(url: URL): Promise<{ response: HttpResponse; body: string }> {
+    const response = await (await client().open(url)).send({ bodyIdleTimeoutMs: 2000 });
+    return { response, body: (await readAll(response)).toString('latin1') };
+  }
+
+  const CHUNKED =
+    'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+    '5;name=value\r\nhello\r\n1\r\n \r\nA\r\n0123456789\r\n0\r\nx-trailer: 1\r\n\r\n';
+
+  it.each([
+    ['Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello', 'hello'],
+    ['chunked, with extensions and trailers', CHUNKED, 'hello 0123456789'],
+    ['to the end of the connection', 'HTTP/1.0 200 OK\r\nx-a: b\r\n\r\nall of it', 'all of it'],
+    ['no body for a 204', 'HTTP/1.1 204 No Content\r\n\r\n', ''],
+    ['no body for a 304', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 40\r\n\r\n', ''],
+  ])('%s, whole and in small pieces', async (_name, wire, body) => {
+    for (const step of [0, 1, 7]) {
+      expect((await fetchRaw(answering(wire, step))).body).toBe(body);
+    }
+  });
+
+  it('skips informational heads and keeps every header, in order, names in lower case', async () => {
+    const wire =
+      'HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n' +
+      'HTTP/1.1 302 Found\r\nLocation: /b\r\nX-Two: 1\r\nx-two:  2 \r\nX-Name: caf\u00c3\u00a9\r\ncontent-length: 0\r\n\r\n';
+    const { response, body } = await fetchRaw(answering(wire, 3, false));
+    expect(response.status).toBe(302);
+    expect(response.header('location')).toEqual(['/b']);
+    expect(response.header('X-Two')).toEqual(['1', '2']);
+    expect(response.header('x-name')).toEqual(['caf\u00e9']);
+    expect(response.header('link')).toEqual([]);
+    expect(body).toBe('');
+  });
+
+  it('ends a Content-Length body at its length, whatever follows', async () => {
+    const url = answering('HTTP/1.1 200 OK\r\ncontent-length: 3\r\n\r\nabcdef', 0, false);
+    expect((await fetchRaw(url)).body).toBe('abc');
+  });
+
+  it.each([
+    ['a status line that is not HTTP', 'HTTP/1.1 abc\r\n\r\n'],
+    ['a broken header line', 'HTTP/1.1 200 OK\r\nno colon here\r\n\r\n'],
+    [
+      'two different lengths',
+      'HTTP/1.1 200 OK\r\ncontent-length: 3\r\ncontent-length: 4\r\n\r\nabcd',
+    ],
+    // Both framings at once is how responses are smuggled; Node's parser refuses it.
+    [
+      'chunked beside a Content-Length',
+      CHUNKED.replace('\r\n\r\n', '\r\ncontent-length: 3\r\n\r\n'),
+    ],
+    ['a length that is no number', 'HTTP/1.1 200 OK\r\ncontent-length: -1\r\n\r\n'],
+    [
+      'a chunk size that is no number',
+      'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n',
+    ],
+    [
+      'no line break after a chunk',
+      'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\nabcd\r\n',
+    ],
+    ['a head past 16 KiB', `HTTP/1.1 200 OK\r\nx-big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 1000],
+    ['an end before the head', 'HTTP/1.1 200 OK\r\ncontent-'],
+    ['an end inside a Content-Length body', 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc'],
+    [
+      'an end inside a chunked body',
+      'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nab',
+    ],
+  ])('fails on %s', async (_name: string, wire: string, piece = 1) => {
+    for (const step of [0, piece]) {
+      await expect(fetchRaw(answering(wire, step))).rejects.toBeInstanceOf(IoError);
+    }
   });
 });

@@ -1,12 +1,14 @@
 // One connection to a page's server, direct or through a CONNECT tunnel of the proxy the
 // environment names, secured with TLS for https addresses. It is made within the connect limit or
 // not at all, and every socket it made or is making can be destroyed at once.
+import { request as httpRequest } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { connect as connectTcp, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { IoError } from '../../common/bridge/errors';
-import { toClientFailure } from './http_failures';
+import { isHangUp, toClientFailure } from './http_failures';
 import { portOf, proxyFor } from './proxy_route';
 import type { ProxySettings } from './proxy_route';
 
@@ -88,8 +90,6 @@ async function connect(
       `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`,
       proxy,
     );
-    // Paused once the proxy's answer was read; plain HTTP reads the tunnel as a stream again.
-    if (url.protocol !== 'https:') plain.resume();
   }
   if (url.protocol !== 'https:') return plain;
   return secure(track, { socket: plain, host: hostname }, settings);
@@ -111,48 +111,46 @@ function secure(
 }
 
 /** Asks the proxy for a tunnel to `authority`; the socket then carries the tunnel. */
-async function tunnel(socket: Socket, authority: string, proxy: URL): Promise<Socket> {
-  const lines = [`CONNECT ${authority} HTTP/1.1`, `host: ${authority}`];
+function tunnel(socket: Socket, authority: string, proxy: URL): Promise<Socket> {
+  // Without a Connection header of ours, Node's client would ask for "close".
+  const headers: Record<string, string> = { host: authority, connection: 'keep-alive' };
   if (proxy.username !== '' || proxy.password !== '') {
     const user = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
-    lines.push(`proxy-authorization: Basic ${Buffer.from(user).toString('base64')}`);
+    headers['proxy-authorization'] = `Basic ${Buffer.from(user).toString('base64')}`;
   }
-  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-  const statusLine = await proxyHead(socket);
-  const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
-  if (status !== '200') {
-    throw new IoError(`The proxy did not open a tunnel to ${authority}: "${statusLine}".`);
-  }
-  return socket;
-}
-
-/** Reads the proxy's answer head; what follows it is given back to the socket. */
-function proxyHead(socket: Socket): Promise<string> {
   return new Promise((resolve, reject) => {
-    let head = Buffer.alloc(0);
-    const onData = (chunk: Buffer): void => {
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf('\r\n\r\n');
-      if (end === -1) {
-        if (head.byteLength > MAX_PROXY_HEAD)
-          finish(new IoError('The proxy answered too long a head.'));
+    const request = httpRequest({
+      createConnection: () => socket,
+      method: 'CONNECT',
+      path: authority,
+      headers,
+      maxHeaderSize: MAX_PROXY_HEAD,
+      insecureHTTPParser: false,
+    });
+    // Node's client hands over the socket whatever the status, with the bytes read past the head.
+    request.once('connect', (answer: IncomingMessage, tunnelled: Socket, rest: Buffer) => {
+      if (answer.statusCode !== 200) {
+        reject(
+          new IoError(`The proxy did not open a tunnel to ${authority}: "${statusLine(answer)}".`),
+        );
         return;
       }
-      socket.pause();
-      finish(null, head.subarray(0, end).toString('latin1').split('\r\n')[0] ?? '');
-      const rest = head.subarray(end + 4);
-      if (rest.byteLength > 0) socket.unshift(rest);
-    };
-    const onEnd = (): void => finish(new IoError('The proxy closed the connection.'));
-    const finish = (error: Error | null, line = ''): void => {
-      socket.off('data', onData);
-      socket.off('end', onEnd);
-      if (error === null) resolve(line);
-      else reject(error);
-    };
-    socket.on('data', onData);
-    socket.once('end', onEnd);
+      if (rest.byteLength > 0) tunnelled.unshift(rest);
+      resolve(tunnelled);
+    });
+    request.once('error', (error) => {
+      reject(
+        isHangUp(error)
+          ? new IoError('The proxy closed the connection.', { cause: error })
+          : toClientFailure(error),
+      );
+    });
+    request.end();
   });
+}
+
+function statusLine(answer: IncomingMessage): string {
+  return `HTTP/${answer.httpVersion} ${answer.statusCode ?? ''} ${answer.statusMessage ?? ''}`.trim();
 }
 
 /** The socket once `event` has come; its errors reach the connection's own listener. */

@@ -1,17 +1,20 @@
 // One request and its response on a connection of its own: the open, head and body-wait limits,
-// the raw response headers, and the body as an async iterable with backpressure.
+// the raw response headers, and the body as an async iterable with backpressure. Node's HTTP client
+// reads the response from the connection that page_connection made.
+import { request as httpRequest } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import type { HttpResponse } from '../../common/resolver/http_client';
-import { toClientFailure } from './http_failures';
+import { isHangUp, toClientFailure } from './http_failures';
 import { connectToPage } from './page_connection';
 import type { ConnectSettings, PageConnection } from './page_connection';
 import { portOf } from './proxy_route';
-import { ResponseReader } from './response_reader';
-import type { ResponseHead } from './response_reader';
 
-/** Bytes queued while nobody reads before the socket is paused. */
+/** Bytes queued while nobody reads before the response is paused. */
 const QUEUE_HIGH_WATER = 256 * 1024;
+/** Largest head accepted, as the common HTTP clients do. */
+const MAX_HEAD_BYTES = 16 * 1024;
 
 export interface ExchangeLimits {
   /** Time left for the connection to be made and the request handed to the socket. */
@@ -28,23 +31,21 @@ interface Deferred<T> {
 
 type Phase = 'opening' | 'awaiting-head' | 'body' | 'settled';
 
-/** The request as it goes out: the headers set, beside Host and Connection. */
-function requestHead(url: URL, headers: Readonly<Record<string, string>>): string {
-  const port = portOf(url);
-  const host = port === (url.protocol === 'https:' ? 443 : 80) ? url.hostname : url.host;
-  // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
-  // asking for "close" would have the server end it first, and some proxies then cut the tail of
-  // the body that they still hold.
-  const lines = [
-    `GET ${url.pathname}${url.search} HTTP/1.1`,
-    `host: ${host}`,
-    'connection: keep-alive',
-  ];
-  for (const [name, value] of Object.entries(headers)) {
-    if (/[\r\n:]/.test(name) || /[\r\n]/.test(value)) throw new Error(`Bad header "${name}".`);
-    lines.push(`${name}: ${value}`);
+type HeaderPairs = readonly (readonly [string, string])[];
+
+/** Header names in lower case; values as UTF-8, as browsers read Location. */
+function rawHeaderPairs(raw: readonly string[]): HeaderPairs {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const value = raw[i + 1] as string;
+    pairs.push([
+      (raw[i] as string).toLowerCase(),
+      // The parser hands header bytes over one to a character.
+      // eslint-disable-next-line no-control-regex
+      /[^\x00-\x7f]/.test(value) ? Buffer.from(value, 'latin1').toString('utf8') : value,
+    ]);
   }
-  return `${lines.join('\r\n')}\r\n\r\n`;
+  return pairs;
 }
 
 export class PageExchange {
@@ -53,7 +54,8 @@ export class PageExchange {
   /** The body-wait limit: one timer, restarted by each wait, that only a wait still open heeds. */
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #connection: PageConnection | null = null;
-  #socket: Socket | null = null;
+  #request: ClientRequest | null = null;
+  #incoming: IncomingMessage | null = null;
   #head: Deferred<HttpResponse> | null = null;
   #queue: Uint8Array[] = [];
   #queued = 0;
@@ -106,30 +108,58 @@ export class PageExchange {
       this.limits.headTimeoutMs,
       () => new TimeoutError(`No response head within ${this.limits.headTimeoutMs} ms.`),
     );
-    this.#socket = socket;
-    const reader = new ResponseReader({
-      head: (head) => this.#onHead(head),
-      body: (piece) => this.#onData(piece),
-      end: () => this.#onEnd(),
-    });
-    const reading = (read: () => void): void => {
-      if (this.#phase === 'settled') return;
-      try {
-        read();
-      } catch (error) {
-        this.fail(toClientFailure(error));
-      }
-    };
-    socket.on('error', (error) => this.fail(toClientFailure(error)));
-    socket.on('data', (bytes: Buffer) => reading(() => reader.push(bytes)));
-    socket.once('end', () => reading(() => reader.finish()));
-    socket.once('close', () => reading(() => reader.finish()));
-    socket.write(requestHead(url, headers));
+    try {
+      this.#request = this.#sendRequest(socket, url, headers);
+    } catch (error) {
+      this.fail(toClientFailure(error));
+    }
   }
 
-  #onHead({ status, headers }: ResponseHead): void {
-    if (this.#phase !== 'awaiting-head') return;
+  #sendRequest(socket: Socket, url: URL, headers: Readonly<Record<string, string>>): ClientRequest {
+    const request = httpRequest({
+      createConnection: () => socket,
+      method: 'GET',
+      host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+      port: portOf(url),
+      defaultPort: url.protocol === 'https:' ? 443 : 80,
+      path: `${url.pathname}${url.search}`,
+      // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
+      // asking for "close" would have the server end it first, and some proxies then cut the tail
+      // of the body that they still hold.
+      headers: { connection: 'keep-alive', ...headers },
+      maxHeaderSize: MAX_HEAD_BYTES,
+      insecureHTTPParser: false,
+    });
+    request.on('error', (error) => {
+      // Bytes past a complete response are not this exchange's; the body ends at its length.
+      if (this.#incoming?.complete === true) return;
+      this.fail(
+        isHangUp(error)
+          ? new IoError('The connection closed before the response head.', { cause: error })
+          : toClientFailure(error),
+      );
+    });
+    // Informational heads (103 Early Hints) come as 'information'; this is the final one.
+    request.on('response', (incoming) => this.#onHead(incoming));
+    // A head the client takes for an upgrade (a 101) ends the request with no response at all.
+    request.once('close', () => {
+      if (this.#phase === 'awaiting-head') {
+        this.fail(new IoError('The connection closed before the response head.'));
+      }
+    });
+    request.end();
+    return request;
+  }
+
+  #onHead(incoming: IncomingMessage): void {
+    if (this.#phase !== 'awaiting-head') {
+      incoming.destroy();
+      return;
+    }
     this.#clearTimer();
+    this.#incoming = incoming;
+    const status = incoming.statusCode ?? 0;
+    const headers = rawHeaderPairs(incoming.rawHeaders);
     const locations = headers.filter(([name]) => name === 'location').length;
     if (status >= 300 && status < 400 && locations > 1) {
       this.fail(
@@ -138,6 +168,16 @@ export class PageExchange {
       return;
     }
     this.#phase = 'body';
+    const cut = (cause?: Error): void => {
+      if (this.#ended) return;
+      const sentence = 'The connection closed before the body ended.';
+      this.fail(new IoError(sentence, cause === undefined ? undefined : { cause }));
+    };
+    incoming.on('data', (chunk: Buffer) => this.#onData(chunk));
+    incoming.once('end', () => this.#onEnd());
+    // The only error a response emits is its connection's end before the body's.
+    incoming.on('error', cut);
+    incoming.once('close', () => cut());
     const head = this.#head;
     this.#head = null;
     head?.resolve(this.#response(status, headers));
@@ -153,7 +193,7 @@ export class PageExchange {
     }
     this.#queue.push(chunk);
     this.#queued += chunk.byteLength;
-    if (this.#queued >= QUEUE_HIGH_WATER) this.#socket?.pause();
+    if (this.#queued >= QUEUE_HIGH_WATER) this.#incoming?.pause();
   }
 
   #onEnd(): void {
@@ -166,7 +206,7 @@ export class PageExchange {
   }
 
   // The response as the port sees it.
-  #response(status: number, headers: ResponseHead['headers']): HttpResponse {
+  #response(status: number, headers: HeaderPairs): HttpResponse {
     let iterated = false;
     const next = (): Promise<IteratorResult<Uint8Array>> => this.#next();
     const cancel = (): void => this.fail(new IoError('The response body was cancelled.'));
@@ -199,7 +239,7 @@ export class PageExchange {
       this.#queued -= chunk.byteLength;
       if (this.#queue.length === 0) {
         if (this.#ended) this.#settle();
-        else if (this.#socket?.isPaused() === true) this.#socket.resume();
+        else if (this.#incoming?.isPaused() === true) this.#incoming.resume();
       }
       return Promise.resolve({ value: chunk, done: false });
     }
@@ -253,6 +293,7 @@ export class PageExchange {
     this.#clearTimer();
     if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
     // Connections never outlive their exchange.
+    this.#request?.destroy();
     this.#connection?.drop(this.#failure ?? new IoError('The exchange is over.'));
     this.onSettled(this);
   }
