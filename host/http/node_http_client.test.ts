@@ -71,6 +71,14 @@ describe('a request', () => {
     expect(names).toEqual(['connection', 'host', 'user-agent']);
   });
 
+  it('rejects the send of a header that would break the request, and sends nothing', async () => {
+    const before = site.requests.length;
+    const request = await client().open(serve(respond.page('never')));
+    request.setHeader('x-split', 'a\r\nx-injected: 1');
+    await expect(request.send()).rejects.toBeInstanceOf(IoError);
+    expect(site.requests).toHaveLength(before);
+  });
+
   it('gives every value of a repeated header, in order, and the body bytes unchanged', async () => {
     const body = Buffer.from([0x3c, 0xff, 0xfe, 0x00, 0xc3, 0x28, 0x3e]);
     const url = serve(respond.page(body, { 'x-repeated': ['one', 'two', 'three'] }));
