@@ -48,6 +48,11 @@ const FOCUS_GAP_MS = 50;
 /** A page taken back that makes another refused document within this time is left for a blank. */
 const UNDO_AGAIN_MS = 5_000;
 const DEFAULT_JPEG_QUALITY = 75;
+/** A refused start of the frames is tried again after this, doubling up to the longest wait. */
+const SCREENCAST_RETRY_MS = 25;
+const SCREENCAST_RETRY_MAX_MS = 1_000;
+/** Enough for a page between renderers on a busy machine (about 30 s). */
+const SCREENCAST_START_ATTEMPTS = 36;
 const BLANK = 'about:blank';
 
 /** The same address for both spellings a navigation may give it (a trailing slash, case). */
@@ -97,6 +102,9 @@ export class ViewPage {
   private lastUndo = 0;
   /** The JSON the current document fetched for itself, for `loadedPage`. */
   private json: JsonResponseLog | null = null;
+  /** Each stop of the frames ends the turn, and with it any start still being tried. */
+  private screencastTurn = 0;
+  private screencastRetry: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -241,6 +249,7 @@ export class ViewPage {
     this.input.close();
     this.questions.close();
     if (this.focusTimer !== null) clearTimeout(this.focusTimer);
+    if (this.screencastRetry !== null) clearTimeout(this.screencastRetry);
     await this.cdp.detach().catch(() => {});
     await this.page.close().catch(() => {});
   }
@@ -249,21 +258,28 @@ export class ViewPage {
     return this.closed || this.page.isClosed();
   }
 
-  private async stopScreencast(): Promise<void> {
+  /** Stops the frames; resolves with the turn a start must still hold to go ahead. */
+  private async stopScreencast(): Promise<number> {
     this.unacked = null;
     this.waiting = null;
     this.held = [];
+    this.screencastTurn += 1;
+    const turn = this.screencastTurn;
+    if (this.screencastRetry !== null) clearTimeout(this.screencastRetry);
+    this.screencastRetry = null;
     await this.cdp.send('Page.stopScreencast').catch(() => {});
+    return turn;
   }
 
-  /**
-   * Starts the frames afresh. Chromium drops a screencast when the page moves to another
-   * renderer, and refuses to start one mid-move, so each new document starts it again too.
-   */
+  /** Starts the frames afresh: Chromium drops a screencast when the page changes renderer. */
   private async restartScreencast(): Promise<void> {
-    await this.stopScreencast();
-    if (!this.visible || this.closed) return;
-    await this.cdp
+    const turn = await this.stopScreencast();
+    await this.startScreencast(turn, 0);
+  }
+
+  private async startScreencast(turn: number, attempt: number): Promise<void> {
+    if (!this.visible || this.closed || turn !== this.screencastTurn) return;
+    const started = await this.cdp
       .send('Page.startScreencast', {
         format: 'jpeg',
         quality: this.options.jpegQuality ?? DEFAULT_JPEG_QUALITY,
@@ -271,7 +287,19 @@ export class ViewPage {
         maxHeight: this.size.height,
         everyNthFrame: 1,
       })
-      .catch(() => {});
+      .then(
+        () => true,
+        () => false,
+      );
+    if (started || this.closed || turn !== this.screencastTurn) return;
+    if (attempt + 1 >= SCREENCAST_START_ATTEMPTS) return;
+    // Chromium refuses a start while the page is between renderers (a load of another site),
+    // and then sends nothing for the new document; it takes the start a moment later.
+    const wait = Math.min(SCREENCAST_RETRY_MS * 2 ** attempt, SCREENCAST_RETRY_MAX_MS);
+    this.screencastRetry = setTimeout(() => {
+      this.screencastRetry = null;
+      void this.startScreencast(turn, attempt + 1);
+    }, wait);
   }
 
   private navigate(sent: Promise<unknown>): void {

@@ -183,6 +183,42 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     expect(peer.frames).toHaveLength(seen);
   });
 
+  it('streams each new document after loads that change renderer, as the app acknowledges', async () => {
+    // The two sites live in different renderers; their zoom tells their frames apart.
+    const WIDE = 'https://ads.example/wide';
+    const PHONE = 'https://m.facebook.com/phone';
+    site.site.route(WIDE, respond.page('<body style="margin:0;width:980px;height:2000px">wide'));
+    site.site.route(
+      PHONE,
+      respond.page('<meta name="viewport" content="width=device-width"><body>phone'),
+    );
+    const view = await newView({ storage: 'isolated' });
+    let acked = 0;
+    const app = setInterval(() => {
+      const last = peer.frames.at(-1);
+      if (last === undefined || peer.frames.length === acked) return;
+      acked = peer.frames.length;
+      view.call('ackFrame', { frame: last.header.frame }).catch(() => {});
+    }, 20);
+    try {
+      await view.call('setVisible', { visible: true });
+      // Chromium refused a start of the frames now and then mid-change, and nothing came after.
+      for (let load = 0; load < 40; load += 1) {
+        const wide = load % 2 === 0;
+        const seen = peer.frames.length;
+        await view.open(peer, wide ? WIDE : PHONE);
+        await expect
+          .poll(
+            () => peer.frames.slice(seen).some(({ header }) => header.pageScaleFactor < 1 === wide),
+            { timeout: 5_000 },
+          )
+          .toBe(true);
+      }
+    } finally {
+      clearInterval(app);
+    }
+  });
+
   it('types into a focused field, scrolls with the wheel, and answers a dialog from the app', async () => {
     const view = await newView();
     await view.open(peer, MOBILE_HOME);
