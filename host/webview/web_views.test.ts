@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 import { MOBILE_HOME, OTHER_SITE, rowCentre } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
@@ -40,10 +40,10 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     await web?.close();
   });
 
-  const newView = async (arg = {}): Promise<ChannelView> => {
+  const newView = async (arg = {}, from = views): Promise<ChannelView> => {
     peer = new TestPeer();
     peer.decide = facebookOnly;
-    session = views.session(peer);
+    session = from.session(peer);
     return ChannelView.create(session, arg);
   };
   afterEach(() => session?.dispose());
@@ -297,7 +297,11 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     });
 
     it('merges a flood of unawaited moves into few calls and loses no scrolling', async () => {
-      const view = await newView();
+      // Every call of the flood is awaited: on a busy machine the last ones wait longer than the
+      // usual time-out behind the thousands before them.
+      const patient = new WebViews(chromium, { inputTimeoutMs: 60_000 });
+      onTestFinished(() => patient.close());
+      const view = await newView({}, patient);
       await view.open(peer, COUNTING);
       await view.call('touch', { type: 'touchStart', points: [{ id: 9, x: 100, y: 600 }] });
       const calls = [];
