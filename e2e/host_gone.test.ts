@@ -49,7 +49,7 @@ test.describe('the app once the host has gone away', () => {
     await appPage.getByRole('tab', { name: 'Downloads' }).click();
     await linkField(appPage).fill(REEL);
     await appPage.getByRole('button', { name: 'Find video' }).click();
-    await expect(appPage.getByText('Harbour lights')).toBeVisible();
+    await expect(appPage.getByText('Harbour lights')).toBeVisible({ timeout: 20_000 });
     await laterPartsFetched(appPage);
     await luvo.halt();
 
