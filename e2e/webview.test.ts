@@ -90,7 +90,13 @@ test('follows a tapped link, goes back, and keeps off other sites', async ({ har
   await harness.getByRole('button', { name: 'Back' }).click();
   await expect(harness.getByLabel('Address')).toHaveText(MOBILE_HOME);
   await expect(harness.getByRole('button', { name: 'Back' })).toBeDisabled();
-  for (const row of ['other', 'popup', 'scheme'] as const) await tap(harness, rowCentre(row));
+  // One tap at a time: a link's request and a pop-up's report reach the host by different ways,
+  // so two quick taps may be asked about in either order.
+  for (const row of ['other', 'popup', 'scheme'] as const) {
+    const before = (await asked(harness)).length;
+    await tap(harness, rowCentre(row));
+    await expect.poll(async () => (await asked(harness)).length).toBe(before + 1);
+  }
   await expect
     .poll(() => asked(harness))
     .toEqual([
