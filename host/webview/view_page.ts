@@ -105,6 +105,9 @@ export class ViewPage {
   /** Each stop of the frames ends the turn, and with it any start still being tried. */
   private screencastTurn = 0;
   private screencastRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Each start of the frames numbers them anew: ones numbered up to this are of a stopped one. */
+  private stoppedSession = 0;
+  private newestSession = 0;
 
   private constructor(
     private readonly page: Page,
@@ -264,6 +267,7 @@ export class ViewPage {
     this.waiting = null;
     this.held = [];
     this.screencastTurn += 1;
+    this.stoppedSession = this.newestSession;
     const turn = this.screencastTurn;
     if (this.screencastRetry !== null) clearTimeout(this.screencastRetry);
     this.screencastRetry = null;
@@ -428,6 +432,7 @@ export class ViewPage {
       if (this.visible) void this.restartScreencast();
       // A page kept in the back-forward cache comes back whole, without a load event.
       if (type === 'BackForwardCacheRestore') {
+        this.readZoom();
         this.progress.finished();
         this.tell({ type: 'pageFinished', url: this.current });
       }
@@ -440,6 +445,7 @@ export class ViewPage {
     });
     cdp.on('Page.loadEventFired', () => {
       if (this.showingError || this.current === null) return;
+      this.readZoom();
       this.progress.finished();
       this.tell({ type: 'pageFinished', url: this.current });
     });
@@ -475,6 +481,17 @@ export class ViewPage {
     });
   }
 
+  /**
+   * Input the app sends once it hears a page has loaded waits for that page's zoom: its first
+   * frame may come later, and the last one sent was of the page before, zoomed otherwise.
+   */
+  private readZoom(): void {
+    const read = this.cdp.send('Page.getLayoutMetrics').then(({ cssVisualViewport }) => {
+      if (cssVisualViewport.scale > 0) this.input.pageScaleFactor = cssVisualViewport.scale;
+    });
+    this.input.waitFor(read);
+  }
+
   private requestEnded(requestId: string): void {
     const request = this.requests.get(requestId);
     if (request === undefined) return;
@@ -483,8 +500,10 @@ export class ViewPage {
   }
 
   private onFrame({ data, sessionId, metadata }: ScreencastFrame): void {
-    // Frames still under way when the view was hidden are dropped unanswered: none follow.
-    if (this.closed || !this.visible) return;
+    // Frames still under way when the view was hidden are dropped unanswered: none follow. So
+    // are those of a screencast since stopped, perhaps of the page before.
+    this.newestSession = Math.max(this.newestSession, sessionId);
+    if (this.closed || !this.visible || sessionId <= this.stoppedSession) return;
     // Chromium's own error page is never drawn in the app: its frames are answered and dropped,
     // so the canvas keeps the last page while the app shows its own sentence.
     if (this.showingError) {

@@ -219,6 +219,22 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     }
   });
 
+  it("scales a tap made as soon as a page has loaded by that page's zoom, not the last frame's", async () => {
+    const WIDE = 'https://ads.example/zoomed-out';
+    site.site.route(WIDE, respond.page('<body style="margin:0;width:980px">wide'));
+    const view = await newView({ storage: 'isolated' });
+    await view.call('setVisible', { visible: true });
+    await view.open(peer, WIDE);
+    await expect
+      .poll(() => peer.frames.some(({ header }) => header.pageScaleFactor < 1))
+      .toBe(true);
+    // Hidden, so that no frame of the next page comes before the tap: the last one is zoomed out.
+    await view.call('setVisible', { visible: false });
+    await view.open(peer, MOBILE_HOME);
+    await view.tap(rowCentre('field'));
+    await expect.poll(() => peer.story(view.id)).toContain('focus true');
+  });
+
   it('types into a focused field, scrolls with the wheel, and answers a dialog from the app', async () => {
     const view = await newView();
     await view.open(peer, MOBILE_HOME);
