@@ -10,6 +10,7 @@ import type { AppIcon, WebAppManifest } from '../app/shell/web_app/web_app_files
 /** The app modules these files are drawn from. */
 export interface WebAppSources {
   readonly colorScheme: ColorScheme;
+  schemeVariables(scheme: ColorScheme): Record<string, string>;
   readonly APP_ICONS: readonly AppIcon[];
   webAppManifest(scheme: ColorScheme): WebAppManifest;
   appIconSvg(icon: AppIcon): string;
@@ -35,9 +36,16 @@ export function manifestAndIcons(sources: WebAppSources, manifestPath: string): 
   return [...icons, { path: manifestPath, bytes: manifestBytes }];
 }
 
-/** The tags that name the manifest and the window colour in the app's page. */
+/** The scheme's colours as variables of the page's root, there before any script has run. */
+export function rootStyle(sources: WebAppSources): string {
+  const variables = Object.entries(sources.schemeVariables(sources.colorScheme));
+  return `:root{${variables.map(([name, value]) => `${name}:${value}`).join(';')}}`;
+}
+
+/** The tags that name the manifest and the window colour in the app's page, and its colours. */
 export function headTags(sources: WebAppSources, manifestPath: string) {
   return [
+    { tag: 'style', children: rootStyle(sources), injectTo: 'head' as const },
     { tag: 'link', attrs: { rel: 'manifest', href: manifestPath }, injectTo: 'head' as const },
     {
       tag: 'meta',

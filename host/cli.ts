@@ -22,12 +22,16 @@ const commands: Record<string, () => Promise<Command>> = {
   ),
 };
 
-/**
- * Commands that end after one request or download. Node waits at exit until V8 has finished
- * optimising undici's WebAssembly HTTP parser in the background, a tenth of a second that such a
- * command never gains from; its first compile is fast enough for them.
- */
-const ONE_JOB = new Set(['resolve', 'get']);
+/** V8 settings for commands that do one job and end, made before the command's code loads. */
+const JOB_FLAGS: Readonly<Record<string, string>> = {
+  // Node waits at exit until V8 has finished optimising undici's WebAssembly HTTP parser in the
+  // background, a tenth of a second that one download never gains from; its first compile is
+  // fast enough.
+  get: '--liftoff-only',
+  // A young generation that stays small is swept often, and each sweep frees the spent read
+  // buffers of the page's body; grown, it lets some megabytes of them pile up first.
+  resolve: '--semi-space-growth-factor=1',
+};
 
 /**
  * What each command does, in a line, and its usage; `luvo --help` lists them all. Commands that
@@ -82,13 +86,32 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const load = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!load) return refuse(io, usage, `Unknown command "${name}".`);
-  if (ONE_JOB.has(name)) (await import('node:v8')).setFlagsFromString('--liftoff-only');
+  const flags = Object.hasOwn(JOB_FLAGS, name) ? JOB_FLAGS[name] : undefined;
+  if (flags !== undefined) (await import('node:v8')).setFlagsFromString(flags);
   return (await load())(rest, io);
+}
+
+/**
+ * Commands that have let go of everything they opened by the time they return. They leave as soon
+ * as their output is written: tearing down the heap of a large page that nobody reads any more
+ * takes Node longer than the rest of the exit.
+ */
+const LEAVE_WHEN_DONE = new Set(['resolve']);
+
+/** Ends the process once what was written to stdout and stderr has gone out. */
+function leaveWhenWritten(code: number): void {
+  let pending = 2;
+  const written = (): void => {
+    if (--pending === 0) process.exit(code);
+  };
+  process.stdout.write('', written);
+  process.stderr.write('', written);
 }
 
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
+    if (LEAVE_WHEN_DONE.has(process.argv[2] ?? '')) leaveWhenWritten(code);
   },
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));

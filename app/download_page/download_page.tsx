@@ -2,13 +2,14 @@ import type { AcceptOptions } from './download_page_controller';
 import {
   Suspense,
   lazy,
+  memo,
   useEffect,
   useImperativeHandle,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { DownloadHistory } from '../downloads/download_history';
 import { KavioWordmark } from '../ui/brand';
 import { platform } from '../platform/platform';
@@ -20,10 +21,34 @@ import { loadOnce } from '../ui/later_parts';
 import { LinkForm } from './link_form';
 import { createPageScroller } from './page_scroller';
 import { PartBoundary } from '../ui/part_boundary';
+import type { VideoCardProps } from './video_card';
+
+type VideoCardComponent = (props: VideoCardProps) => ReactNode;
+
+/** The card once its code has come; until then the lazy one, which waits for it. */
+let loadedVideoCard: VideoCardComponent | null = null;
 
 /** The video card comes after the first screen; the shell starts fetching it once that is up. */
-export const loadVideoCard = loadOnce(() => import('./video_card'));
-const VideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module.VideoCard })));
+export const loadVideoCard = loadOnce(() =>
+  import('./video_card').then((module) => {
+    loadedVideoCard = module.VideoCard;
+    return module;
+  }),
+);
+const LazyVideoCard = lazy(() => loadVideoCard().then((module) => ({ default: module.VideoCard })));
+
+/**
+ * The card, the loaded one where its code has come: a lazy component suspends at its first drawing
+ * even then, and React holds what suspended back behind the fallback for a while. Chosen once for
+ * the card's life, so that it is never drawn anew.
+ */
+function VideoCardSlot(props: VideoCardProps) {
+  const [Card] = useState<VideoCardComponent>(() => loadedVideoCard ?? LazyVideoCard);
+  return <Card {...props} />;
+}
+
+/** The list keeps itself up to date: a lookup's changes of the page leave its tiles alone. */
+const History = memo(DownloadHistory);
 
 /** What the tab shell reaches through the page's key. */
 export interface DownloadPageHandle {
@@ -110,7 +135,7 @@ export function DownloadPage({ ref, onOpen }: DownloadPageProps) {
           />
           <PageGuide />
           <div ref={history}>
-            <DownloadHistory />
+            <History />
           </div>
         </div>
       </div>
@@ -171,7 +196,7 @@ function Outcome({
   return (
     <PartBoundary fallback={missing}>
       <Suspense fallback={<div ref={resultRef} />}>
-        <VideoCard
+        <VideoCardSlot
           ref={resultRef}
           video={state.video}
           formats={state.formats}

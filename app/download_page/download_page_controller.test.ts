@@ -3,6 +3,7 @@ import { IoError, PlatformError } from '../../common/bridge/errors';
 import { FakeClipboard } from '../platform/clipboard_fake';
 import { FakeMethodChannels } from '../../common/bridge/method_channel_fake';
 import { FakeHttp } from '../../common/resolver/http_client_fake';
+import { FakeHostPages } from '../platform/host_pages_fake';
 import { smartlinkAds } from '../ads/smartlink_ads';
 import {
   argsOf,
@@ -392,6 +393,19 @@ describe('looking up', () => {
     page.acceptShare('other text');
     scroller.runFrames();
     expect(scroller.scrolls).toHaveLength(1);
+  });
+
+  it("asks the host's browser through the platform's streamed pages where it has them", async () => {
+    const pages = new FakeHostPages();
+    pages.pages.set(REEL, { url: REEL, html: videoPage('111', 'Streamed'), responses: [] });
+    channel = installFakeHost(new FakeMethodChannels(), new FakeHttp(), { hostPages: pages });
+    channel.answer('takeShare', null);
+    newPage().start();
+    page.editLink(REEL);
+    await page.resolve();
+    expect(page.getSnapshot().video?.title).toBe('Streamed');
+    expect(pages.asked).toEqual([REEL]);
+    expect(argsOf(channel, 'resolvePage')).toEqual([]);
   });
 
   it('fires the ad signal for "Find video" only, before the lookup', async () => {

@@ -432,9 +432,10 @@ export function resolverOnDemand(
       throw new Error(APP_INCOMPLETE_SENTENCE);
     }
     const host = callerFor(downloadsChannel.host, channel);
+    const { httpClient, hostPages } = platform();
     return resolver.resolveFacebookVideo(link, {
-      httpClient: platform().httpClient,
-      resolvePage: (page) => host.resolvePage(page),
+      httpClient,
+      resolvePage: (page) => (hostPages ? hostPages.resolvePage(page) : host.resolvePage(page)),
     });
   };
 }

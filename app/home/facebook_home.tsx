@@ -2,7 +2,7 @@ import type { VideoRecord } from '../../common/resolver/video_record';
 import { Suspense, lazy, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KavioWordmark } from '../ui/brand';
 import { DownloadsChannel } from '../ui/downloads_channel';
-import { loadOnce } from '../ui/later_parts';
+import { loadOnce, preloadLaterParts } from '../ui/later_parts';
 import { showMessage } from '../ui/message_bar';
 import { PartBoundary } from '../ui/part_boundary';
 import { useHostReachable } from '../ui/host_status';
@@ -53,7 +53,7 @@ export function FacebookHome({ onLink, active, win = window }: FacebookHomeProps
 
   useEffect(() => {
     void controller.start();
-    loadShareSheet().catch(() => {});
+    preloadLaterParts(loadShareSheet);
     return () => controller.dispose();
   }, [controller]);
 

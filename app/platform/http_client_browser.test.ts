@@ -15,8 +15,13 @@ interface Call {
 /** The host's side of the http channel, answering from a script. */
 class ScriptedHost {
   readonly calls: Call[] = [];
-  /** The body's pieces, sent as binary messages of the handle's stream. */
+  /** The body's pieces, sent as binary messages. */
   pieces: (readonly number[])[] = [];
+  /**
+   * Whether the pieces go on the stream named in `send`, before its answer; else, as a host of an
+   * earlier build does, on the handle's stream once `stream` asks.
+   */
+  sendsAtOnce = true;
   readonly claimed = new Map<string, (payload: Uint8Array) => void>();
   readonly streams: StreamReceiver = {
     claimStream: (stream, listener) => {
@@ -40,7 +45,7 @@ class ScriptedHost {
     name: channel,
     invokeMethod: (method, arg) => {
       this.calls.push({ channel, method, arg: arg ?? null });
-      return this.override[method]?.(arg ?? null) ?? this.answer(method);
+      return this.override[method]?.(arg ?? null) ?? this.answer(method, arg ?? null);
     },
     setMethodCallHandler: () => {},
   });
@@ -49,15 +54,20 @@ class ScriptedHost {
     return this.calls.map((call) => call.method);
   }
 
-  private async answer(method: string): Promise<ChannelValue> {
-    if (method === 'send') return this.head;
-    if (method !== 'stream') return null;
-    let bytes = 0;
-    for (const piece of this.pieces) {
-      this.claimed.get('http/1')?.(new Uint8Array(piece));
-      bytes += piece.length;
+  private async answer(method: string, arg: ChannelValue): Promise<ChannelValue> {
+    const bytes = this.pieces.reduce((sum, piece) => sum + piece.length, 0);
+    if (method === 'send') {
+      const { stream } = arg as { stream: number };
+      if (this.sendsAtOnce) this.sendPieces(`http/body/${stream}`);
+      return this.head;
     }
+    if (method !== 'stream') return null;
+    if (!this.sendsAtOnce) this.sendPieces('http/1');
     return { bytes };
+  }
+
+  private sendPieces(stream: string): void {
+    for (const piece of this.pieces) this.claimed.get(stream)?.(new Uint8Array(piece));
   }
 }
 
@@ -85,45 +95,53 @@ async function readAll(response: HttpResponse): Promise<number[]> {
 }
 
 describe('a forwarded request', () => {
-  it('sends one request over the http channel and reads the head and the decoded body', async () => {
-    const host = new ScriptedHost();
-    const everyByte = Array.from({ length: 256 }, (_, i) => i);
-    host.pieces = [everyByte, [0xe2, 0x80, 0xa2]];
-    const client = factory(host)({ connectTimeoutMs: 15_000 });
-    const request = await client.open(new URL('https://www.facebook.com/reel/1?a=b c'), {
-      timeoutMs: 1_234,
-    });
-    request.setHeader('user-agent', 'first');
-    request.setHeader('user-agent', 'Desktop');
-    request.setHeader('accept-language', 'en-US');
-    const response = await request.send({ headTimeoutMs: 20_000, bodyIdleTimeoutMs: 21_000 });
+  it.each([
+    ['sends the body at once', true],
+    ['is of an earlier build', false],
+  ])(
+    'sends one request to a host that %s and reads the head and the body',
+    async (_name, early) => {
+      const host = new ScriptedHost();
+      host.sendsAtOnce = early;
+      const everyByte = Array.from({ length: 256 }, (_, i) => i);
+      host.pieces = [everyByte, [0xe2, 0x80, 0xa2]];
+      const client = factory(host)({ connectTimeoutMs: 15_000 });
+      const request = await client.open(new URL('https://www.facebook.com/reel/1?a=b c'), {
+        timeoutMs: 1_234,
+      });
+      request.setHeader('user-agent', 'first');
+      request.setHeader('user-agent', 'Desktop');
+      request.setHeader('accept-language', 'en-US');
+      const response = await request.send({ headTimeoutMs: 20_000, bodyIdleTimeoutMs: 21_000 });
 
-    expect(host.calls[0]).toEqual({
-      channel: 'com.luvo.kavio/http',
-      method: 'send',
-      arg: {
-        url: 'https://www.facebook.com/reel/1?a=b%20c',
-        headers: { 'user-agent': 'Desktop', 'accept-language': 'en-US' },
-        connectTimeoutMs: 15_000,
-        openTimeoutMs: 1_234,
-        headTimeoutMs: 20_000,
-        bodyIdleTimeoutMs: 21_000,
-      },
-    });
-    expect(response.status).toBe(200);
-    expect(response.header('SET-COOKIE')).toEqual(['a=1', 'b=2']);
-    expect(response.header('content-type')).toEqual(['text/html']);
-    expect(response.header('location')).toEqual([]);
-    expect(await readAll(response)).toEqual([...everyByte, 0xe2, 0x80, 0xa2]);
-    // One call for the whole body, its pieces on the handle's stream, which is let go at the end.
-    expect(host.calls.slice(1)).toEqual([
-      { channel: 'com.luvo.kavio/http', method: 'stream', arg: { handle: 1 } },
-    ]);
-    expect(host.claimed.size).toBe(0);
-    // A body read to its end leaves nothing to cancel, even when the client closes.
-    client.close();
-    expect(host.methods()).not.toContain('cancel');
-  });
+      expect(host.calls[0]).toEqual({
+        channel: 'com.luvo.kavio/http',
+        method: 'send',
+        arg: {
+          url: 'https://www.facebook.com/reel/1?a=b%20c',
+          headers: { 'user-agent': 'Desktop', 'accept-language': 'en-US' },
+          connectTimeoutMs: 15_000,
+          openTimeoutMs: 1_234,
+          headTimeoutMs: 20_000,
+          bodyIdleTimeoutMs: 21_000,
+          stream: 1,
+        },
+      });
+      expect(response.status).toBe(200);
+      expect(response.header('SET-COOKIE')).toEqual(['a=1', 'b=2']);
+      expect(response.header('content-type')).toEqual(['text/html']);
+      expect(response.header('location')).toEqual([]);
+      expect(await readAll(response)).toEqual([...everyByte, 0xe2, 0x80, 0xa2]);
+      // One call for the whole body, its pieces on the streams claimed for it, let go at the end.
+      expect(host.calls.slice(1)).toEqual([
+        { channel: 'com.luvo.kavio/http', method: 'stream', arg: { handle: 1 } },
+      ]);
+      expect(host.claimed.size).toBe(0);
+      // A body read to its end leaves nothing to cancel, even when the client closes.
+      client.close();
+      expect(host.methods()).not.toContain('cancel');
+    },
+  );
 
   it('lets a body be iterated only once', async () => {
     const { response } = await respond(new ScriptedHost());
@@ -203,6 +221,8 @@ describe('stopping early', () => {
     response.cancel();
     expect(await readAll(response)).toEqual([]);
     expect(host.methods()).toEqual(['send', 'cancel']);
+    // The pieces the host sent at once were let go with the stream.
+    expect(host.claimed.size).toBe(0);
   });
 
   it('cancels the handle when the reader stops iterating', async () => {
@@ -237,6 +257,7 @@ describe('stopping early', () => {
     const sending = request.send({ headTimeoutMs: 1, bodyIdleTimeoutMs: 1 });
     client.close();
     expect(await rejection(sending, Error)).toBeInstanceOf(IoError);
+    expect(host.claimed.size).toBe(0);
     answer({ handle: 9, status: 200, headers: [] });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.calls.at(-1)).toMatchObject({ method: 'cancel', arg: { handle: 9 } });
@@ -254,5 +275,6 @@ describe('stopping early', () => {
     client.close();
     expect(await rejection(reading, Error)).toBeInstanceOf(IoError);
     expect(host.methods().filter((m) => m === 'cancel')).toHaveLength(1);
+    expect(host.claimed.size).toBe(0);
   });
 });

@@ -7,7 +7,11 @@ import type {
   HttpSendArg,
   HttpStreamEnd,
 } from '../../common/channels/http_channel_definitions';
-import { httpBodyStream, httpChannel } from '../../common/channels/http_channel_definitions';
+import {
+  httpBodyStream,
+  httpChannel,
+  requestBodyStream,
+} from '../../common/channels/http_channel_definitions';
 import type {
   HttpClient,
   HttpClientFactory,
@@ -24,14 +28,17 @@ export interface StreamReceiver {
 
 /**
  * An HTTP client whose requests the host makes: a tab cannot read another site's pages, and the
- * host accepts only Facebook addresses. Bodies come as binary messages of the bridge.
+ * host accepts only Facebook addresses. Bodies come as binary messages of the bridge, on a stream
+ * claimed before the request goes, so the host sends the body as soon as it has the head.
  */
 export function browserHttpClientFactory(
   channels: MethodChannelFactory,
   streams: StreamReceiver,
 ): HttpClientFactory {
   const host = callerFor(httpChannel.host, channels(httpChannel.name));
-  return (options) => new ForwardedHttpClient(host, streams, options);
+  // Stream names belong to the whole bridge, so every client of the tab numbers from one count.
+  let lastStream = 0;
+  return (options) => new ForwardedHttpClient(host, streams, options, () => ++lastStream);
 }
 
 type Handle = number;
@@ -40,11 +47,14 @@ class ForwardedHttpClient implements HttpClient {
   private closed = false;
   private readonly waits = new Set<(error: Error) => void>();
   private readonly handles = new Set<Handle>();
+  /** The removers of the body streams this client's requests claimed. */
+  private readonly claims = new Set<() => void>();
 
   constructor(
     private readonly host: Caller<HttpHostMethods>,
     private readonly streams: StreamReceiver,
     private readonly options: HttpClientOptions,
+    private readonly nextStream: () => number,
   ) {}
 
   open(url: URL, options: { readonly timeoutMs: number }): Promise<HttpRequest> {
@@ -59,11 +69,15 @@ class ForwardedHttpClient implements HttpClient {
     this.waits.clear();
     for (const reject of waits) reject(closedError());
     for (const handle of [...this.handles]) this.cancelHandle(handle);
+    for (const release of [...this.claims]) release();
   }
 
-  async send(arg: HttpSendArg): Promise<HttpResponse> {
+  async send(arg: Omit<HttpSendArg, 'stream'>): Promise<HttpResponse> {
     if (this.closed) throw closedError();
-    const reply = this.call(this.host.send(arg));
+    const stream = this.nextStream();
+    const body = new BodyPieces();
+    const release = this.claim(requestBodyStream(stream), body.receive);
+    const reply = this.call(this.host.send({ ...arg, stream }));
     // A head that arrives after close() still holds a handle on the host.
     reply.then(
       (head) => {
@@ -71,21 +85,28 @@ class ForwardedHttpClient implements HttpClient {
       },
       () => {},
     );
-    const head: HttpHead = await this.wait(reply);
+    let head: HttpHead;
+    try {
+      head = await this.wait(reply);
+    } catch (error) {
+      release();
+      throw error;
+    }
     this.handles.add(head.handle);
-    return new ForwardedResponse(this, head.handle, head.status, head.headers);
+    return new ForwardedResponse(this, head, body, release);
   }
 
   /**
-   * Has the host send the body of `handle`, each piece to `receive`; resolves with the byte count
-   * the host sent once it has sent them all, or null when `stopped` comes first.
+   * Resolves with the byte count the host sent of the body of `handle` once it has sent it all, or
+   * null when `stopped` comes first. A host of an earlier build sends the body only now, on the
+   * handle's own stream, which goes to `receive` as well meanwhile.
    */
-  async streamBody(
+  async endOfBody(
     handle: Handle,
     receive: (piece: Uint8Array) => void,
     stopped: Promise<void>,
   ): Promise<HttpStreamEnd | null> {
-    const release = this.streams.claimStream(httpBodyStream(handle), receive);
+    const release = this.claim(httpBodyStream(handle), receive);
     try {
       const end = await this.wait(
         Promise.race([this.call(this.host.stream({ handle })), stopped.then(() => null)]),
@@ -105,6 +126,16 @@ class ForwardedHttpClient implements HttpClient {
 
   get connectTimeoutMs(): number {
     return this.options.connectTimeoutMs;
+  }
+
+  /** Claims `stream` until the returned remover runs, or the client closes. */
+  private claim(stream: string, receive: (piece: Uint8Array) => void): () => void {
+    const unclaim = this.streams.claimStream(stream, receive);
+    const release = (): void => {
+      if (this.claims.delete(release)) unclaim();
+    };
+    this.claims.add(release);
+    return release;
   }
 
   private call<T>(reply: Promise<T>): Promise<T> {
@@ -159,6 +190,33 @@ class ForwardedRequest implements HttpRequest {
   }
 }
 
+/** The pieces of a body as they come, until they are read. */
+class BodyPieces {
+  private readonly pieces: Uint8Array[] = [];
+  /** How many bytes came. */
+  received = 0;
+  private wake: () => void = () => {};
+
+  readonly receive = (piece: Uint8Array): void => {
+    this.pieces.push(piece);
+    this.received += piece.byteLength;
+    this.wake();
+  };
+
+  take(): Uint8Array | undefined {
+    return this.pieces.shift();
+  }
+
+  /** Resolves on the next piece, or on `poke`. */
+  next(): Promise<void> {
+    return new Promise((resolve) => (this.wake = resolve));
+  }
+
+  poke(): void {
+    this.wake();
+  }
+}
+
 /** How a streamed body ended: the host's count (null when stopped here), or a failure. */
 type BodyOutcome = { readonly end: HttpStreamEnd | null } | { readonly error: unknown };
 
@@ -169,17 +227,22 @@ class ForwardedResponse implements HttpResponse {
   private readonly stopped = new Promise<void>((resolve) => {
     this.stop = resolve;
   });
+  readonly status: number;
 
   constructor(
     private readonly client: ForwardedHttpClient,
-    private readonly handle: Handle,
-    readonly status: number,
-    private readonly headers: readonly (readonly [string, string])[],
-  ) {}
+    private readonly head: HttpHead,
+    private readonly pieces: BodyPieces,
+    private readonly release: () => void,
+  ) {
+    this.status = head.status;
+  }
 
   header(name: string): readonly string[] {
     const wanted = name.toLowerCase();
-    return this.headers.filter(([key]) => key.toLowerCase() === wanted).map(([, value]) => value);
+    return this.head.headers
+      .filter(([key]) => key.toLowerCase() === wanted)
+      .map(([, value]) => value);
   }
 
   get body(): AsyncIterable<Uint8Array> {
@@ -193,36 +256,30 @@ class ForwardedResponse implements HttpResponse {
   }
 
   cancel(): void {
+    this.release();
     if (this.finished) return;
     this.finished = true;
     this.stop();
-    this.client.cancelHandle(this.handle);
+    this.client.cancelHandle(this.head.handle);
   }
 
   private async *chunks(): AsyncGenerator<Uint8Array> {
     if (this.finished) return;
-    const pieces: Uint8Array[] = [];
-    let received = 0;
-    let wake = (): void => {};
+    const { pieces } = this;
     const body: { outcome: BodyOutcome | null } = { outcome: null };
-    const receive = (piece: Uint8Array): void => {
-      pieces.push(piece);
-      received += piece.byteLength;
-      wake();
-    };
-    this.client.streamBody(this.handle, receive, this.stopped).then(
+    this.client.endOfBody(this.head.handle, pieces.receive, this.stopped).then(
       (end) => {
         body.outcome = { end };
-        wake();
+        pieces.poke();
       },
       (error: unknown) => {
         body.outcome = { error };
-        wake();
+        pieces.poke();
       },
     );
     try {
       while (!this.finished) {
-        const piece = pieces.shift();
+        const piece = pieces.take();
         if (piece !== undefined) {
           yield piece;
           continue;
@@ -231,11 +288,11 @@ class ForwardedResponse implements HttpResponse {
         if (outcome !== null) {
           if ('error' in outcome) throw outcome.error;
           // A count that differs from what came means pieces were lost on the way.
-          if (outcome.end !== null && outcome.end.bytes !== received) throw malformed();
+          if (outcome.end !== null && outcome.end.bytes !== pieces.received) throw malformed();
           this.finished = true;
           return;
         }
-        await new Promise<void>((resolve) => (wake = resolve));
+        await pieces.next();
       }
     } finally {
       this.cancel();

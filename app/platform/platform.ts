@@ -3,6 +3,7 @@ import type { MethodChannelFactory } from '../../common/bridge/method_channel';
 import type { Clipboard } from './clipboard';
 import type { FileImages } from './file_image';
 import type { FileSaver } from './file_saver';
+import type { HostPages } from './host_pages';
 import type { HostStatus } from './host_status';
 import type { FileShare } from './file_share';
 import type { AppLifecycle } from './lifecycle';
@@ -17,6 +18,8 @@ import type { WebViewPlatform } from './web_view';
 export interface Platform {
   readonly httpClient: HttpClientFactory;
   readonly methodChannel: MethodChannelFactory;
+  /** The host's browser, its pages streamed; without it they come in one answer of the channel. */
+  readonly hostPages?: HostPages;
   /** Web views; without them Home and the ad strip say there is no browser. */
   readonly webViews?: WebViewPlatform;
   /** The system clipboard the pages paste from and copy to. */

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useContext } from 'react';
-import { APP_INCOMPLETE_SENTENCE, loadOnce } from '../ui/later_parts';
+import { APP_INCOMPLETE_SENTENCE, loadCodeOnce } from '../ui/later_parts';
 import { PartBoundary } from '../ui/part_boundary';
 import { PushPageContext } from '../ui/pushed_pages';
 
@@ -7,7 +7,7 @@ import { PushPageContext } from '../ui/pushed_pages';
 export type PreviewOpener = (uri: string, title: string) => Promise<void>;
 
 // The player page is fetched when a preview first opens, not with the first screen.
-const loadPreview = loadOnce(() => import('./video_preview'));
+const loadPreview = loadCodeOnce(() => import('./video_preview'));
 const VideoPreview = lazy(() => loadPreview().then((module) => ({ default: module.VideoPreview })));
 
 /** Opens the preview page over the window; resolves once it is closed. */
@@ -17,7 +17,7 @@ export function usePreviewOpener(): PreviewOpener {
     (uri, title) => {
       if (push === null) return Promise.resolve();
       return push((close) => (
-        <PartBoundary fallback={<MissingPreview onClose={close} />}>
+        <PartBoundary themed={false} fallback={<MissingPreview onClose={close} />}>
           <Suspense fallback={<div className="luvo-preview-blank" />}>
             <VideoPreview uri={uri} title={title} onClose={close} />
           </Suspense>

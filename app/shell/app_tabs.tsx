@@ -7,7 +7,7 @@ import { FacebookHome } from '../home/facebook_home';
 import { DownloadPage } from '../download_page/download_page';
 import type { DownloadPageHandle } from '../download_page/download_page';
 import { colorScheme, schemeVariables } from '../ui/color_scheme';
-import { HostBanner, useHostReading } from '../ui/host_status';
+import { HostBanner, useHostReconnections } from '../ui/host_status';
 import { Icon } from '../ui/icons';
 import { showMessage } from '../ui/message_bar';
 import { extractFacebookLink } from '../../common/resolver/facebook_link';
@@ -45,7 +45,8 @@ export function AppTabs({ launchShare = null }: AppTabsProps) {
   const [tab, setTab] = useState<TabIndex>(0);
   const downloadsKey = useRef<DownloadPageHandle | null>(null);
   // The host's web views go with its connection: the pages that show them start again on the next.
-  const { reconnections } = useHostReading();
+  // Only that number is read here, so a change of the host's state alone leaves the shell as it is.
+  const reconnections = useHostReconnections();
 
   const onOpen = useCallback(() => setTab(1), []);
   const useLink = useCallback((link: string, loaded: VideoRecord | null = null) => {

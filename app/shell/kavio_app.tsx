@@ -1,13 +1,11 @@
 import { useEffect } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { AppTabs } from './app_tabs';
 import { loadVideoCard } from '../download_page/download_page';
 import { APP_TITLE } from './app_title';
 import { preloadLaterParts } from '../ui/later_parts';
 import { MessageBarHost } from '../ui/message_bar';
 import { PushedPages } from '../ui/pushed_pages';
-import { luvoTheme } from '../ui/theme';
+import '../ui/baseline.css';
 import './app.css';
 
 export { APP_TITLE };
@@ -18,7 +16,8 @@ export interface KavioAppProps {
 }
 
 /**
- * The root: title, theme, the tab shell, the pages pushed over it and the window's message bars.
+ * The root: title, the tab shell, the pages pushed over it and the window's message bars. The
+ * theme is drawn by static style sheets here and by `PartBoundary` around the later parts.
  * The platform's capabilities come from the one installed platform.
  */
 export function KavioApp({ launchShare = null }: KavioAppProps) {
@@ -28,8 +27,7 @@ export function KavioApp({ launchShare = null }: KavioAppProps) {
     preloadLaterParts(loadVideoCard);
   }, []);
   return (
-    <ThemeProvider theme={luvoTheme}>
-      <CssBaseline />
+    <>
       <PushedPages>
         <AppTabs launchShare={launchShare} />
       </PushedPages>
@@ -37,6 +35,6 @@ export function KavioApp({ launchShare = null }: KavioAppProps) {
         // Clears the navigation bar; app.css sets it lower where a rail replaces the bar.
         bottom="var(--luvo-message-bottom)"
       />
-    </ThemeProvider>
+    </>
   );
 }

@@ -3,6 +3,7 @@ import { installPlatform } from '../platform/platform';
 import { connectBrowserBridge } from '../platform/bridge_client_browser';
 import { browserMethodChannelFactory } from '../platform/method_channel_browser';
 import { browserHttpClientFactory } from '../platform/http_client_browser';
+import { browserHostPages } from '../platform/host_pages_browser';
 import { browserClipboard } from '../platform/clipboard_browser';
 import { browserFileImages } from '../platform/file_image_browser';
 import { browserFileSaver } from '../platform/file_saver_browser';
@@ -29,6 +30,7 @@ const methodChannel = browserMethodChannelFactory(bridge.client);
 installPlatform({
   httpClient: browserHttpClientFactory(methodChannel, bridge.client),
   methodChannel,
+  hostPages: browserHostPages(methodChannel, bridge.client),
   webViews: new BrowserWebViews(webViewBridge(bridge.client)),
   clipboard: browserClipboard(),
   fileImages: browserFileImages(bridge.token),
@@ -47,5 +49,12 @@ const root = document.getElementById('root');
 if (root) createRoot(root).render(<KavioApp launchShare={launchShare} />);
 
 // The installed app opens from the cached shell while the host is down; without a worker (an
-// address that is not a secure origin) it is an ordinary page.
-navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => {});
+// address that is not a secure origin) it is an ordinary page. Installing the worker fetches every
+// file of the build, so it waits for the first screen to have loaded and the page to be idle.
+function registerServiceWorker(): void {
+  const register = () => navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => {});
+  if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 2000 });
+  else setTimeout(register, 0);
+}
+if (document.readyState === 'complete') registerServiceWorker();
+else window.addEventListener('load', registerServiceWorker, { once: true });

@@ -27,15 +27,24 @@ function installedHostStatus(): HostStatus {
   }
 }
 
-export function useHostReading(): HostReading {
+/** What `select` reads from the host's status; the component draws again only when that changes. */
+function useHostValue<T>(select: (reading: HostReading) => T): T {
   const [status] = useState(installedHostStatus);
-  return useSyncExternalStore(status.subscribe, status.current);
+  return useSyncExternalStore(status.subscribe, () => select(status.current()));
+}
+
+export function useHostReading(): HostReading {
+  return useHostValue((reading) => reading);
+}
+
+/** How many times the connection to the host has been made again. */
+export function useHostReconnections(): number {
+  return useHostValue((reading) => reading.reconnections);
 }
 
 /** False while the host is known to be out of reach: what needs it is then off. */
 export function useHostReachable(): boolean {
-  const { state } = useHostReading();
-  return state === 'connected' || state === 'connecting';
+  return useHostValue(({ state }) => state === 'connected' || state === 'connecting');
 }
 
 function bannerSentence(state: HostState): string | null {
@@ -57,7 +66,7 @@ function bannerSentence(state: HostState): string | null {
  * region stays in place, so the sentence is announced when it comes.
  */
 export function HostBanner() {
-  const sentence = bannerSentence(useHostReading().state);
+  const sentence = useHostValue(({ state }) => bannerSentence(state));
   return (
     <div role="status" className="luvo-host-banner-region">
       {sentence !== null && (

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Suspense, lazy } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
-import { loadOnce } from './later_parts';
+import { useTheme } from '@mui/material/styles';
+import { colorScheme } from './color_scheme';
+import { loadOnce, preloadLaterParts } from './later_parts';
 import { PartBoundary } from './part_boundary';
 
 afterEach(cleanup);
@@ -28,6 +31,29 @@ describe('loadOnce', () => {
   });
 });
 
+describe('preloadLaterParts', () => {
+  it('fetches one part at a time, the next only once the one before has settled', async () => {
+    const started: string[] = [];
+    let failFirst: (error: Error) => void = () => {};
+    const first = vi.fn(
+      () =>
+        new Promise<never>((_resolve, reject) => {
+          started.push('first');
+          failFirst = reject;
+        }),
+    );
+    const second = vi.fn(async () => started.push('second'));
+    preloadLaterParts(first, second);
+    preloadLaterParts(second);
+    await vi.waitFor(() => expect(started).toEqual(['first']), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second).not.toHaveBeenCalled();
+    failFirst(new TypeError('Failed to fetch dynamically imported module'));
+    await vi.waitFor(() => expect(started).toEqual(['first', 'second']));
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('PartBoundary', () => {
   function Missing(): never {
     throw new TypeError('Failed to fetch dynamically imported module');
@@ -46,5 +72,21 @@ describe('PartBoundary', () => {
     quiet.mockRestore();
     expect(screen.getByText('Part missing')).toBeTruthy();
     expect(screen.getByText('The rest of the window')).toBeTruthy();
+  });
+
+  it("draws a part inside the app's theme, which comes with the part and not before", async () => {
+    function Themed() {
+      return <p>Primary {useTheme().palette.primary.main}</p>;
+    }
+    const loadPart = loadOnce(async () => ({ default: Themed }));
+    const Part = lazy(loadPart);
+    render(
+      <PartBoundary fallback={<p>Part missing</p>}>
+        <Suspense fallback={<p>Loading</p>}>
+          <Part />
+        </Suspense>
+      </PartBoundary>,
+    );
+    expect(await screen.findByText(`Primary ${colorScheme.primary}`)).toBeTruthy();
   });
 });

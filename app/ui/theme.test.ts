@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { colorScheme } from './color_scheme';
 import { lightSchemeFromSeed, SEED_COLOR } from './scheme_from_seed';
@@ -22,5 +23,20 @@ describe('the theme', () => {
     expect(luvoTheme.palette.background.default).toBe(colorScheme.surface);
     expect(luvoTheme.typography.button.textTransform).toBe('none');
     expect(luvoTheme.shape.borderRadius).toBe(4);
+  });
+
+  it("draws the first screen's baseline as the theme's would, from the scheme's variables", () => {
+    const sheet = readFileSync(new URL('./baseline.css', import.meta.url), 'utf8');
+    const body = /\nbody \{([^}]*)\}/.exec(sheet)?.[1] ?? '';
+    const family = /font-family:([^;]+);/
+      .exec(body)?.[1]
+      ?.replace(/\s+/g, ' ')
+      .trim()
+      .replaceAll("'", '"');
+    expect(family).toBe(luvoTheme.typography.fontFamily);
+    expect(body).toContain(`font-size: ${luvoTheme.typography.body1.fontSize};`);
+    expect(body).toContain(`letter-spacing: ${luvoTheme.typography.body1.letterSpacing};`);
+    expect(body).toContain('color: var(--luvo-on-surface);');
+    expect(body).toContain('background-color: var(--luvo-surface);');
   });
 });

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import { loadAverageLine } from '../support/load_average';
 import { median } from '../support/median';
 import { launchLoopbackChromium, roundsFromArgs, serveFolder } from '../support/static_site';
 import type { BenchBrowser } from '../support/static_site';
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
     const blank = await serveFolder(blankDir);
     servers.push(app.server, blank.server);
     browser = await launchLoopbackChromium();
+    console.log(`before the rounds, ${loadAverageLine()}`);
     // One warm-up each, then alternate so drift touches both alike.
     await timeToField(browser, `${app.origin}/`);
     await timeToField(browser, `${blank.origin}/`);
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
         `blank ${median(blankTimes).toFixed(1)} ms`,
     );
     console.log(`ratio app / blank: ${ratio.toFixed(2)} (goal <= ${READY_RATIO_GOAL})`);
+    console.log(`after the rounds, ${loadAverageLine()}`);
     const met =
       firstLoad <= FIRST_LOAD_GOAL_BYTES &&
       largestChunk <= CHUNK_GOAL_BYTES &&

@@ -2,15 +2,14 @@
 // the real app served by `luvo start`, against resolveFacebookVideo of the same page in a Node
 // process through the same proxy (the host's own path, without the bridge), and against the whole
 // `luvo resolve` process. Pages: capture 01 and the 8 MiB generated page, from the loopback fake
-// site behind a CONNECT proxy; every browser maps every name to 127.0.0.1.
+// site behind a CONNECT proxy; every browser maps every name to 127.0.0.1. The browser runs as a
+// user's does, with no debugger recording its traffic (see plain_chromium.ts).
 //
 //   npx tsx bench/app_resolve/run.ts [--rounds N]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
 import { resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
 import { ensureHostBuilt } from '../../bin/build_host.js';
 import { findChromium } from '../../host/chromium/find_chromium';
@@ -26,6 +25,9 @@ import { createFakeSite, respond } from '../../test/support/fake_site';
 import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages';
 import { median } from '../support/median';
 import { roundsFromArgs } from '../support/static_site';
+import { FIND_VIDEO, OPEN_DOWNLOADS, enterLink } from './page_scripts';
+import { launchPlainChromium } from './plain_chromium';
+import type { PlainPage } from './plain_chromium';
 
 const VERSUS_IN_PROCESS_GOAL = 1.2;
 const WARM_UP = 1;
@@ -36,34 +38,9 @@ interface Case {
   readonly link: string;
 }
 
-// Presses "Find video" and waits for the quality menu, timed inside the page. A text, because
-// the loader's helpers for named functions do not exist in the page.
-const FIND_IN_PAGE = `new Promise((resolve, reject) => {
-  const find = [...document.querySelectorAll('button')].find((button) =>
-    button.textContent.includes('Find video'),
-  );
-  if (!find) return reject(new Error('no Find video button'));
-  const start = performance.now();
-  const check = () => {
-    if (document.querySelector('[role="combobox"]')) resolve(performance.now() - start);
-    else if (performance.now() - start > 30000) reject(new Error('no quality menu'));
-    else requestAnimationFrame(check);
-  };
-  find.click();
-  requestAnimationFrame(check);
-})`;
-
-function findInPage(page: Page): Promise<number> {
-  return page.evaluate(FIND_IN_PAGE) as Promise<number>;
-}
-
-async function timeInApp(page: Page, link: string): Promise<number> {
-  const field = page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' });
-  // A new link clears the card of the last lookup, so the menu is the new one.
-  await field.fill('');
-  await field.fill(link);
-  await page.waitForFunction('!document.querySelector(\'[role="combobox"]\')');
-  return findInPage(page);
+async function timeInApp(page: PlainPage, link: string): Promise<number> {
+  await page.evaluate(enterLink(link));
+  return page.evaluate<number>(FIND_VIDEO);
 }
 
 function timeProcess(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -107,11 +84,10 @@ async function main(): Promise<void> {
     chromium: writeLoopbackChromium(bin, executablePath),
     appDir,
   });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...QUIET_CHROMIUM_ARGS, '--host-resolver-rules=MAP * 127.0.0.1'],
-  });
+  const browser = await launchPlainChromium(executablePath, [
+    ...QUIET_CHROMIUM_ARGS,
+    '--host-resolver-rules=MAP * 127.0.0.1',
+  ]);
   const parts = nodeResolverParts({
     http: {
       ca: site.ca.caCert,
@@ -128,10 +104,16 @@ async function main(): Promise<void> {
     LUVO_CHROMIUM: '/nonexistent/chromium',
   };
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage(390, 844);
     await page.goto(host.address);
-    await page.getByRole('tab', { name: 'Downloads' }).click();
-    console.log(`${rounds} rounds per page, alternating, after ${WARM_UP} warm-up`);
+    await page.evaluate(OPEN_DOWNLOADS);
+    const load = (): string =>
+      loadavg()
+        .map((value) => value.toFixed(2))
+        .join(' ');
+    console.log(
+      `${rounds} rounds per page, alternating, after ${WARM_UP} warm-up; load average ${load()}`,
+    );
     let met = true;
     for (const { name, link } of cases) {
       const times = { app: [] as number[], node: [] as number[], cli: [] as number[] };
@@ -164,14 +146,14 @@ async function main(): Promise<void> {
           `app ${app < cli ? 'below' : 'NOT below'} luvo resolve`,
       );
     }
-    console.log(met ? 'every goal met' : 'a goal was missed');
+    console.log(`${met ? 'every goal met' : 'a goal was missed'}; load average ${load()}`);
   } finally {
     await browser.close();
     await host.stop();
     await proxy.close();
     await site.close();
     home.dispose();
-    rmSync(bin, { recursive: true, force: true });
+    rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -1,6 +1,7 @@
-// The direct page fetch of an 8 MiB page from the loopback fake site, against a bare undici GET of
-// the same page, in the same process and through the same loopback CONNECT proxy. The site and the
-// proxy run in a child process, so only the fetching side's memory is measured.
+// The host's direct page fetch of an 8 MiB page from the loopback fake site, against a bare undici
+// GET of the same page, in the same process and through the same loopback CONNECT proxy; and its
+// memory against the page's decoded text. The site and the proxy run in a child process, so only
+// the fetching side's memory is measured.
 // Usage: npx tsx bench/fetch/run.ts [--rounds N]
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -8,16 +9,18 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { ProxyAgent, request } from 'undici';
-import { createUndiciHttpClient } from '../../host/http/undici_http_client';
+import { createNodeHttpClient } from '../../host/http/node_http_client';
+import { latin1 } from '../../host/node_platform';
 import type { HttpClientFactory } from '../../common/resolver/http_client';
 import { _resolvePublicPage, parseFacebookVideo } from '../../common/resolver/facebook_resolver';
 import { fetchPublicPage } from '../../common/resolver/public_page_fetch';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
-import { ESCAPED_LINK, PAGE_BYTES } from './site_child';
+import { ESCAPED_LINK, escapedPage, PAGE_BYTES } from './site_child';
 import { median } from '../support/median';
 
 const RATIO_GOAL = 1.15;
-const MEMORY_GOAL = 3 * PAGE_BYTES;
+/** Peak growth against what the page's text takes once decoded. */
+const MEMORY_GOAL = 1.5;
 const WARM_UP = 3;
 const SITE_CHILD = fileURLToPath(new URL('./site_child.ts', import.meta.url));
 const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 20;
@@ -44,16 +47,17 @@ const proxySettings = { httpsProxy: proxy.url, httpProxy: proxy.url, noProxy: ''
 
 let peak = 0;
 let base = 0;
+// External memory holds array buffers and the strings that Node keeps outside the heap.
 const used = (): number => {
   const memory = process.memoryUsage();
-  return memory.heapUsed + memory.arrayBuffers;
+  return memory.heapUsed + memory.external;
 };
 const sample = (): void => {
   peak = Math.max(peak, used() - base);
 };
 
 const plainClient: HttpClientFactory = (options) =>
-  createUndiciHttpClient({ ...options, ca: site.ca.caCert, proxy: proxySettings });
+  createNodeHttpClient({ ...options, ca: site.ca.caCert, proxy: proxySettings });
 
 /** The adapter, sampling memory at every body chunk; too slow a probe for the timed rounds. */
 const sampledClient: HttpClientFactory = (options) => {
@@ -87,20 +91,27 @@ const sampledClient: HttpClientFactory = (options) => {
 };
 
 async function ourResolve(): Promise<void> {
-  await _resolvePublicPage(link, { httpClient: plainClient });
+  await _resolvePublicPage(link, { httpClient: plainClient, latin1 });
 }
 
+/** The host's way to keep the page, sampled once the page's string is made beside its bytes. */
+const sampledLatin1 = (bytes: Uint8Array): string => {
+  const text = latin1(bytes);
+  sample();
+  return text;
+};
+
 async function ourResolveSampled(): Promise<void> {
-  await _resolvePublicPage(link, { httpClient: sampledClient });
+  await _resolvePublicPage(link, { httpClient: sampledClient, latin1: sampledLatin1 });
 }
 
 async function escapedResolveSampled(): Promise<void> {
-  await _resolvePublicPage(escapedLink, { httpClient: sampledClient });
+  await _resolvePublicPage(escapedLink, { httpClient: sampledClient, latin1: sampledLatin1 });
 }
 
 /** Our adapter and the fetch's own buffering and decoding, without the parse. */
 async function ourFetchOnly(): Promise<void> {
-  const client = createUndiciHttpClient({ ca: site.ca.caCert, proxy: proxySettings });
+  const client = createNodeHttpClient({ ca: site.ca.caCert, proxy: proxySettings });
   try {
     const opened = await client.open(link);
     opened.setHeader('user-agent', 'Mozilla/5.0');
@@ -111,7 +122,9 @@ async function ourFetchOnly(): Promise<void> {
       chunks.push(chunk);
       size += chunk.byteLength;
     }
-    new TextDecoder().decode(Buffer.concat(chunks, size));
+    const text = new TextDecoder().decode(Buffer.concat(chunks, size));
+    sample();
+    if (text.length === 0) throw new Error('empty page');
   } finally {
     client.close();
   }
@@ -122,7 +135,7 @@ async function bareGet(): Promise<void> {
   const dispatcher = new ProxyAgent({ uri: proxy.url, requestTls: { ca: site.ca.caCert } });
   try {
     const response = await request(link, { dispatcher, headers: { 'user-agent': 'Mozilla/5.0' } });
-    await response.body.text();
+    if ((await response.body.text()).length > 0) sample();
   } finally {
     await dispatcher.destroy();
   }
@@ -134,8 +147,16 @@ async function elapsedMs(run: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** A full collection, and the frees of external memory that V8 leaves for after it. */
+async function collected(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 async function peakGrowth(run: () => Promise<void>): Promise<number> {
-  gc();
+  await collected();
   base = used();
   peak = 0;
   const timer = setInterval(sample, 1);
@@ -148,22 +169,23 @@ async function peakGrowth(run: () => Promise<void>): Promise<number> {
   return peak;
 }
 
-/** What the page's text itself takes on the heap once everything else is collected: two bytes a
- * character when any character is past U+00FF, as on this page. */
-async function liveTextSize(): Promise<number> {
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  const page = await fetchPublicPage(link, { httpClient: plainClient });
-  gc();
-  const size = process.memoryUsage().heapUsed - before;
-  if (page.html.length === 0) throw new Error('empty page');
-  return size;
+/** What a page's text takes once decoded: two bytes a character when any character is past
+ * U+00FF, as on this page, else one. */
+function decodedTextSize(page: string): number {
+  const text = new TextDecoder().decode(Buffer.from(page, 'utf8'));
+  return [...text].some((c) => c.charCodeAt(0) > 0xff) ? 2 * text.length : text.length;
+}
+
+/** What the fetched page, as the host keeps it, takes: its bytes as a string of one byte each. */
+async function keptPageSize(): Promise<number> {
+  const page = await fetchPublicPage(link, { httpClient: plainClient, latin1 });
+  return page.html.markup.length;
 }
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 try {
-  const record = await _resolvePublicPage(link, { httpClient: plainClient });
+  const record = await _resolvePublicPage(link, { httpClient: plainClient, latin1 });
   console.log(`page: ${mib(pageBytes)}, video ${record.id}, ${rounds} rounds each`);
 
   const runs = { bare: [] as number[], resolve: [] as number[], fetch: [] as number[] };
@@ -202,15 +224,23 @@ try {
   );
   const fetchOnly = Math.max(await peakGrowth(ourFetchOnly), await peakGrowth(ourFetchOnly));
   const reference = Math.max(await peakGrowth(bareGet), await peakGrowth(bareGet));
+  const decoded = decodedTextSize(html);
+  const escapedDecoded = decodedTextSize(escapedPage(PAGE_BYTES));
+  const verdict = (growth: number, text: number): string => {
+    const ratio = growth / text;
+    const met = ratio <= MEMORY_GOAL ? 'met' : 'NOT MET';
+    return `${ratio.toFixed(2)} x its decoded text of ${mib(text)} (goal <= ${MEMORY_GOAL}) ${met}`;
+  };
+  console.log(`peak memory growth: ${mib(ours)}, ${verdict(ours, decoded)}`);
   console.log(
-    `peak memory growth: ${mib(ours)} (goal < ${mib(MEMORY_GOAL)}) ${ours < MEMORY_GOAL ? 'met' : 'NOT MET'}`,
+    `  the same page with its JSON escaped to ASCII as the site writes it: ${mib(escaped)}, ` +
+      verdict(escaped, escapedDecoded),
   );
+  console.log(`  fetch only, decoded as text: ${mib(fetchOnly)}; bare GET: ${mib(reference)}`);
   console.log(
-    `  the same page with its JSON escaped to ASCII as the site writes it: ${mib(escaped)} ${escaped < MEMORY_GOAL ? 'met' : 'NOT MET'}`,
+    '  heap and external memory, sampled every millisecond, at every body chunk, once the page is one string and at the end',
   );
-  console.log(`  fetch only: ${mib(fetchOnly)}; bare GET: ${mib(reference)}`);
-  console.log('  heap and array buffers, sampled every millisecond and at every body chunk');
-  console.log(`  the decoded page alone, once collected: ${mib(await liveTextSize())}`);
+  console.log(`  the page as the host keeps it: ${mib(await keptPageSize())}`);
 } finally {
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));

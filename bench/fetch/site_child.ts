@@ -13,7 +13,7 @@ export const ESCAPED_LINK = `${LARGE_REEL_LINK}?escaped=1`;
  * The benchmark page with every character past ASCII written as a \u escape, as the site writes
  * its JSON (the captured pages hold none past U+00FF), so its text takes a byte a character.
  */
-function escapedPage(bytes: number): string {
+export function escapedPage(bytes: number): string {
   const escape = (text: string) =>
     text.replace(/[^ -~\t\n\r]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   const excess = Buffer.byteLength(escape(largeReelPage(bytes))) - bytes;

@@ -13,6 +13,7 @@ import { ensureAppBuilt } from '../../host/server/app_build';
 import { findChromium } from '../../host/chromium/find_chromium';
 import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
 import { CHECKOUT } from '../../e2e/support/luvo_host';
+import { loadAverageLine } from '../support/load_average';
 import { median } from '../support/median';
 import { startMobileHost } from '../support/mobile_host';
 
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
     ],
   });
   try {
+    console.log(`before the runs, ${loadAverageLine()}`);
     const results: Result[] = [];
     for (let run = 0; run < runs; run += 1) {
       const answer = await lighthouse(host.address, {
@@ -112,6 +114,10 @@ async function main(): Promise<void> {
       if (answer.lhr.runtimeError) throw new Error(answer.lhr.runtimeError.message);
       results.push(answer.lhr);
     }
+    console.log(`after the runs, ${loadAverageLine()}`);
+    // Lighthouse scales the CPU time it saw by its mobile slowdown: a busy machine scores lower.
+    const cpu = results.map((lhr) => Math.round(lhr.environment.benchmarkIndex)).join(', ');
+    console.log(`Lighthouse's CPU benchmark index (higher: a quieter machine): ${cpu}`);
     const byMedian = (category: Category) => median(results.map((lhr) => score(lhr, category)));
     console.log(`Lighthouse ${results[0]?.lighthouseVersion ?? ''}, mobile, ${runs} runs`);
     let met = true;

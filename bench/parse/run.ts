@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { parseFacebookVideo } from '../../common/resolver/facebook_resolver';
 import { fileMemberScan } from '../../common/resolver/file_member_scan';
 import { visitBlock } from '../../common/resolver/json_walk';
+import { bytePage } from '../../common/resolver/page_text';
 import { forEachJsonBlock } from '../../common/resolver/script_blocks';
 import { pageIdOf } from '../../common/resolver/video_page';
 import type { VideoCandidate } from '../../common/resolver/video_record';
@@ -100,6 +101,17 @@ if (process.env['LUVO_BENCH_HEAP'] === '1') {
   );
   console.log(`parseFacebookVideo:       median ${median(ours).toFixed(1)} ms`);
   console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
+
+  // The host keeps a fetched page as its bytes: the same page read that way.
+  const asBytes = bytePage(Buffer.from(html, 'utf8').toString('latin1'));
+  const fromBytes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    fromBytes.push(elapsedMs(() => parseFacebookVideo(asBytes, pageUrl)));
+  }
+  const bytesRatio = median(fromBytes) / median(reference);
+  console.log(
+    `  the page as its bytes, as the host keeps it: median ${median(fromBytes).toFixed(1)} ms, ratio ${bytesRatio.toFixed(2)} ${bytesRatio <= GOAL ? 'met' : 'NOT MET'}`,
+  );
 
   // Blocks that name no file member are never decoded; here every block names one, so every
   // block is decoded and walked.

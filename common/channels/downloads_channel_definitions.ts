@@ -64,6 +64,28 @@ export type ResolvedPageReply = {
   readonly responses?: readonly string[];
 };
 
+/**
+ * What `streamPage` sends: the link, and the number of the stream the app has claimed for the page
+ * (see `pageStream`).
+ */
+export type StreamPageRequest = { readonly link: string; readonly stream: number };
+
+/**
+ * The answer that ends a page sent as binary messages: the address the browser ended on, and the
+ * size in bytes of each part of the stream, in order: the HTML (UTF-8), then each of the page's own
+ * JSON responses.
+ */
+export type StreamedPageEnd = {
+  readonly url: string;
+  readonly html: number;
+  readonly responses: readonly number[];
+};
+
+/** The binary stream a page of `streamPage` comes on. */
+export function pageStream(stream: number): string {
+  return `page/${stream}`;
+}
+
 export const INVALID_LINK = 'Invalid Facebook link.';
 /** A link, or one of its redirects, that leads off Facebook; from the resolver on either side. */
 export const REDIRECTS_OUTSIDE = 'This link redirects outside Facebook.';
@@ -80,7 +102,13 @@ export type DownloadsHostMethods = {
   /** The address the host serves the file at; none is taken as nothing to open. */
   getVideoUri: { arg: DownloadId; result: string | null };
   shareLink: { arg: string; result: null };
+  /** The page in one answer; kept for apps of earlier builds, which do not stream. */
   resolvePage: { arg: string; result: ResolvedPageReply };
+  /**
+   * The page as `resolvePage` gives it, its texts sent as binary messages of the stream the app
+   * claimed before calling, then this answer with their sizes.
+   */
+  streamPage: { arg: StreamPageRequest; result: StreamedPageEnd };
   /** Whether the host can join a video file with its audio (it has ffmpeg); false when not. */
   canMerge: { arg: null; result: boolean };
   /** The size in bytes of the media file at the address, asked cheaply; null when not told. */
@@ -195,6 +223,27 @@ function resolvedPage(value: ChannelValue): ResolvedPageReply | undefined {
   return { url, html, responses: responses.filter((item) => typeof item === 'string') };
 }
 
+function isByteCount(value: ChannelValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function streamPageRequest(value: ChannelValue): StreamPageRequest | undefined {
+  const map = read.map(value);
+  const link = read.text(map?.['link'] ?? null);
+  const stream = map?.['stream'];
+  return link !== undefined && isByteCount(stream) ? { link, stream } : undefined;
+}
+
+function streamedPageEnd(value: ChannelValue): StreamedPageEnd | undefined {
+  const map = read.map(value);
+  const url = map?.['url'];
+  const html = map?.['html'];
+  const responses = map?.['responses'];
+  if (typeof url !== 'string' || !isByteCount(html) || !Array.isArray(responses)) return undefined;
+  const sizes = responses as readonly ChannelValue[];
+  return sizes.every(isByteCount) ? { url, html, responses: sizes } : undefined;
+}
+
 /** A byte count, or none; anything else reads as none rather than failing the call. */
 function optionalSize(value: ChannelValue): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
@@ -214,6 +263,7 @@ export const downloadsChannel: ChannelDefinition<DownloadsHostMethods, Downloads
     getVideoUri: { ...idArg, result: read.optionalText },
     shareLink: { arg: read.text, result: noResult },
     resolvePage: { arg: read.text, invalid: INVALID_LINK, result: resolvedPage },
+    streamPage: { arg: streamPageRequest, invalid: INVALID_LINK, result: streamedPageEnd },
     canMerge: { arg: read.nothing, result: read.boolean },
     mediaSize: { arg: read.textUpTo(TextLimit.address), result: optionalSize },
     pauseDownload: { ...idArg, result: noResult },

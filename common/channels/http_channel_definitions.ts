@@ -1,8 +1,9 @@
 /**
  * The http channel: the direct page fetch's single requests, made by the host on the app's behalf.
- * The host refuses any address that is not a Facebook link. A body comes as binary messages of its
- * handle's stream (`stream`), answered once it has all been sent; `read`, one base64 piece a call,
- * is still answered for an app of an earlier build.
+ * The host refuses any address that is not a Facebook link. A body comes as binary messages: on the
+ * stream the app named in `send`, sent as soon as the head is in; else on its handle's stream once
+ * `stream` asks. Either way `stream` is answered once it has all been sent. `read`, one base64
+ * piece a call, is still answered for an app of an earlier build.
  */
 import type { ChannelDefinition, ChannelMap, Reader } from './channel_definitions';
 import { TextLimit, isOptional, read } from './channel_definitions';
@@ -18,10 +19,14 @@ const HTTP_TIMEOUT_KEYS = [
 ] as const;
 export type HttpTimeoutKey = (typeof HTTP_TIMEOUT_KEYS)[number];
 
-/** A request: its address, request headers by name, and time-outs (none for the host's default). */
+/**
+ * A request: its address, request headers by name, time-outs (none for the host's default), and
+ * the number of the stream the app has claimed for the body (see `requestBodyStream`), or none.
+ */
 export type HttpSendArg = {
   readonly url: string | null;
   readonly headers: ChannelMap | null;
+  readonly stream: number | null;
 } & { readonly [K in HttpTimeoutKey]: number | null };
 
 /** A response head: the handle its body is read by, the status and headers as name-value pairs. */
@@ -37,9 +42,14 @@ export type HttpChunk = { readonly chunk: string } | { readonly done: true };
 /** The end of a streamed body: how many bytes its binary messages carried. */
 export type HttpStreamEnd = { readonly bytes: number };
 
-/** The binary stream a response's body comes on. */
+/** The binary stream a response's body comes on when `stream` asks for it. */
 export function httpBodyStream(handle: number): string {
   return `http/${handle}`;
+}
+
+/** The binary stream the body of a request sent with a stream number comes on. */
+export function requestBodyStream(stream: number): string {
+  return `http/body/${stream}`;
 }
 
 export type HttpHandleArg = { readonly handle: number };
@@ -68,6 +78,13 @@ function areHeadersWithinLimits(value: ChannelValue): boolean {
 function sendArg(value: ChannelValue): HttpSendArg | undefined {
   const map = read.map(value);
   if (map === undefined || !isOptional(map['url'], 'text')) return undefined;
+  const stream = map['stream'] ?? null;
+  if (
+    stream !== null &&
+    !(typeof stream === 'number' && Number.isSafeInteger(stream) && stream >= 0)
+  ) {
+    return undefined;
+  }
   const headers = map['headers'] ?? null;
   if (headers !== null && !areHeadersWithinLimits(headers)) return undefined;
   const timeouts: Partial<Record<HttpTimeoutKey, number | null>> = {};
@@ -79,6 +96,7 @@ function sendArg(value: ChannelValue): HttpSendArg | undefined {
   return {
     url: (map['url'] ?? null) as string | null,
     headers: headers as ChannelMap | null,
+    stream,
     ...(timeouts as Record<HttpTimeoutKey, number | null>),
   };
 }

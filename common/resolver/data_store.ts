@@ -3,6 +3,8 @@
 // "dashManifest". Signed-in pages put some players inside hidden `<code><!-- … --></code>`
 // blocks, whose JSON has every backslash doubled.
 import { decodeHtmlText } from './html_text';
+import { pageTextOf } from './page_text';
+import type { PageInput } from './page_text';
 import { parseMaybeDoubled } from './script_literal';
 import { addFormat, addManifestFormats, isObject, nodeFormats } from './video_node';
 import type { VideoCandidate } from './video_record';
@@ -10,9 +12,13 @@ import type { VideoCandidate } from './video_record';
 const DATA_STORE = /\sdata-store\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 
 /** A candidate for every `data-store` that names a file, in page order. */
-export function dataStoreCandidates(html: string): VideoCandidate[] {
+export function dataStoreCandidates(page: PageInput): VideoCandidate[] {
+  const { markup, text } = pageTextOf(page);
   const candidates: VideoCandidate[] = [];
-  if (!html.includes('data-store')) return candidates;
+  if (!markup.includes('data-store')) return candidates;
+  // Blanks past ASCII count around the attribute, so the markup is read as text here: the mobile
+  // pages that carry these stores are small.
+  const html = text(markup);
   for (const match of html.matchAll(DATA_STORE)) {
     const store = parseStore(decodeHtmlText(match[1] ?? match[2] ?? ''));
     if (store === null) continue;

@@ -1,5 +1,7 @@
 // The few pieces of HTML outside script blocks that the page parser reads: attribute text with
 // its character references, and the page's <meta> and canonical <link> tags.
+import { pageTextOf } from './page_text';
+import type { PageInput } from './page_text';
 
 const NAMED_REFERENCES: Readonly<Record<string, string>> = {
   amp: '&',
@@ -31,11 +33,12 @@ export interface PageTags {
   readonly canonical: string | null;
 }
 
-export function readPageTags(html: string): PageTags {
+export function readPageTags(html: PageInput): PageTags {
+  const page = pageTextOf(html);
   const meta = new Map<string, string[]>();
   let canonical: string | null = null;
-  for (const tag of html.matchAll(TAG)) {
-    const attributes = readAttributes(tag[2] ?? '');
+  for (const tag of page.markup.matchAll(TAG)) {
+    const attributes = readAttributes(page.text(tag[2] ?? ''));
     if ((tag[1] ?? '').toLowerCase() === 'link') {
       if (canonical === null && attributes.get('rel')?.toLowerCase() === 'canonical') {
         canonical = attributes.get('href') ?? null;

@@ -2,6 +2,8 @@
 // the page's og:title or <title>. They can run to paragraphs, so they are cut down for use as a
 // file name.
 import { decodeHtmlText } from './html_text';
+import { pageTextOf } from './page_text';
+import type { PageInput } from './page_text';
 
 /** Longest title taken from a story or the page, in characters, before "…". */
 const LONGEST_TITLE = 100;
@@ -39,9 +41,10 @@ const SITE_TITLE = /^(?:Facebook|Facebook Watch|Video|Watch)$/i;
 const WATCH_PAGE_TITLE = /^(.+?)\s+(?:en|on)\s+Facebook Watch$/i;
 
 /** The text of the page's first <title>, character references resolved; null without one. */
-export function documentTitle(html: string): string | null {
-  const text = TITLE_TAG.exec(html)?.[1];
-  return text === undefined ? null : decodeHtmlText(text);
+export function documentTitle(html: PageInput): string | null {
+  const page = pageTextOf(html);
+  const text = TITLE_TAG.exec(page.markup)?.[1];
+  return text === undefined ? null : decodeHtmlText(page.text(text));
 }
 
 /**

@@ -5,6 +5,8 @@ import type { HttpClientFactory, HttpResponse } from './http_client';
 import { PAGE_FETCH_TIMEOUTS } from './page_fetch_timeouts';
 import type { PageFetchTimeouts } from './page_fetch_timeouts';
 import { isFacebookLink } from './facebook_link';
+import { bytePage, decodedPage } from './page_text';
+import type { PageText } from './page_text';
 import { parseFacebookVideo } from './video_page';
 import { FormatError } from './video_record';
 import type { VideoRecord } from './video_record';
@@ -26,11 +28,16 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 /** The client the direct fetch makes for itself, and its limits (each left out: the default). */
 export interface PublicFetchOptions extends Partial<PageFetchTimeouts> {
   readonly httpClient: HttpClientFactory;
+  /**
+   * Bytes as the string of one character each of the same code, where the platform does that
+   * fast; with it the page is kept as its bytes, which the parser reads without decoding most of.
+   */
+  readonly latin1?: (bytes: Uint8Array) => string;
 }
 
 /** A page as the server sent it, with the address that answered with it. */
 export interface FetchedPage {
-  readonly html: string;
+  readonly html: PageText;
   readonly url: URL;
 }
 
@@ -72,7 +79,7 @@ export async function fetchPublicPage(
         response.cancel();
         throw new FormatError(PAGE_NOT_LOADED);
       }
-      return { html: await readPage(response), url: current };
+      return { html: await readPage(response, options.latin1), url: current };
     }
     throw new FormatError(TOO_MANY_REDIRECTS);
   } finally {
@@ -103,10 +110,14 @@ function redirectTarget(response: HttpResponse, current: URL): URL {
 }
 
 /**
- * The body as text, refused past the size limit; malformed UTF-8 becomes U+FFFD. Each piece is
- * copied into one buffer as it arrives and let go, and the buffer is decoded once at the end.
+ * The body, refused past the size limit, as its bytes or as text (malformed UTF-8 becomes U+FFFD).
+ * Each piece is copied into one buffer as it arrives and let go; the buffer is turned into one
+ * string at the end.
  */
-async function readPage(response: HttpResponse): Promise<string> {
+async function readPage(
+  response: HttpResponse,
+  latin1: PublicFetchOptions['latin1'],
+): Promise<PageText> {
   const body = new PageBuffer(expectedSize(response));
   try {
     for await (const piece of response.body) {
@@ -116,7 +127,10 @@ async function readPage(response: HttpResponse): Promise<string> {
   } finally {
     response.cancel();
   }
-  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(body.bytes());
+  if (latin1 !== undefined) return bytePage(latin1(body.bytes()));
+  return decodedPage(
+    new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(body.bytes()),
+  );
 }
 
 /** The size the response announces, when it is one the page may have; a hint only. */

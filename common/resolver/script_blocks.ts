@@ -1,15 +1,32 @@
+import { blankLengthAt, blankLengthBefore, pageTextOf } from './page_text';
+import type { PageInput } from './page_text';
+
 /**
  * Calls `each` with the bounds of every script body that holds JSON, left to right: the body is
  * the shortest run between an opening tag (`<script` followed by no word character, up to the
  * next ">") and the next closing `</script>`, tag names in any letter case; the bounds leave out
- * leading and trailing blanks, and only bodies that then begin with "{" or "[" are given.
+ * leading and trailing blanks (Unicode White_Space and the byte-order mark), and only bodies that
+ * then begin with "{" or "[" are given. Bounds are indices into the page's markup.
  */
-export function forEachJsonBlock(html: string, each: (start: number, end: number) => void): void {
+export function forEachJsonBlock(
+  page: PageInput,
+  each: (start: number, end: number) => void,
+): void {
+  const text = pageTextOf(page);
+  const html = text.markup;
   forEachScriptBody(html, (start, end) => {
-    while (start < end && isBlank(html.charCodeAt(start))) start++;
-    while (end > start && isBlank(html.charCodeAt(end - 1))) end--;
+    for (let n = blankLengthAt(text, start); n > 0 && start < end; n = blankLengthAt(text, start)) {
+      start += n;
+    }
+    for (
+      let n = blankLengthBefore(text, end);
+      n > 0 && end > start;
+      n = blankLengthBefore(text, end)
+    ) {
+      end -= n;
+    }
     const first = html.charCodeAt(start);
-    if (first === 0x7b || first === 0x5b) each(start, end);
+    if (start < end && (first === 0x7b || first === 0x5b)) each(start, end);
   });
 }
 
@@ -54,23 +71,5 @@ function startsWithIgnoringCase(html: string, at: number, word: string): boolean
 function isWordCharacter(c: number): boolean {
   return (
     (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f
-  );
-}
-
-/** Unicode White_Space and the byte-order mark. */
-function isBlank(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0x85) return false;
-  return (
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
   );
 }

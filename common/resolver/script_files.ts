@@ -2,6 +2,8 @@
 // pagelets carry them: `hd_src: "…"` or `"sd_src":"…"` inside a JavaScript call, each belonging
 // to the nearest `video_id` (or `videoID`) written before it, and beside them the DASH manifest
 // in `dash_manifest: "…"`.
+import { pageTextOf } from './page_text';
+import type { PageInput } from './page_text';
 import { forEachScriptBody } from './script_blocks';
 import { scriptStringText } from './script_literal';
 import { addFormat, addManifestFormats } from './video_node';
@@ -20,12 +22,13 @@ interface Group {
 }
 
 /** A candidate for every video whose files the page's script code names, in page order. */
-export function scriptFileCandidates(html: string): VideoCandidate[] {
+export function scriptFileCandidates(page: PageInput): VideoCandidate[] {
+  const { markup: html, text } = pageTextOf(page);
   const candidates: VideoCandidate[] = [];
   if (!html.includes('_src')) return candidates;
   forEachScriptBody(html, (start, end) => {
-    const body = html.slice(start, end);
-    if (!body.includes('_src')) return;
+    if (!html.slice(start, end).includes('_src')) return;
+    const body = text(html.slice(start, end));
     let group: Group = { id: null, members: new Map() };
     for (const match of body.matchAll(MEMBER)) {
       const name = match[1] as string;

@@ -1,5 +1,7 @@
 // The video as the page's structured data (ld+json `VideoObject`) describes it: its own name and
 // the file it plays, apart from the page's name or a generic og:title.
+import { pageTextOf } from './page_text';
+import type { PageInput } from './page_text';
 import { parseMaybeDoubled } from './script_literal';
 import { isObject } from './video_node';
 import type { JsonObject } from './video_node';
@@ -13,13 +15,14 @@ export interface VideoObject {
 }
 
 /** Every named `VideoObject` of the page's ld+json blocks, in page order. */
-export function videoObjects(html: string): VideoObject[] {
+export function videoObjects(page: PageInput): VideoObject[] {
+  const { markup: html, text } = pageTextOf(page);
   const found: VideoObject[] = [];
   for (let at = html.indexOf(LD_JSON); at !== -1; at = html.indexOf(LD_JSON, at + 1)) {
     const start = html.indexOf('>', at);
     const end = start === -1 ? -1 : html.indexOf('</script', start);
     if (end === -1) break;
-    collect(parsed(html.slice(start + 1, end).trim()), found);
+    collect(parsed(text(html.slice(start + 1, end)).trim()), found);
     at = end;
   }
   return found;

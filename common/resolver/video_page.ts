@@ -11,6 +11,8 @@ import { readPageTags, metaValue } from './html_text';
 import type { PageTags } from './html_text';
 import { visitBlock } from './json_walk';
 import { metaVideoCandidates } from './meta_video';
+import { pageTextOf } from './page_text';
+import type { PageInput, PageText } from './page_text';
 import { responseCandidates } from './page_responses';
 import { documentTitle, ogTitle, videoPageTitle } from './page_title';
 import { forEachJsonBlock } from './script_blocks';
@@ -46,10 +48,11 @@ export function pageIdOf(url: URL): string | null {
  * itself names is taken from them, and what the HTML says of it comes after (and so wins).
  */
 export function parseFacebookVideo(
-  html: string,
+  page: PageInput,
   pageUrl: URL,
   responses: readonly string[] = [],
 ): VideoRecord {
+  const html = pageTextOf(page);
   const pageId = pageIdOf(pageUrl);
   let tags: PageTags | null = null;
   const pageTags = (): PageTags => (tags ??= readPageTags(html));
@@ -77,11 +80,14 @@ export function parseFacebookVideo(
 }
 
 /** The candidates of the blocks that may name files, and the DASH lists those blocks hold. */
-function jsonCandidates(html: string, dashLists: DashLists): VideoCandidate[] {
+function jsonCandidates(page: PageText, dashLists: DashLists): VideoCandidate[] {
   const candidates: VideoCandidate[] = [];
+  const html = page.markup;
   const mayNameFiles = fileMemberScan(html);
-  forEachJsonBlock(html, (start, end) => {
-    if (mayNameFiles(start, end)) visitBlock(html.slice(start, end), candidates, dashLists);
+  forEachJsonBlock(page, (start, end) => {
+    if (mayNameFiles(start, end)) {
+      visitBlock(page.text(html.slice(start, end)), candidates, dashLists);
+    }
   });
   return candidates;
 }
@@ -90,13 +96,14 @@ function jsonCandidates(html: string, dashLists: DashLists): VideoCandidate[] {
  * The DASH representations every block of the page lists by video id. Read only when no source
  * gave a video, so the many blocks that hold nothing but such lists are decoded only then.
  */
-function dashListsOf(html: string): DashLists {
+function dashListsOf(page: PageText): DashLists {
   const lists: DashLists = new Map();
+  const html = page.markup;
   let next = html.indexOf(PREFETCH_MEMBER);
   if (next === -1) return lists;
-  forEachJsonBlock(html, (start, end) => {
+  forEachJsonBlock(page, (start, end) => {
     if (next !== -1 && next < start) next = html.indexOf(PREFETCH_MEMBER, start);
-    if (next !== -1 && next < end) visitBlock(html.slice(start, end), [], lists);
+    if (next !== -1 && next < end) visitBlock(page.text(html.slice(start, end)), [], lists);
   });
   return lists;
 }
@@ -163,7 +170,7 @@ function pageOwnId(tags: PageTags): string | null {
  * plays one of its files, or (on a page about that video, or about none) of its only one; else,
  * on such a page, its og:title unless generic; on the video's own page, then its <title>.
  */
-function pageTitleFor(candidate: VideoCandidate, tags: PageTags, html: string): string {
+function pageTitleFor(candidate: VideoCandidate, tags: PageTags, html: PageText): string {
   const ownId = pageOwnId(tags);
   const aboutIt = ownId === null || ownId === candidate.id;
   const objects = videoObjects(html);

@@ -7,7 +7,7 @@ import type { VideoFormat, VideoRecord } from '../../common/resolver/facebook_re
 import { INVALID_LINK } from '../../common/channels/downloads_channel_definitions';
 import { parseLink } from '../../common/resolver/facebook_link';
 import { findChromium } from '../chromium/find_chromium';
-import { ChromiumPages } from '../chromium/page_resolver';
+import type { ChromiumPages, ResolvedPage } from '../chromium/page_resolver';
 import type { PageLoader } from '../chromium/resolve_page_answer';
 import { defaultDataDir } from '../config';
 import { nodeResolverParts } from '../node_platform';
@@ -71,12 +71,24 @@ export function failureSentence(error: unknown): string {
 
 /**
  * The command line's own browser profile: a running `luvo start` holds the lock on its profile, so
- * sharing it would make every lookup from the terminal fail while the app is open.
+ * sharing it would make every lookup from the terminal fail while the app is open. The browser's
+ * code is loaded only for a page that the direct fetch could not read: most lookups never need it.
  */
-function cliBrowser(env: NodeJS.ProcessEnv): ChromiumPages {
-  return new ChromiumPages({
-    dataDir: join(defaultDataDir(env), 'cli'),
-    executablePath: findChromium({ env }),
-    env,
-  });
+function cliBrowser(env: NodeJS.ProcessEnv): PageLoader & { close(): Promise<void> } {
+  let pages: Promise<ChromiumPages> | null = null;
+  const opened = (): Promise<ChromiumPages> =>
+    (pages ??= import('../chromium/page_resolver').then(
+      ({ ChromiumPages }) =>
+        new ChromiumPages({
+          dataDir: join(defaultDataDir(env), 'cli'),
+          executablePath: findChromium({ env }),
+          env,
+        }),
+    ));
+  return {
+    resolvePage: async (link): Promise<ResolvedPage> => (await opened()).resolvePage(link),
+    close: async () => {
+      if (pages !== null) await (await pages).close();
+    },
+  };
 }

@@ -19,7 +19,7 @@ import {
 import { DownloadManager } from '../downloads/download_manager';
 import { formatsLookUp } from './resolve_in_node';
 import { thumbnailsDir } from '../downloads/thumbnails';
-import { undiciHttpClientFactory } from '../http/undici_http_client';
+import { nodeHttpClientFactory } from '../http/node_http_client';
 import { ensureAppBuilt } from '../server/app_build';
 import { alreadyRunning, lockDataFolder } from '../server/data_lock';
 import { Pairings } from '../server/pairings';
@@ -146,7 +146,7 @@ async function openParts(options: StartOptions, io: CommandIo) {
     shares: new ShareInbox(),
     openFile: (path: string) => openWithDefaultProgram(path),
     describeFailure,
-    httpClient: undiciHttpClientFactory(),
+    httpClient: nodeHttpClientFactory(),
     webViews,
   };
   const shutDown = async (): Promise<void> => {

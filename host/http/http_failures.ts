@@ -1,9 +1,9 @@
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 
 /**
- * Turns whatever undici or the socket layer threw into the port's failure kinds: our own time-outs
- * stay as they are, everything else (network, TLS, protocol, undici's connect time-out) is an
- * IoError that keeps the original as its cause.
+ * Turns whatever the sockets, TLS or the response reader threw into the port's failure kinds: our
+ * own time-outs stay as they are, everything else (network, TLS, protocol) is an IoError that
+ * keeps the original as its cause.
  */
 export function toClientFailure(error: unknown): IoError | TimeoutError {
   if (error instanceof IoError || error instanceof TimeoutError) return error;

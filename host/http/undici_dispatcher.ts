@@ -7,13 +7,7 @@ import { Socket } from 'node:net';
 import type * as Undici from 'undici';
 import type { buildConnector, Dispatcher } from 'undici';
 import { IoError } from '../../common/bridge/errors';
-
-/** Proxy settings; each one left out is read from HTTPS_PROXY, HTTP_PROXY or NO_PROXY. */
-export interface ProxySettings {
-  readonly httpProxy?: string;
-  readonly httpsProxy?: string;
-  readonly noProxy?: string;
-}
+import type { ProxySettings } from './proxy_route';
 
 export interface DispatcherSettings {
   readonly connectTimeoutMs: number;

@@ -12,6 +12,7 @@ import {
   INVALID_LINK,
 } from '../../common/channels/downloads_channel_definitions';
 import { answerResolvePage } from '../chromium/resolve_page_answer';
+import { streamResolvedPage } from './page_stream';
 import { ActionSentence } from '../downloads/download_actions';
 import { answerChannel } from '../../common/channels/answer_channel';
 import type { DownloadsBackend, FileOpener, PageResolverBackend } from './backends';
@@ -20,6 +21,7 @@ import { ChannelError } from '../../common/channels/channel_session';
 import { completedFile, findRow } from './completed_files';
 import type { CompletedFile } from './completed_files';
 import type { ShareInbox } from './share_inbox';
+import type { StreamSender } from './stream_pieces';
 
 export const NO_SUCH_DOWNLOAD = ActionSentence.noSuchDownload;
 const DOWNLOAD_NOT_FINISHED = 'This download has not finished yet.';
@@ -37,6 +39,8 @@ export interface DownloadsServiceParts {
   mediaAddress(idText: string): string;
   /** Whether the app this session answers runs on the host's own machine. */
   readonly fromHostMachine: boolean;
+  /** Sends binary messages to the app; without it pages cannot be streamed. */
+  readonly sendStream?: StreamSender;
   /**
    * Turns a failure of the download manager or the browser into an error reply for the user, or
    * null when the failure is a fault of the host.
@@ -90,6 +94,12 @@ export function createDownloadsSession(parts: DownloadsServiceParts): ChannelSes
       throw new ChannelError(BridgeErrorCode.unavailable, NO_SHARE_MENU);
     },
     resolvePage: (arg) => answerResolvePage(parts.pages, arg),
+    streamPage: ({ link, stream }) => {
+      if (parts.sendStream === undefined) {
+        throw new ChannelError(BridgeErrorCode.unknownMethod, null);
+      }
+      return streamResolvedPage(parts.pages, link, stream, parts.sendStream);
+    },
     canMerge: () => parts.downloads.canMerge(),
     mediaSize: (arg) => parts.downloads.mediaSize(arg),
     pauseDownload: (arg) => acted(() => parts.downloads.pauseDownload(arg)),

@@ -11,7 +11,10 @@ import type { DownloadsServiceParts } from './downloads_service';
 import { createDownloadsSession } from './downloads_service';
 import { createHttpSession } from './http_service';
 
-export type HostChannelParts = Omit<DownloadsServiceParts, 'mediaAddress' | 'fromHostMachine'> & {
+export type HostChannelParts = Omit<
+  DownloadsServiceParts,
+  'mediaAddress' | 'fromHostMachine' | 'sendStream'
+> & {
   readonly httpClient: HttpClientFactory;
   /** The host's web views; without them the app's web view calls are unknown. */
   readonly webViews?: WebViews;
@@ -32,6 +35,7 @@ export function openHostChannels(
         ...parts,
         mediaAddress: served.mediaAddress,
         fromHostMachine: served.fromHostMachine,
+        ...(app ? { sendStream: (stream, payload) => app.sendStream(stream, payload) } : {}),
       }),
     ],
     [

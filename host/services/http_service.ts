@@ -10,15 +10,22 @@ import type {
   HttpHead,
   HttpHostMethods,
   HttpSendArg,
+  HttpStreamEnd,
   HttpTimeoutKey,
 } from '../../common/channels/http_channel_definitions';
-import { httpBodyStream, httpChannel } from '../../common/channels/http_channel_definitions';
+import {
+  httpBodyStream,
+  httpChannel,
+  requestBodyStream,
+} from '../../common/channels/http_channel_definitions';
 import { MAX_PAGE_BYTES } from '../../common/resolver/public_page_fetch';
 import { isFacebookLink, parseLink } from '../../common/resolver/facebook_link';
 import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
 import { answerChannel } from '../../common/channels/answer_channel';
 import type { ChannelSession } from '../../common/channels/channel_session';
 import { ChannelError } from '../../common/channels/channel_session';
+import { PieceGatherer } from './stream_pieces';
+import type { StreamSender } from './stream_pieces';
 
 export const NOT_FACEBOOK = 'The host fetches Facebook pages only.';
 export const NO_SUCH_REQUEST = 'That request is closed.';
@@ -38,8 +45,6 @@ const FORWARDED_HEADERS = [
 ] as const;
 
 const DEFAULT_TIMEOUTS: Readonly<Record<HttpTimeoutKey, number>> = PAGE_FETCH_TIMEOUTS;
-/** The largest binary message of a streamed body, well below the bridge's message limit. */
-const STREAM_PIECE_BYTES = 256 * 1024;
 const LONGEST_TIMEOUT_MS = 120_000;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -73,14 +78,13 @@ function requestHeaders(value: ChannelMap | null): [string, string][] {
   return headers;
 }
 
-/** Sends a binary message of a stream to the app this session serves. */
-export type StreamSender = (stream: string, payload: Uint8Array) => void;
-
 export function createHttpSession(
   clientFactory: HttpClientFactory,
   sendStream?: StreamSender,
 ): ChannelSession {
   const open = new Map<number, OpenRequest>();
+  // Bodies being sent, or sent, on the stream the app named in `send`, until `stream` takes them.
+  const sending = new Map<number, Promise<HttpStreamEnd>>();
   // Clients still waiting for a response head: they belong to no handle yet.
   const waiting = new Set<HttpClient>();
   let nextHandle = 1;
@@ -124,6 +128,12 @@ export function createHttpSession(
     const handle = nextHandle++;
     const body = response.body[Symbol.asyncIterator]();
     open.set(handle, { client, response, body, reading: false });
+    // The body goes at once, with no round trip for the app's `stream`; its answer waits here.
+    if (a.stream !== null && sendStream !== undefined) {
+      const sent = sendBody(handle, requestBodyStream(a.stream), sendStream);
+      sent.catch(() => {});
+      sending.set(handle, sent);
+    }
     const headerList = FORWARDED_HEADERS.flatMap((name) =>
       response.header(name).map((value): [string, string] => [name, value]),
     );
@@ -152,26 +162,25 @@ export function createHttpSession(
 
   // Sends the body as binary messages, with no call per piece; the answer follows the last one on
   // the same socket. Past the page limit the fetch refuses the body, so no more is sent.
-  const stream: HandlerTable<HttpHostMethods>['stream'] = async ({ handle }) => {
+  const sendBody = async (
+    handle: number,
+    name: string,
+    sendPiece: StreamSender,
+  ): Promise<HttpStreamEnd> => {
     const request = open.get(handle);
     if (request === undefined) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
-    if (sendStream === undefined) throw new ChannelError(BridgeErrorCode.unknownMethod, null);
     if (request.reading) throw bad('A read of this request is already under way.');
     request.reading = true;
-    const name = httpBodyStream(handle);
-    let bytes = 0;
+    const gathered = new PieceGatherer((piece) => sendPiece(name, piece));
     try {
-      while (bytes <= MAX_PAGE_BYTES) {
+      while (gathered.bytes <= MAX_PAGE_BYTES) {
         const next = await request.body.next();
         if (next.done || !open.has(handle)) break;
-        for (let at = 0; at < next.value.byteLength; at += STREAM_PIECE_BYTES) {
-          const piece = next.value.subarray(at, at + STREAM_PIECE_BYTES);
-          sendStream(name, piece);
-          bytes += piece.byteLength;
-        }
+        gathered.add(next.value);
       }
+      gathered.flush();
       close(handle);
-      return { bytes };
+      return { bytes: gathered.bytes };
     } catch (error) {
       close(handle);
       throw error;
@@ -180,12 +189,24 @@ export function createHttpSession(
     }
   };
 
+  const stream: HandlerTable<HttpHostMethods>['stream'] = ({ handle }) => {
+    const sent = sending.get(handle);
+    if (sent !== undefined) {
+      sending.delete(handle);
+      return sent;
+    }
+    if (!open.has(handle)) throw new ChannelError(BridgeErrorCode.notFound, NO_SUCH_REQUEST);
+    if (sendStream === undefined) throw new ChannelError(BridgeErrorCode.unknownMethod, null);
+    return sendBody(handle, httpBodyStream(handle), sendStream);
+  };
+
   const answer = answerChannel(httpChannel.host, {
     send,
     read,
     stream,
     cancel: ({ handle }) => {
       close(handle);
+      sending.delete(handle);
       return null;
     },
   });
@@ -200,6 +221,7 @@ export function createHttpSession(
       for (const client of waiting) client.close();
       waiting.clear();
       for (const handle of [...open.keys()]) close(handle);
+      sending.clear();
     },
   };
 }

@@ -1,9 +1,9 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_MISSING, ChromiumPages } from '../../host/chromium/page_resolver';
+import { CHROMIUM_MISSING, ChromiumPages, PageLoadError } from '../../host/chromium/page_resolver';
 import { NOT_MEDIA_ADDRESS } from '../../host/downloads/download_request';
-import { undiciHttpClientFactory } from '../../host/http/undici_http_client';
+import { nodeHttpClientFactory } from '../../host/http/node_http_client';
 import {
   CANNOT_OPEN,
   FILE_GONE,
@@ -205,6 +205,60 @@ describe('the downloads channel', () => {
     expect(asked).toEqual([REEL]);
   });
 
+  describe('streaming a page', () => {
+    // Past one message, with text of two, three and four bytes a character across the pieces.
+    const html = `<html>${'é€😀'.repeat(40_000)}</html>`;
+    const responses = ['{"data":"ü"}', '', '{"n":2}'];
+
+    it('sends the HTML and the JSON responses on the stream, then their sizes', async () => {
+      const { app, downloads } = await setUp({
+        pages: { resolvePage: async (link) => ({ url: `${link}?landed=1`, html, responses }) },
+      });
+      const parts = [html, ...responses].map((text) => Buffer.from(text, 'utf8'));
+      expect((await downloads('streamPage', { link: REEL, stream: 5 })).result).toEqual({
+        url: `${REEL}?landed=1`,
+        html: parts[0]?.length,
+        responses: parts.slice(1).map((part) => part.length),
+      });
+      // Every piece came before the answer, on the stream the app named.
+      expect(app.frames.every(({ stream }) => stream === 'page/5')).toBe(true);
+      expect(app.frames.length).toBe(Math.ceil(Buffer.concat(parts).length / (256 * 1024)));
+      const sent = Buffer.concat(app.frames.map(({ payload }) => payload));
+      expect(sent.equals(Buffer.concat(parts))).toBe(true);
+    });
+
+    it.each([
+      ['a link off Facebook', { link: 'https://evil.example/', stream: 1 }],
+      ['no stream', { link: REEL }],
+      ['a stream that is no count', { link: REEL, stream: -1 }],
+      ['a bare link', REEL],
+    ])('refuses %s and sends nothing', async (_name, arg) => {
+      const { app, downloads } = await setUp({
+        pages: { resolvePage: async (url) => ({ url, html }) },
+      });
+      expect((await downloads('streamPage', arg)).error).toEqual({
+        code: 'bad_argument',
+        message: INVALID_LINK,
+      });
+      expect(app.frames).toEqual([]);
+    });
+
+    it('answers a failed load with its sentence, and sends nothing', async () => {
+      const { app, downloads } = await setUp({
+        pages: {
+          resolvePage: async () => {
+            throw new PageLoadError('Facebook did not answer.');
+          },
+        },
+      });
+      expect((await downloads('streamPage', { link: REEL, stream: 1 })).error).toEqual({
+        code: 'failed',
+        message: 'Facebook did not answer.',
+      });
+      expect(app.frames).toEqual([]);
+    });
+  });
+
   it('tells the user to install Chromium when there is none', async () => {
     const pages = new ChromiumPages({ dataDir: '/nonexistent', executablePath: null });
     const { downloads } = await setUp({ pages });
@@ -255,6 +309,8 @@ describe('the bridge itself', () => {
     ['download', DOWNLOADS_CHANNEL_NAME, { url: CDN_URL, page: 5 }, MALFORMED_REQUEST],
     ['send', HTTP_CHANNEL_NAME, { url: REEL, headers: ['user-agent'] }, INVALID_HTTP_REQUEST],
     ['send', HTTP_CHANNEL_NAME, { url: REEL, headTimeoutMs: '5s' }, INVALID_HTTP_REQUEST],
+    ['send', HTTP_CHANNEL_NAME, { url: REEL, stream: 'http/1' }, INVALID_HTTP_REQUEST],
+    ['send', HTTP_CHANNEL_NAME, { url: REEL, stream: 1.5 }, INVALID_HTTP_REQUEST],
     ['read', HTTP_CHANNEL_NAME, { handle: 'one' }, INVALID_HANDLE],
   ])(
     'refuses %s with an argument of the wrong shape: %j',
@@ -350,7 +406,7 @@ describe('the http channel', () => {
   });
 
   const viaProxy = () =>
-    undiciHttpClientFactory({
+    nodeHttpClientFactory({
       ca: site.ca.caCert,
       proxy: { httpsProxy: proxy.url, httpProxy: '', noProxy: '' },
     });
@@ -405,11 +461,34 @@ describe('the http channel', () => {
     expect((await call('stream', { handle: head.handle })).result).toEqual({ bytes: page.length });
     const frames = app.frames.filter(({ stream }) => stream === `http/${head.handle}`);
     expect(frames.length).toBe(app.frames.length);
-    expect(Math.max(...frames.map(({ payload }) => payload.length))).toBeLessThanOrEqual(
+    // Gathered into full messages of 256 KiB, the last one holding the rest.
+    expect(frames.map(({ payload }) => payload.length)).toEqual([
       256 * 1024,
-    );
+      256 * 1024,
+      page.length - 512 * 1024,
+    ]);
     expect(Buffer.concat(frames.map(({ payload }) => payload)).equals(page)).toBe(true);
     expect((await call('stream', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
+  });
+
+  it('sends the body at once on the stream named in send, and answers stream with its size', async () => {
+    const page = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256));
+    site.route('https://www.facebook.com/reel/123', respond.page(page));
+    const { app, call } = await http();
+    const head = (await call('send', { url: REEL, stream: 7 })).result as { handle: number };
+    // No call asks for it: the whole body comes on its own.
+    await eventually(
+      () => app.frames.reduce((sum, { payload }) => sum + payload.length, 0) === page.length,
+    );
+    expect(app.frames.every(({ stream }) => stream === 'http/body/7')).toBe(true);
+    expect(Buffer.concat(app.frames.map(({ payload }) => payload)).equals(page)).toBe(true);
+    expect((await call('stream', { handle: head.handle })).result).toEqual({ bytes: page.length });
+    expect((await call('stream', { handle: head.handle })).error?.message).toBe(NO_SUCH_REQUEST);
+    const cancelled = (await call('send', { url: REEL, stream: 8 })).result as { handle: number };
+    await call('cancel', { handle: cancelled.handle });
+    expect((await call('stream', { handle: cancelled.handle })).error?.message).toBe(
+      NO_SUCH_REQUEST,
+    );
   });
 
   it('stops streaming a body once it is past the page limit', async () => {

@@ -1,6 +1,6 @@
-// The fake site behind a CONNECT proxy, and HTTP clients (the real undici adapter) that reach it
+// The fake site behind a CONNECT proxy, and HTTP clients (the real Node adapter) that reach it
 // as a client behind a proxy would, each one recorded so a test can check it was closed.
-import { createUndiciHttpClient } from '../../host/http/undici_http_client';
+import { createNodeHttpClient } from '../../host/http/node_http_client';
 import type { HttpClient, HttpClientFactory } from '../../common/resolver/http_client';
 import { cdnUrl, facebookPage, thumbnailUrl, videoBlock } from '../support/facebook_pages';
 import type { PageVideo } from '../support/facebook_pages';
@@ -29,7 +29,7 @@ export async function startHarness(
   const clients: { closed: boolean }[] = [];
   const trust = options.trust ?? site.ca.caCert;
   const httpClient: HttpClientFactory = (clientOptions) => {
-    const inner = createUndiciHttpClient({
+    const inner = createNodeHttpClient({
       ...clientOptions,
       ca: trust,
       proxy: { httpsProxy: proxy.url, httpProxy: proxy.url, noProxy: '' },

@@ -9,7 +9,7 @@ import {
   parseFacebookVideo,
 } from '../../common/resolver/facebook_resolver';
 import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
-import { captures, REAL_PAGES, realPage } from './real_pages';
+import { captures, REAL_PAGES, realPage, realPageBytes } from './real_pages';
 
 function fileName(address: string): string | undefined {
   return new URL(address).pathname.split('/').at(-1)?.slice(0, 20);
@@ -20,23 +20,26 @@ const rows = captures.flatMap((capture) =>
 );
 
 describe.skipIf(REAL_PAGES === '')('the real captures', () => {
-  it.each(rows)('$file at $address', ({ file, address, video }) => {
-    const html = realPage(file);
-    const parse = () => parseFacebookVideo(html, new URL(address));
-    if (video === null) {
-      expect(parse).toThrow(NO_DOWNLOADABLE_MP4);
-      return;
-    }
-    const record = parse();
-    expect({ id: record.id, title: record.title }).toEqual({ id: video.id, title: video.title });
-    expect(
-      record.formats.map((format) => [
-        format.label.replace(' • MP4 with audio', ''),
-        fileName(format.url),
-        ...(format.audio === undefined ? [] : [fileName(format.audio)]),
-      ]),
-    ).toEqual(video.files);
-    expect(record.formats.every((format) => isDownloadableMediaUrl(format.url))).toBe(true);
+  it.each(rows)('$file at $address, as text and as its bytes', ({ file, address, video }) => {
+    const records = [realPage(file), realPageBytes(file)].map((page) => {
+      const parse = () => parseFacebookVideo(page, new URL(address));
+      if (video === null) {
+        expect(parse).toThrow(NO_DOWNLOADABLE_MP4);
+        return null;
+      }
+      const record = parse();
+      expect({ id: record.id, title: record.title }).toEqual({ id: video.id, title: video.title });
+      expect(
+        record.formats.map((format) => [
+          format.label.replace(' • MP4 with audio', ''),
+          fileName(format.url),
+          ...(format.audio === undefined ? [] : [fileName(format.audio)]),
+        ]),
+      ).toEqual(video.files);
+      expect(record.formats.every((format) => isDownloadableMediaUrl(format.url))).toBe(true);
+      return record;
+    });
+    expect(records[1]).toEqual(records[0]);
   });
 
   it('gives reel 1147282673869577 its joined files with the manifest addresses decoded', () => {

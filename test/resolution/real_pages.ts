@@ -2,6 +2,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bytePage } from '../../common/resolver/page_text';
+import type { PageText } from '../../common/resolver/page_text';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -13,6 +15,11 @@ export const REAL_PAGES =
 
 export function realPage(name: string): string {
   return readFileSync(join(REAL_PAGES, name), 'utf8');
+}
+
+/** A capture as the host's page fetch keeps it: its bytes, one character each. */
+export function realPageBytes(name: string): PageText {
+  return bytePage(readFileSync(join(REAL_PAGES, name)).toString('latin1'));
 }
 
 const FB = 'https://www.facebook.com';

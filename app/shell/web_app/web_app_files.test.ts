@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { buildVersion, manifestAndIcons, serviceWorkerScript } from '../../../build/web_app_files';
+import {
+  buildVersion,
+  headTags,
+  manifestAndIcons,
+  serviceWorkerScript,
+} from '../../../build/web_app_files';
 import type { BuiltFile } from '../../../build/web_app_files';
 import { MANIFEST_PATH, SHARE_TARGET_PATH } from '../../../common/web_app';
 import { colorScheme } from '../../ui/color_scheme';
@@ -61,6 +66,22 @@ describe('the web app manifest', () => {
     }
     const edge = maskable!.width - 1;
     expect([alphaAt(maskable!, 0, 0), alphaAt(maskable!, edge, edge)]).toEqual([255, 255]);
+  });
+});
+
+describe("the app's page", () => {
+  it('carries every colour of the scheme as a root variable, there before any script runs', () => {
+    const styles = headTags(sources, MANIFEST_PATH).filter((tag) => tag.tag === 'style');
+    expect(styles).toHaveLength(1);
+    const declared = new Map(
+      [...(styles[0]?.children ?? '').matchAll(/(--luvo-[a-z-]+):(#[0-9a-f]{6})/g)].map((match) => [
+        match[1],
+        match[2],
+      ]),
+    );
+    expect(declared.get('--luvo-surface')).toBe(colorScheme.surface);
+    expect(declared.get('--luvo-on-surface')).toBe(colorScheme.onSurface);
+    expect(declared.size).toBe(Object.keys(colorScheme).length);
   });
 });
 

@@ -5,7 +5,7 @@ import { KavioAppIcon } from '../../ui/brand';
 import type { ColorScheme } from '../../ui/color_scheme';
 import { APP_TITLE } from '../app_title';
 
-export { colorScheme } from '../../ui/color_scheme';
+export { colorScheme, schemeVariables } from '../../ui/color_scheme';
 
 export interface AppIcon {
   readonly path: string;

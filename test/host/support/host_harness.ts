@@ -22,7 +22,7 @@ import { ShareInbox } from '../../../host/services/share_inbox';
 import { startHostServer } from '../../../host/server/host_server';
 import type { RunningHost } from '../../../host/server/host_server';
 import type { Pairings } from '../../../host/server/pairings';
-import { undiciHttpClientFactory } from '../../../host/http/undici_http_client';
+import { nodeHttpClientFactory } from '../../../host/http/node_http_client';
 
 export const APP_PAGE = '<!doctype html><title>Luvo</title>';
 
@@ -158,7 +158,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
         opened.push(path);
       }),
     describeFailure,
-    httpClient: options.httpClient ?? undiciHttpClientFactory(),
+    httpClient: options.httpClient ?? nodeHttpClientFactory(),
   };
   const host = await startHostServer({
     host: '127.0.0.1',

@@ -1,5 +1,5 @@
-// The HTTP client port on undici. Each request runs on a dispatcher of its own that is dropped
-// when the exchange ends, so no connection outlives a request, let alone the client.
+// The HTTP client port on Node's own HTTP and TLS. Each request runs on a connection of its own
+// that is dropped when the exchange ends, so no connection outlives a request, let alone the client.
 import type { LookupFunction } from 'node:net';
 import { IoError } from '../../common/bridge/errors';
 import type {
@@ -9,11 +9,10 @@ import type {
   HttpResponse,
 } from '../../common/resolver/http_client';
 import { PAGE_FETCH_TIMEOUTS } from '../../common/resolver/page_fetch_timeouts';
-import { createDroppableDispatcher } from './undici_dispatcher';
-import type { DroppableDispatcher, ProxySettings } from './undici_dispatcher';
-import { UndiciExchange } from './undici_exchange';
+import { PageExchange } from './page_exchange';
+import type { ProxySettings } from './proxy_route';
 
-export interface UndiciHttpClientOptions {
+export interface NodeHttpClientOptions {
   /** Longest wait for the TCP and TLS connection; a miss is an IoError. */
   readonly connectTimeoutMs?: number;
   /** CA certificates to trust instead of the default store (which includes NODE_EXTRA_CA_CERTS). */
@@ -29,17 +28,20 @@ interface SendOptions {
 }
 
 /** The port's request, with every limit optional (the page fetch's own by default). */
-export interface UndiciHttpRequest extends HttpRequest {
+export interface NodeHttpRequest extends HttpRequest {
   send(options?: SendOptions): Promise<HttpResponse>;
 }
 
-export interface UndiciHttpClient extends HttpClient {
-  open(url: URL, options?: { readonly timeoutMs?: number }): Promise<UndiciHttpRequest>;
+export interface NodeHttpClient extends HttpClient {
+  open(url: URL, options?: { readonly timeoutMs?: number }): Promise<NodeHttpRequest>;
 }
 
-export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): UndiciHttpClient {
+/** A monotonic clock in milliseconds; `performance` would load a dozen modules for it. */
+const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const connectTimeoutMs = options.connectTimeoutMs ?? PAGE_FETCH_TIMEOUTS.connectTimeoutMs;
-  const live = new Map<UndiciExchange, DroppableDispatcher>();
+  const live = new Set<PageExchange>();
   let closed = false;
 
   const send = (
@@ -50,22 +52,17 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): U
     sendOptions: SendOptions,
   ): Promise<HttpResponse> => {
     if (closed) return Promise.reject(new IoError('The HTTP client is closed.'));
-    const route = createDroppableDispatcher({ ...options, connectTimeoutMs });
-    const exchange = new UndiciExchange(
-      route.dispatcher,
+    const exchange = new PageExchange(
+      { ...options, connectTimeoutMs },
       {
-        openRemainingMs: openTimeoutMs - (performance.now() - openedAt),
+        openRemainingMs: openTimeoutMs - (nowMs() - openedAt),
         openTimeoutMs,
         headTimeoutMs: sendOptions.headTimeoutMs ?? PAGE_FETCH_TIMEOUTS.headTimeoutMs,
         bodyIdleTimeoutMs: sendOptions.bodyIdleTimeoutMs ?? PAGE_FETCH_TIMEOUTS.bodyIdleTimeoutMs,
       },
-      (settled) => {
-        if (!live.delete(settled)) return;
-        // Often called from inside undici's callbacks; tear down once they have returned.
-        queueMicrotask(() => route.drop());
-      },
+      (settled) => live.delete(settled),
     );
-    live.set(exchange, route);
+    live.add(exchange);
     return exchange.start(url, headers);
   };
 
@@ -77,7 +74,7 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): U
       }
       // The connection is made when the request goes out; the open limit counts from now and
       // covers connecting, so a slow connect is still this limit's time-out.
-      const openedAt = performance.now();
+      const openedAt = nowMs();
       const openTimeoutMs = openOptions.timeoutMs ?? PAGE_FETCH_TIMEOUTS.openTimeoutMs;
       const target = new URL(url.href);
       const headers: Record<string, string> = {};
@@ -98,18 +95,14 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): U
       if (closed) return;
       closed = true;
       const error = new IoError('The HTTP client was closed.');
-      for (const [exchange, route] of [...live]) {
-        live.delete(exchange);
-        exchange.fail(error);
-        route.drop();
-      }
+      for (const exchange of [...live]) exchange.fail(error);
     },
   };
 }
 
 /** A factory for the port, with settings that every client it makes shares. */
-export function undiciHttpClientFactory(
-  settings: Omit<UndiciHttpClientOptions, 'connectTimeoutMs'> = {},
+export function nodeHttpClientFactory(
+  settings: Omit<NodeHttpClientOptions, 'connectTimeoutMs'> = {},
 ): HttpClientFactory {
-  return (options) => createUndiciHttpClient({ ...settings, ...options });
+  return (options) => createNodeHttpClient({ ...settings, ...options });
 }

@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import type { HttpResponse } from '../../common/resolver/http_client';
@@ -7,11 +10,11 @@ import { createFakeSite, respond } from '../../test/support/fake_site';
 import type { FakeSite, Responder } from '../../test/support/fake_site';
 import { createLoopbackLookup } from '../../test/support/loopback_lookup';
 import { createTestCa } from '../../test/support/test_ca';
-import { createUndiciHttpClient } from './undici_http_client';
-import type { UndiciHttpClient, UndiciHttpClientOptions } from './undici_http_client';
+import { createNodeHttpClient } from './node_http_client';
+import type { NodeHttpClient, NodeHttpClientOptions } from './node_http_client';
 
 let site: FakeSite;
-const clients: UndiciHttpClient[] = [];
+const clients: NodeHttpClient[] = [];
 
 beforeAll(async () => {
   site = await createFakeSite();
@@ -24,8 +27,8 @@ afterEach(async () => {
 
 const direct = { httpProxy: '', httpsProxy: '', noProxy: '' };
 
-function client(options: UndiciHttpClientOptions = {}): UndiciHttpClient {
-  const made = createUndiciHttpClient({
+function client(options: NodeHttpClientOptions = {}): NodeHttpClient {
+  const made = createNodeHttpClient({
     ca: site.ca.caCert,
     lookup: createLoopbackLookup(),
     proxy: direct,
@@ -122,7 +125,7 @@ describe('failures', () => {
     readonly kind: typeof IoError | typeof TimeoutError;
     readonly message?: RegExp;
     readonly url: () => URL;
-    readonly options?: UndiciHttpClientOptions;
+    readonly options?: NodeHttpClientOptions;
     readonly open?: number;
     readonly head?: number;
   };
@@ -288,6 +291,33 @@ describe('proxies', () => {
     expect(proxy.authorities.at(-1)).toBe('m.facebook.com:443');
     http.close();
     await expect.poll(() => proxy.openSockets()).toBe(0);
+  });
+
+  it('sends the credentials of the proxy address, and fails when the proxy refuses the tunnel', async () => {
+    const heads: string[] = [];
+    const refusing = createServer((socket) => {
+      socket.once('data', (head) => {
+        heads.push(head.toString('latin1'));
+        socket.end('HTTP/1.1 407 Proxy Authentication Required\r\ncontent-length: 0\r\n\r\n');
+      });
+    });
+    refusing.listen(0, '127.0.0.1');
+    await once(refusing, 'listening');
+    try {
+      const { port } = refusing.address() as AddressInfo;
+      const http = client({
+        proxy: { httpsProxy: `http://us%40er:p%3Ass@127.0.0.1:${port}` },
+        lookup: undefined,
+      });
+      const sending = (await http.open(new URL('https://www.facebook.com/reel/2'))).send();
+      await expect(sending).rejects.toBeInstanceOf(IoError);
+      await expect(sending).rejects.toThrow(/407/);
+      expect(heads[0]).toMatch(/^CONNECT www\.facebook\.com:443 HTTP\/1\.1\r\n/);
+      const credentials = Buffer.from('us@er:p:ss').toString('base64');
+      expect(heads[0]).toContain(`\r\nproxy-authorization: Basic ${credentials}\r\n`);
+    } finally {
+      refusing.close();
+    }
   });
 
   it('goes direct for a host in NO_PROXY', async () => {

@@ -1,9 +1,14 @@
-// One request and its response on a dispatcher of its own: the open, head and body-wait limits,
+// One request and its response on a connection of its own: the open, head and body-wait limits,
 // the raw response headers, and the body as an async iterable with backpressure.
-import type { Dispatcher } from 'undici';
+import type { Socket } from 'node:net';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import type { HttpResponse } from '../../common/resolver/http_client';
 import { toClientFailure } from './http_failures';
+import { connectToPage } from './page_connection';
+import type { ConnectSettings, PageConnection } from './page_connection';
+import { portOf } from './proxy_route';
+import { ResponseReader } from './response_reader';
+import type { ResponseHead } from './response_reader';
 
 /** Bytes queued while nobody reads before the socket is paused. */
 const QUEUE_HIGH_WATER = 256 * 1024;
@@ -23,36 +28,44 @@ interface Deferred<T> {
 
 type Phase = 'opening' | 'awaiting-head' | 'body' | 'settled';
 
-function rawHeaderPairs(raw: Dispatcher.DispatchController['rawHeaders']): [string, string][] {
-  const pairs: [string, string][] = [];
-  if (!Array.isArray(raw)) return pairs;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i] as Buffer | string;
-    const value = raw[i + 1] as Buffer | string;
-    pairs.push([
-      (typeof name === 'string' ? name : name.toString('latin1')).toLowerCase(),
-      typeof value === 'string' ? value : value.toString('utf8'),
-    ]);
+/** The request as it goes out: the headers set, beside Host and Connection. */
+function requestHead(url: URL, headers: Readonly<Record<string, string>>): string {
+  const port = portOf(url);
+  const host = port === (url.protocol === 'https:' ? 443 : 80) ? url.hostname : url.host;
+  // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
+  // asking for "close" would have the server end it first, and some proxies then cut the tail of
+  // the body that they still hold.
+  const lines = [
+    `GET ${url.pathname}${url.search} HTTP/1.1`,
+    `host: ${host}`,
+    'connection: keep-alive',
+  ];
+  for (const [name, value] of Object.entries(headers)) {
+    if (/[\r\n:]/.test(name) || /[\r\n]/.test(value)) throw new Error(`Bad header "${name}".`);
+    lines.push(`${name}: ${value}`);
   }
-  return pairs;
+  return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
-export class UndiciExchange implements Dispatcher.DispatchHandler {
+export class PageExchange {
   #phase: Phase = 'opening';
   #timer: ReturnType<typeof setTimeout> | null = null;
-  #controller: Dispatcher.DispatchController | null = null;
+  /** The body-wait limit: one timer, restarted by each wait, that only a wait still open heeds. */
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #connection: PageConnection | null = null;
+  #socket: Socket | null = null;
   #head: Deferred<HttpResponse> | null = null;
-  #queue: Buffer[] = [];
+  #queue: Uint8Array[] = [];
   #queued = 0;
   #waiter: Deferred<IteratorResult<Uint8Array>> | null = null;
   #ended = false;
   #failure: Error | null = null;
 
   constructor(
-    private readonly dispatcher: Dispatcher,
+    private readonly settings: ConnectSettings,
     private readonly limits: ExchangeLimits,
     /** Called once when the exchange is over, however it ended. */
-    private readonly onSettled: (exchange: UndiciExchange) => void,
+    private readonly onSettled: (exchange: PageExchange) => void,
   ) {}
 
   start(url: URL, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
@@ -62,22 +75,12 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
       () =>
         new TimeoutError(`Opening the request took longer than ${this.limits.openTimeoutMs} ms.`),
     );
-    try {
-      this.dispatcher.dispatch(
-        {
-          origin: url.origin,
-          path: `${url.pathname}${url.search}`,
-          method: 'GET',
-          headers: { ...headers },
-          // The limits are ours: undici's would also run while the reader applies backpressure.
-          headersTimeout: 0,
-          bodyTimeout: 0,
-        },
-        this,
-      );
-    } catch (error) {
-      this.fail(toClientFailure(error));
-    }
+    const connection = connectToPage(url, this.settings);
+    this.#connection = connection;
+    connection.ready.then(
+      (socket) => this.#send(socket, url, headers),
+      (error: Error) => this.fail(error),
+    );
     return head;
   }
 
@@ -96,26 +99,37 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     waiter?.reject(error);
   }
 
-  // Dispatch handler: called by undici.
-
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.#controller = controller;
-    if (this.#phase === 'settled') {
-      controller.abort(this.#failure ?? new IoError('The request was cancelled.'));
-      return;
-    }
+  #send(socket: Socket, url: URL, headers: Readonly<Record<string, string>>): void {
+    if (this.#phase !== 'opening') return;
     this.#phase = 'awaiting-head';
     this.#arm(
       this.limits.headTimeoutMs,
       () => new TimeoutError(`No response head within ${this.limits.headTimeoutMs} ms.`),
     );
+    this.#socket = socket;
+    const reader = new ResponseReader({
+      head: (head) => this.#onHead(head),
+      body: (piece) => this.#onData(piece),
+      end: () => this.#onEnd(),
+    });
+    const reading = (read: () => void): void => {
+      if (this.#phase === 'settled') return;
+      try {
+        read();
+      } catch (error) {
+        this.fail(toClientFailure(error));
+      }
+    };
+    socket.on('error', (error) => this.fail(toClientFailure(error)));
+    socket.on('data', (bytes: Buffer) => reading(() => reader.push(bytes)));
+    socket.once('end', () => reading(() => reader.finish()));
+    socket.once('close', () => reading(() => reader.finish()));
+    socket.write(requestHead(url, headers));
   }
 
-  onResponseStart(controller: Dispatcher.DispatchController, status: number): void {
-    // An informational head (103 Early Hints) comes before the real one; keep waiting for that.
-    if (this.#phase === 'settled' || status < 200) return;
+  #onHead({ status, headers }: ResponseHead): void {
+    if (this.#phase !== 'awaiting-head') return;
     this.#clearTimer();
-    const headers = rawHeaderPairs(controller.rawHeaders);
     const locations = headers.filter(([name]) => name === 'location').length;
     if (status >= 300 && status < 400 && locations > 1) {
       this.fail(
@@ -129,36 +143,30 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     head?.resolve(this.#response(status, headers));
   }
 
-  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+  #onData(chunk: Uint8Array): void {
     if (this.#phase === 'settled') return;
     const waiter = this.#waiter;
     if (waiter !== null) {
       this.#waiter = null;
-      this.#clearTimer();
       waiter.resolve({ value: chunk, done: false });
       return;
     }
     this.#queue.push(chunk);
     this.#queued += chunk.byteLength;
-    if (this.#queued >= QUEUE_HIGH_WATER) controller.pause();
+    if (this.#queued >= QUEUE_HIGH_WATER) this.#socket?.pause();
   }
 
-  onResponseEnd(): void {
+  #onEnd(): void {
     if (this.#phase === 'settled') return;
     this.#ended = true;
     const waiter = this.#waiter;
     this.#waiter = null;
-    this.#settle();
+    if (this.#queue.length === 0) this.#settle();
     waiter?.resolve({ value: undefined, done: true });
   }
 
-  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
-    this.fail(toClientFailure(error));
-  }
-
   // The response as the port sees it.
-
-  #response(status: number, headers: readonly [string, string][]): HttpResponse {
+  #response(status: number, headers: ResponseHead['headers']): HttpResponse {
     let iterated = false;
     const next = (): Promise<IteratorResult<Uint8Array>> => this.#next();
     const cancel = (): void => this.fail(new IoError('The response body was cancelled.'));
@@ -189,7 +197,10 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     const chunk = this.#queue.shift();
     if (chunk !== undefined) {
       this.#queued -= chunk.byteLength;
-      if (this.#queued === 0 && this.#controller?.paused === true) this.#controller.resume();
+      if (this.#queue.length === 0) {
+        if (this.#ended) this.#settle();
+        else if (this.#socket?.isPaused() === true) this.#socket.resume();
+      }
       return Promise.resolve({ value: chunk, done: false });
     }
     if (this.#ended) return Promise.resolve({ value: undefined, done: true });
@@ -200,10 +211,7 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     const waiting = new Promise<IteratorResult<Uint8Array>>(
       (resolve, reject) => (this.#waiter = { resolve, reject }),
     );
-    this.#arm(
-      this.limits.bodyIdleTimeoutMs,
-      () => new TimeoutError(`The body stalled for more than ${this.limits.bodyIdleTimeoutMs} ms.`),
-    );
+    this.#armIdle();
     return waiting;
   }
 
@@ -223,13 +231,29 @@ export class UndiciExchange implements Dispatcher.DispatchHandler {
     this.#timer = null;
   }
 
+  // Restarting one timer costs far less than a new one for each of a large page's pieces.
+  #armIdle(): void {
+    if (this.#idleTimer !== null) {
+      this.#idleTimer.refresh();
+      return;
+    }
+    this.#idleTimer = setTimeout(
+      () => {
+        if (this.#waiter === null) return;
+        const limit = this.limits.bodyIdleTimeoutMs;
+        this.fail(new TimeoutError(`The body stalled for more than ${limit} ms.`));
+      },
+      Math.max(0, this.limits.bodyIdleTimeoutMs),
+    );
+  }
+
   #settle(): void {
+    if (this.#phase === 'settled') return;
     this.#phase = 'settled';
     this.#clearTimer();
-    const error = this.#failure ?? new IoError('The exchange is over.');
-    // Connections never outlive their exchange; undici reports the abort back through
-    // onResponseError, which is a no-op by now.
-    this.#controller?.abort(error);
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    // Connections never outlive their exchange.
+    this.#connection?.drop(this.#failure ?? new IoError('The exchange is over.'));
     this.onSettled(this);
   }
 }

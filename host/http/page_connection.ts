@@ -1,0 +1,174 @@
+// One connection to a page's server, direct or through a CONNECT tunnel of the proxy the
+// environment names, secured with TLS for https addresses. It is made within the connect limit or
+// not at all, and every socket it made or is making can be destroyed at once.
+import type { LookupFunction } from 'node:net';
+import { connect as connectTcp, isIP } from 'node:net';
+import type { Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+import { IoError } from '../../common/bridge/errors';
+import { toClientFailure } from './http_failures';
+import { portOf, proxyFor } from './proxy_route';
+import type { ProxySettings } from './proxy_route';
+
+export interface ConnectSettings {
+  readonly connectTimeoutMs: number;
+  /** CA certificates to trust instead of the default store (which includes NODE_EXTRA_CA_CERTS). */
+  readonly ca?: string | readonly string[];
+  /** Name resolution for the sockets, in place of the system's. */
+  readonly lookup?: LookupFunction;
+  readonly proxy?: ProxySettings;
+}
+
+export interface PageConnection {
+  /** The socket to send on, once it is connected (and secure for https). */
+  readonly ready: Promise<Socket>;
+  /** Destroys every socket of the connection, including one still being made. */
+  drop(error?: Error): void;
+}
+
+/** Largest head a proxy may answer a CONNECT with. */
+const MAX_PROXY_HEAD = 16 * 1024;
+
+export function connectToPage(url: URL, settings: ConnectSettings): PageConnection {
+  const sockets = new Set<Socket>();
+  let failure: Error | null = null;
+  let rejectReady: (error: Error) => void = () => {};
+  const drop = (error: Error = new IoError('The connection was dropped.')): void => {
+    failure ??= error;
+    rejectReady(failure);
+    for (const socket of sockets) socket.destroy();
+    sockets.clear();
+  };
+  const track = (socket: Socket): Socket => {
+    socket.on('error', (error) => drop(toClientFailure(error)));
+    if (failure !== null) socket.destroy();
+    else sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    return socket;
+  };
+  const ready = new Promise<Socket>((resolve, reject) => {
+    rejectReady = reject;
+    const timer = setTimeout(() => {
+      const limit = settings.connectTimeoutMs;
+      drop(new IoError(`Connect timeout: no connection to ${url.host} within ${limit} ms.`));
+    }, settings.connectTimeoutMs);
+    connect(url, settings, track)
+      .then(resolve, (error: unknown) => drop(toClientFailure(error)))
+      .finally(() => clearTimeout(timer));
+  });
+  ready.catch(() => {});
+  return { ready, drop };
+}
+
+async function connect(
+  url: URL,
+  settings: ConnectSettings,
+  track: (socket: Socket) => Socket,
+): Promise<Socket> {
+  const proxy = proxyFor(url, settings.proxy);
+  const hostname = bare(url.hostname);
+  const port = portOf(url);
+  const lookup = settings.lookup === undefined ? {} : { lookup: settings.lookup };
+  let plain: Socket;
+  if (proxy === null) {
+    if (url.protocol === 'https:')
+      return secure(track, { host: hostname, port, ...lookup }, settings);
+    plain = await opened(track(connectTcp({ host: hostname, port, ...lookup })), 'connect');
+  } else {
+    const at = { host: bare(proxy.hostname), port: portOf(proxy), ...lookup };
+    const toProxy =
+      proxy.protocol === 'https:'
+        ? await opened(
+            track(connectTls({ ...at, servername: serverName(at.host) })),
+            'secureConnect',
+          )
+        : await opened(track(connectTcp(at)), 'connect');
+    plain = await tunnel(
+      toProxy,
+      `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`,
+      proxy,
+    );
+    // Paused once the proxy's answer was read; plain HTTP reads the tunnel as a stream again.
+    if (url.protocol !== 'https:') plain.resume();
+  }
+  if (url.protocol !== 'https:') return plain;
+  return secure(track, { socket: plain, host: hostname }, settings);
+}
+
+/** A TLS connection to `hostname`, trusting only `settings.ca` when given. */
+function secure(
+  track: (socket: Socket) => Socket,
+  options: { host: string; port?: number; socket?: Socket; lookup?: LookupFunction },
+  settings: ConnectSettings,
+): Promise<Socket> {
+  const socket = connectTls({
+    ...options,
+    servername: serverName(options.host),
+    ALPNProtocols: ['http/1.1'],
+    ...(settings.ca === undefined ? {} : { ca: settings.ca as string | string[] }),
+  });
+  return opened(track(socket), 'secureConnect');
+}
+
+/** Asks the proxy for a tunnel to `authority`; the socket then carries the tunnel. */
+async function tunnel(socket: Socket, authority: string, proxy: URL): Promise<Socket> {
+  const lines = [`CONNECT ${authority} HTTP/1.1`, `host: ${authority}`];
+  if (proxy.username !== '' || proxy.password !== '') {
+    const user = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
+    lines.push(`proxy-authorization: Basic ${Buffer.from(user).toString('base64')}`);
+  }
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  const statusLine = await proxyHead(socket);
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1];
+  if (status !== '200') {
+    throw new IoError(`The proxy did not open a tunnel to ${authority}: "${statusLine}".`);
+  }
+  return socket;
+}
+
+/** Reads the proxy's answer head; what follows it is given back to the socket. */
+function proxyHead(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer): void => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end === -1) {
+        if (head.byteLength > MAX_PROXY_HEAD)
+          finish(new IoError('The proxy answered too long a head.'));
+        return;
+      }
+      socket.pause();
+      finish(null, head.subarray(0, end).toString('latin1').split('\r\n')[0] ?? '');
+      const rest = head.subarray(end + 4);
+      if (rest.byteLength > 0) socket.unshift(rest);
+    };
+    const onEnd = (): void => finish(new IoError('The proxy closed the connection.'));
+    const finish = (error: Error | null, line = ''): void => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      if (error === null) resolve(line);
+      else reject(error);
+    };
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+  });
+}
+
+/** The socket once `event` has come; its errors reach the connection's own listener. */
+function opened(socket: Socket, event: 'connect' | 'secureConnect'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    socket.once(event, () => resolve(socket));
+    socket.once('close', () => reject(new IoError('The connection closed while it was made.')));
+  });
+}
+
+/** A host name as sockets take it: without the brackets of an IPv6 address. */
+function bare(hostname: string): string {
+  return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+}
+
+/** TLS names servers, never addresses. */
+function serverName(host: string): string | undefined {
+  return isIP(host) === 0 ? host : undefined;
+}
