@@ -42,12 +42,10 @@ export async function createConnectProxy(targetPort: number): Promise<ConnectPro
       upstream.pipe(client);
       client.pipe(upstream);
     });
-    const drop = (): void => {
-      upstream.destroy();
-      client.destroy();
-    };
-    upstream.on('close', drop);
-    client.on('close', drop);
+    // An upstream that ended cleanly lets the client read what is still on its way; a reset
+    // one cuts the client off as a reset would.
+    upstream.on('close', (hadError) => (hadError ? client.destroy() : client.end()));
+    client.on('close', () => upstream.destroy());
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
