@@ -23,9 +23,7 @@ export default defineConfig({
   outputDir: 'test-results/e2e',
   globalSetup: './e2e/support/global_setup.ts',
   fullyParallel: true,
-  // Taps on a streamed page went unanswered once under heavy machine load; a test that passes
-  // only on its second try is still reported, as flaky.
-  retries: 1,
+  retries: 0,
   workers: '50%',
   forbidOnly: !!process.env.CI,
   timeout: 60_000,

@@ -78,7 +78,8 @@ test.describe('the download page in the real app', () => {
     await expect(linkField(appPage)).toHaveValue(REEL);
 
     await appPage.getByRole('button', { name: 'Find video' }).click();
-    await expect(appPage.getByText('Sunset over the harbour')).toBeVisible();
+    // A lookup on a busy machine takes seconds: the resolver's code comes from the host first.
+    await expect(appPage.getByText('Sunset over the harbour')).toBeVisible({ timeout: 20_000 });
     const picker = appPage.getByRole('combobox', { name: 'Quality' });
     await expect(picker).toHaveText('HD • MP4 with audio');
     await picker.click();
@@ -177,7 +178,7 @@ test.describe('the download page on a desktop screen', () => {
     await appPage.getByRole('tab', { name: 'Downloads' }).click();
     await linkField(appPage).fill(REEL);
     await appPage.getByRole('button', { name: 'Find video' }).click();
-    await expect(appPage.getByText('Sunset over the harbour')).toBeVisible();
+    await expect(appPage.getByText('Sunset over the harbour')).toBeVisible({ timeout: 20_000 });
 
     const column = await appPage
       .getByText('Your favorite moments.')

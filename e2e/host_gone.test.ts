@@ -13,12 +13,15 @@ const linkField = (page: Page) => page.getByRole('textbox', { name: 'FACEBOOK VI
 /** Waits until the code that the first screen leaves for later has come from the host. */
 async function laterPartsFetched(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        ['facebook_resolver', 'video_card', 'Snackbar'].every((part) =>
-          performance.getEntriesByType('resource').some((entry) => entry.name.includes(part)),
+    .poll(
+      () =>
+        page.evaluate(() =>
+          ['facebook_resolver', 'video_card', 'Snackbar'].every((part) =>
+            performance.getEntriesByType('resource').some((entry) => entry.name.includes(part)),
+          ),
         ),
-      ),
+      // A busy host serves them behind the first screen and its Chromium's start: seconds each.
+      { timeout: 20_000 },
     )
     .toBe(true);
 }
@@ -46,7 +49,7 @@ test.describe('the app once the host has gone away', () => {
     await appPage.getByRole('tab', { name: 'Downloads' }).click();
     await linkField(appPage).fill(REEL);
     await appPage.getByRole('button', { name: 'Find video' }).click();
-    await expect(appPage.getByText('Harbour lights')).toBeVisible();
+    await expect(appPage.getByText('Harbour lights')).toBeVisible({ timeout: 20_000 });
     await laterPartsFetched(appPage);
     await luvo.halt();
 

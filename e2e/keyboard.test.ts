@@ -25,7 +25,8 @@ test.describe('the app by keyboard', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
   test('Tab walks through the app and back, never held by a web view', async ({ appPage }) => {
-    await expect(appPage.getByRole('group', { name: 'Ad' })).toBeVisible();
+    // The host starts its Chromium for the first view, which takes a while on a busy machine.
+    await expect(appPage.getByRole('group', { name: 'Ad' })).toBeVisible({ timeout: 30_000 });
     const forward: string[] = [];
     for (let i = 0; i < 8; i += 1) {
       await appPage.keyboard.press('Tab');

@@ -50,6 +50,19 @@ const pixel = (page: Page, x: number, y: number) =>
     [x, y],
   );
 
+/**
+ * Waits until the canvas shows the home page (the top of its tinted block, never pure white),
+ * as a user looks before tapping: until then the view may still show the blank page before it.
+ */
+async function homeShown(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const [red, , blue] = (await pixel(page, 300, 600)).split(',').map(Number);
+      return (red ?? 255) < 250 && (blue ?? 0) > 245;
+    })
+    .toBe(true);
+}
+
 async function tap(page: Page, point: { x: number; y: number }): Promise<void> {
   const box = await page.locator('canvas').boundingBox();
   if (box === null) throw new Error('no canvas');
@@ -62,6 +75,7 @@ const finishedCount = async (page: Page) =>
 test('shows the page on the canvas and redraws it when a tap changes it', async ({ harness }) => {
   await expect.poll(() => lines(harness)).toContain(`finished ${MOBILE_HOME}`);
   await expect.poll(() => pixel(harness, 300, 600)).not.toBe('0,0,0');
+  await homeShown(harness);
   await tap(harness, rowCentre('colour'));
   // The area below the controls turns red.
   await expect.poll(() => pixel(harness, 300, 365)).toMatch(/^2[0-5]\d,\d{1,2},\d{1,2}$/);
@@ -70,12 +84,19 @@ test('shows the page on the canvas and redraws it when a tap changes it', async 
 
 test('follows a tapped link, goes back, and keeps off other sites', async ({ harness, mobile }) => {
   await expect.poll(() => finishedCount(harness)).toBe(1);
+  await homeShown(harness);
   await tap(harness, rowCentre('next'));
   await expect(harness.getByLabel('Address')).toHaveText('https://m.facebook.com/next');
   await harness.getByRole('button', { name: 'Back' }).click();
   await expect(harness.getByLabel('Address')).toHaveText(MOBILE_HOME);
   await expect(harness.getByRole('button', { name: 'Back' })).toBeDisabled();
-  for (const row of ['other', 'popup', 'scheme'] as const) await tap(harness, rowCentre(row));
+  // One tap at a time: a link's request and a pop-up's report reach the host by different ways,
+  // so two quick taps may be asked about in either order.
+  for (const row of ['other', 'popup', 'scheme'] as const) {
+    const before = (await asked(harness)).length;
+    await tap(harness, rowCentre(row));
+    await expect.poll(async () => (await asked(harness)).length).toBe(before + 1);
+  }
   await expect
     .poll(() => asked(harness))
     .toEqual([
@@ -91,6 +112,7 @@ test('follows a tapped link, goes back, and keeps off other sites', async ({ har
 
 test('types into the page and scrolls it with the wheel', async ({ harness, mobile }) => {
   await expect.poll(() => finishedCount(harness)).toBe(1);
+  await homeShown(harness);
   await tap(harness, rowCentre('field'));
   await expect(harness.getByRole('textbox', { name: 'Type in Test page' })).toBeFocused();
   await harness.keyboard.type('abc');

@@ -44,7 +44,8 @@ export function serveReel(
 export async function saveFromDownloadPage(page: Page, link: string, title: string): Promise<void> {
   await page.getByRole('textbox', { name: 'FACEBOOK VIDEO LINK' }).fill(link);
   await page.getByRole('button', { name: 'Find video' }).click();
-  await expect(page.locator('.luvo-card').getByText(title)).toBeVisible();
+  // A lookup on a busy machine takes seconds: the resolver's code comes from the host first.
+  await expect(page.locator('.luvo-card').getByText(title)).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Save to Downloads' }).click();
   await expect(
     page.getByText('Download started. Its progress shows under Your downloads.'),

@@ -22,10 +22,13 @@ export interface ViewInputOptions {
   readonly maxInFlight?: number;
   /** Calls waiting their turn, at most; moves merge and so never count twice. */
   readonly maxWaiting?: number;
+  /** The longest input waits for `waitFor`. */
+  readonly maxHoldMs?: number;
 }
 
 const DEFAULT_MAX_IN_FLIGHT = 4;
 const DEFAULT_MAX_WAITING = 256;
+const DEFAULT_MAX_HOLD_MS = 1_000;
 
 /** The text a key sends besides its key events, for the keys that type something. */
 const KEY_TEXT: Readonly<Record<string, string>> = { Enter: '\r', Tab: '\t' };
@@ -48,6 +51,8 @@ export class ViewInput {
   pageScaleFactor = 1;
   private readonly waiting: Job[] = [];
   private inFlight = 0;
+  private gate: Promise<void> | null = null;
+  private gateTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopping = new AbortController();
   private closed = false;
   private readonly options: Required<ViewInputOptions>;
@@ -60,26 +65,30 @@ export class ViewInput {
     this.options = {
       maxInFlight: DEFAULT_MAX_IN_FLIGHT,
       maxWaiting: DEFAULT_MAX_WAITING,
+      maxHoldMs: DEFAULT_MAX_HOLD_MS,
       ...given,
     };
   }
 
   touch(type: TouchType, points: readonly TouchPoint[]): Promise<void> {
-    const touchPoints = points.map(({ id, x, y }) => ({ id, ...this.css(x, y) }));
+    // Points become CSS pixels as they go, by the zoom of the page they reach.
     return this.enqueue(type === 'touchMove' ? 'touchMove' : null, (timestamp) =>
-      this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp }),
+      this.cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map(({ id, x, y }) => ({ id, ...this.css(x, y) })),
+        timestamp,
+      }),
     );
   }
 
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    const at = this.css(x, y);
     // Wheel steps that wait together add up, so no scrolling is lost when they merge.
     const before = this.mergeTarget('wheel')?.wheelDelta ?? [0, 0];
     const delta = [deltaX + before[0], deltaY + before[1]] as const;
     const promise = this.enqueue('wheel', (timestamp) =>
       this.cdp.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
-        ...at,
+        ...this.css(x, y),
         deltaX: delta[0],
         deltaY: delta[1],
         pointerType: 'mouse',
@@ -117,8 +126,24 @@ export class ViewInput {
     );
   }
 
+  /**
+   * Input not yet sent waits until `ready` settles (at most `maxHoldMs`): until then the zoom
+   * of the page it would reach is not known.
+   */
+  waitFor(ready: Promise<unknown>): void {
+    if (this.gateTimer !== null) clearTimeout(this.gateTimer);
+    const late = new Promise<void>((resolve) => {
+      this.gateTimer = setTimeout(resolve, this.options.maxHoldMs);
+    });
+    const gate: Promise<void> = Promise.race([ready, late])
+      .catch(() => {})
+      .then(() => this.openGate(gate));
+    this.gate = gate;
+  }
+
   close(): void {
     this.closed = true;
+    if (this.gateTimer !== null) clearTimeout(this.gateTimer);
     this.stopping.abort();
     for (const job of this.waiting.splice(0)) {
       for (const caller of job.callers) caller.resolve();
@@ -166,8 +191,20 @@ export class ViewInput {
     return undefined;
   }
 
+  private openGate(gate: Promise<void>): void {
+    if (this.gate !== gate) return;
+    this.gate = null;
+    if (this.gateTimer !== null) clearTimeout(this.gateTimer);
+    this.gateTimer = null;
+    if (!this.closed) this.pump();
+  }
+
   private pump(): void {
-    while (this.inFlight < this.options.maxInFlight && this.waiting.length > 0) {
+    while (
+      this.gate === null &&
+      this.inFlight < this.options.maxInFlight &&
+      this.waiting.length > 0
+    ) {
       const next = this.waiting.shift()!;
       this.inFlight += 1;
       next

@@ -48,6 +48,11 @@ const FOCUS_GAP_MS = 50;
 /** A page taken back that makes another refused document within this time is left for a blank. */
 const UNDO_AGAIN_MS = 5_000;
 const DEFAULT_JPEG_QUALITY = 75;
+/** A refused start of the frames is tried again after this, doubling up to the longest wait. */
+const SCREENCAST_RETRY_MS = 25;
+const SCREENCAST_RETRY_MAX_MS = 1_000;
+/** Enough for a page between renderers on a busy machine (about 30 s). */
+const SCREENCAST_START_ATTEMPTS = 36;
 const BLANK = 'about:blank';
 
 /** The same address for both spellings a navigation may give it (a trailing slash, case). */
@@ -97,6 +102,12 @@ export class ViewPage {
   private lastUndo = 0;
   /** The JSON the current document fetched for itself, for `loadedPage`. */
   private json: JsonResponseLog | null = null;
+  /** Each stop of the frames ends the turn, and with it any start still being tried. */
+  private screencastTurn = 0;
+  private screencastRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Each start of the frames numbers them anew: ones numbered up to this are of a stopped one. */
+  private stoppedSession = 0;
+  private newestSession = 0;
 
   private constructor(
     private readonly page: Page,
@@ -241,6 +252,7 @@ export class ViewPage {
     this.input.close();
     this.questions.close();
     if (this.focusTimer !== null) clearTimeout(this.focusTimer);
+    if (this.screencastRetry !== null) clearTimeout(this.screencastRetry);
     await this.cdp.detach().catch(() => {});
     await this.page.close().catch(() => {});
   }
@@ -249,21 +261,29 @@ export class ViewPage {
     return this.closed || this.page.isClosed();
   }
 
-  private async stopScreencast(): Promise<void> {
+  /** Stops the frames; resolves with the turn a start must still hold to go ahead. */
+  private async stopScreencast(): Promise<number> {
     this.unacked = null;
     this.waiting = null;
     this.held = [];
+    this.screencastTurn += 1;
+    this.stoppedSession = this.newestSession;
+    const turn = this.screencastTurn;
+    if (this.screencastRetry !== null) clearTimeout(this.screencastRetry);
+    this.screencastRetry = null;
     await this.cdp.send('Page.stopScreencast').catch(() => {});
+    return turn;
   }
 
-  /**
-   * Starts the frames afresh. Chromium drops a screencast when the page moves to another
-   * renderer, and refuses to start one mid-move, so each new document starts it again too.
-   */
+  /** Starts the frames afresh: Chromium drops a screencast when the page changes renderer. */
   private async restartScreencast(): Promise<void> {
-    await this.stopScreencast();
-    if (!this.visible || this.closed) return;
-    await this.cdp
+    const turn = await this.stopScreencast();
+    await this.startScreencast(turn, 0);
+  }
+
+  private async startScreencast(turn: number, attempt: number): Promise<void> {
+    if (!this.visible || this.closed || turn !== this.screencastTurn) return;
+    const started = await this.cdp
       .send('Page.startScreencast', {
         format: 'jpeg',
         quality: this.options.jpegQuality ?? DEFAULT_JPEG_QUALITY,
@@ -271,7 +291,19 @@ export class ViewPage {
         maxHeight: this.size.height,
         everyNthFrame: 1,
       })
-      .catch(() => {});
+      .then(
+        () => true,
+        () => false,
+      );
+    if (started || this.closed || turn !== this.screencastTurn) return;
+    if (attempt + 1 >= SCREENCAST_START_ATTEMPTS) return;
+    // Chromium refuses a start while the page is between renderers (a load of another site),
+    // and then sends nothing for the new document; it takes the start a moment later.
+    const wait = Math.min(SCREENCAST_RETRY_MS * 2 ** attempt, SCREENCAST_RETRY_MAX_MS);
+    this.screencastRetry = setTimeout(() => {
+      this.screencastRetry = null;
+      void this.startScreencast(turn, attempt + 1);
+    }, wait);
   }
 
   private navigate(sent: Promise<unknown>): void {
@@ -400,6 +432,7 @@ export class ViewPage {
       if (this.visible) void this.restartScreencast();
       // A page kept in the back-forward cache comes back whole, without a load event.
       if (type === 'BackForwardCacheRestore') {
+        this.readZoom();
         this.progress.finished();
         this.tell({ type: 'pageFinished', url: this.current });
       }
@@ -412,6 +445,7 @@ export class ViewPage {
     });
     cdp.on('Page.loadEventFired', () => {
       if (this.showingError || this.current === null) return;
+      this.readZoom();
       this.progress.finished();
       this.tell({ type: 'pageFinished', url: this.current });
     });
@@ -447,6 +481,17 @@ export class ViewPage {
     });
   }
 
+  /**
+   * Input the app sends once it hears a page has loaded waits for that page's zoom: its first
+   * frame may come later, and the last one sent was of the page before, zoomed otherwise.
+   */
+  private readZoom(): void {
+    const read = this.cdp.send('Page.getLayoutMetrics').then(({ cssVisualViewport }) => {
+      if (cssVisualViewport.scale > 0) this.input.pageScaleFactor = cssVisualViewport.scale;
+    });
+    this.input.waitFor(read);
+  }
+
   private requestEnded(requestId: string): void {
     const request = this.requests.get(requestId);
     if (request === undefined) return;
@@ -455,8 +500,10 @@ export class ViewPage {
   }
 
   private onFrame({ data, sessionId, metadata }: ScreencastFrame): void {
-    // Frames still under way when the view was hidden are dropped unanswered: none follow.
-    if (this.closed || !this.visible) return;
+    // Frames still under way when the view was hidden are dropped unanswered: none follow. So
+    // are those of a screencast since stopped, perhaps of the page before.
+    this.newestSession = Math.max(this.newestSession, sessionId);
+    if (this.closed || !this.visible || sessionId <= this.stoppedSession) return;
     // Chromium's own error page is never drawn in the app: its frames are answered and dropped,
     // so the canvas keeps the last page while the app shows its own sentence.
     if (this.showingError) {

@@ -111,8 +111,8 @@ describe('the heartbeat', () => {
     ],
   ])('keeps an app that %s', async (_, answer) => {
     const { session, closedViews, connection } = await appWithView(answer);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(connection.beats).toBeGreaterThan(3);
+    // Counted in beats, not in time: a busy machine fires the timer less often than asked.
+    await expect.poll(() => connection.beats, { timeout: 5_000 }).toBeGreaterThan(3);
     expect(connection.closed).toBe(false);
     expect(closedViews).toEqual([]);
     session.dispose();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { isFacebookBrowsable, parseLink } from '../../common/resolver/facebook_link';
 import { MOBILE_HOME, OTHER_SITE, rowCentre } from '../../test/support/mobile_site';
 import type { MobileSite } from '../../test/support/mobile_site';
@@ -40,10 +40,10 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     await web?.close();
   });
 
-  const newView = async (arg = {}): Promise<ChannelView> => {
+  const newView = async (arg = {}, from = views): Promise<ChannelView> => {
     peer = new TestPeer();
     peer.decide = facebookOnly;
-    session = views.session(peer);
+    session = from.session(peer);
     return ChannelView.create(session, arg);
   };
   afterEach(() => session?.dispose());
@@ -183,6 +183,58 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     expect(peer.frames).toHaveLength(seen);
   });
 
+  it('streams each new document after loads that change renderer, as the app acknowledges', async () => {
+    // The two sites live in different renderers; their zoom tells their frames apart.
+    const WIDE = 'https://ads.example/wide';
+    const PHONE = 'https://m.facebook.com/phone';
+    site.site.route(WIDE, respond.page('<body style="margin:0;width:980px;height:2000px">wide'));
+    site.site.route(
+      PHONE,
+      respond.page('<meta name="viewport" content="width=device-width"><body>phone'),
+    );
+    const view = await newView({ storage: 'isolated' });
+    let acked = 0;
+    const app = setInterval(() => {
+      const last = peer.frames.at(-1);
+      if (last === undefined || peer.frames.length === acked) return;
+      acked = peer.frames.length;
+      view.call('ackFrame', { frame: last.header.frame }).catch(() => {});
+    }, 20);
+    try {
+      await view.call('setVisible', { visible: true });
+      // Chromium refused a start of the frames now and then mid-change, and nothing came after.
+      for (let load = 0; load < 40; load += 1) {
+        const wide = load % 2 === 0;
+        const seen = peer.frames.length;
+        await view.open(peer, wide ? WIDE : PHONE);
+        await expect
+          .poll(
+            () => peer.frames.slice(seen).some(({ header }) => header.pageScaleFactor < 1 === wide),
+            { timeout: 5_000 },
+          )
+          .toBe(true);
+      }
+    } finally {
+      clearInterval(app);
+    }
+  });
+
+  it("scales a tap made as soon as a page has loaded by that page's zoom, not the last frame's", async () => {
+    const WIDE = 'https://ads.example/zoomed-out';
+    site.site.route(WIDE, respond.page('<body style="margin:0;width:980px">wide'));
+    const view = await newView({ storage: 'isolated' });
+    await view.call('setVisible', { visible: true });
+    await view.open(peer, WIDE);
+    await expect
+      .poll(() => peer.frames.some(({ header }) => header.pageScaleFactor < 1))
+      .toBe(true);
+    // Hidden, so that no frame of the next page comes before the tap: the last one is zoomed out.
+    await view.call('setVisible', { visible: false });
+    await view.open(peer, MOBILE_HOME);
+    await view.tap(rowCentre('field'));
+    await expect.poll(() => peer.story(view.id)).toContain('focus true');
+  });
+
   it('types into a focused field, scrolls with the wheel, and answers a dialog from the app', async () => {
     const view = await newView();
     await view.open(peer, MOBILE_HOME);
@@ -261,7 +313,11 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     });
 
     it('merges a flood of unawaited moves into few calls and loses no scrolling', async () => {
-      const view = await newView();
+      // Every call of the flood is awaited: on a busy machine the last ones wait longer than the
+      // usual time-out behind the thousands before them.
+      const patient = new WebViews(chromium, { inputTimeoutMs: 60_000 });
+      onTestFinished(() => patient.close());
+      const view = await newView({}, patient);
       await view.open(peer, COUNTING);
       await view.call('touch', { type: 'touchStart', points: [{ id: 9, x: 100, y: 600 }] });
       const calls = [];
