@@ -54,6 +54,14 @@ const SCREENCAST_RETRY_MAX_MS = 1_000;
 /** Enough for a page between renderers on a busy machine (about 30 s). */
 const SCREENCAST_START_ATTEMPTS = 36;
 const BLANK = 'about:blank';
+/** The history is asked again after this, doubling, while the page is between renderers (~3 s). */
+const HISTORY_RETRY_MS = 25;
+const HISTORY_ATTEMPTS = 8;
+
+/** Chromium's answer to a page command sent while the page moves to another renderer. */
+function isBetweenRenderers(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('Not attached to an active page');
+}
 
 /** The same address for both spellings a navigation may give it (a trailing slash, case). */
 function sameAddress(a: string, b: string): boolean {
@@ -312,12 +320,26 @@ export class ViewPage {
 
   private async previousEntry(): Promise<{ id: number; url: string } | null> {
     this.checkOpen();
-    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.navigationHistory();
     for (let index = currentIndex - 1; index >= 0; index -= 1) {
       const entry = entries[index];
       if (entry !== undefined && entry.url !== BLANK) return { id: entry.id, url: entry.url };
     }
     return null;
+  }
+
+  private async navigationHistory(attempt = 0): Promise<{
+    currentIndex: number;
+    entries: { id: number; url: string }[];
+  }> {
+    try {
+      return await this.cdp.send('Page.getNavigationHistory');
+    } catch (error) {
+      if (!isBetweenRenderers(error) || attempt + 1 >= HISTORY_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS * 2 ** attempt));
+      this.checkOpen();
+      return this.navigationHistory(attempt + 1);
+    }
   }
 
   /** Whether the page itself may be at `url`, whatever the app says. */

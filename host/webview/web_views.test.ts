@@ -219,6 +219,22 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
     }
   });
 
+  it('answers whether it can go back while a page comes back from history', async () => {
+    const FIRST = 'https://m.facebook.com/first';
+    const SECOND = 'https://m.facebook.com/second';
+    for (const url of [FIRST, SECOND]) site.site.route(url, respond.page('<body>history'));
+    const view = await newView();
+    // Chromium refused the history while a page came back ("Not attached to an active page").
+    for (let round = 0; round < 15; round += 1) {
+      await view.open(peer, FIRST);
+      await view.open(peer, SECOND);
+      await view.call('goBack');
+      const answers = await Promise.all(Array.from({ length: 10 }, () => view.call('canGoBack')));
+      expect(answers.every((answer) => typeof answer === 'boolean')).toBe(true);
+      await expect.poll(() => view.call('currentUrl')).toBe(FIRST);
+    }
+  });
+
   it("scales a tap made as soon as a page has loaded by that page's zoom, not the last frame's", async () => {
     const WIDE = 'https://ads.example/zoomed-out';
     site.site.route(WIDE, respond.page('<body style="margin:0;width:980px">wide'));
