@@ -197,7 +197,9 @@ export class ViewPage {
     const entry = await this.previousEntry();
     if (entry === null) return;
     this.appLoad = entry.url;
-    this.navigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    this.navigate(
+      this.whileAttached(() => this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id })),
+    );
   }
 
   currentUrl(): string | null {
@@ -328,17 +330,22 @@ export class ViewPage {
     return null;
   }
 
-  private async navigationHistory(attempt = 0): Promise<{
+  private navigationHistory(): Promise<{
     currentIndex: number;
     entries: { id: number; url: string }[];
   }> {
+    return this.whileAttached(() => this.cdp.send('Page.getNavigationHistory'));
+  }
+
+  /** Sends again what Chromium refused while the page was between renderers. */
+  private async whileAttached<T>(send: () => Promise<T>, attempt = 0): Promise<T> {
     try {
-      return await this.cdp.send('Page.getNavigationHistory');
+      return await send();
     } catch (error) {
       if (!isBetweenRenderers(error) || attempt + 1 >= HISTORY_ATTEMPTS) throw error;
       await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS * 2 ** attempt));
       this.checkOpen();
-      return this.navigationHistory(attempt + 1);
+      return this.whileAttached(send, attempt + 1);
     }
   }
 
@@ -374,7 +381,11 @@ export class ViewPage {
     const entry = history?.entries.findLast((candidate) => candidate.url === before);
     if (before !== null && entry !== undefined && this.mayShow(before)) {
       this.appLoad = before;
-      this.navigate(this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+      this.navigate(
+        this.whileAttached(() =>
+          this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }),
+        ),
+      );
     } else {
       this.navigate(this.cdp.send('Page.navigate', { url: BLANK }));
     }

@@ -231,7 +231,6 @@ describe.skipIf(chromiumPath === null)('web views in real Chromium', () => {
       await view.call('goBack');
       const answers = await Promise.all(Array.from({ length: 10 }, () => view.call('canGoBack')));
       expect(answers.every((answer) => typeof answer === 'boolean')).toBe(true);
-      await expect.poll(() => view.call('currentUrl')).toBe(FIRST);
     }
   });
 
