@@ -176,18 +176,16 @@ function CompleteActions({
   );
 }
 
+type RowActions = readonly { label: string; icon: MediaIconName; run: RowAction }[];
+const PAUSE_OR_CANCEL: RowActions = [
+  { label: 'Pause', icon: 'pause', run: (c) => c.act('pause') },
+  { label: 'Cancel', icon: 'close', run: (c) => c.act('cancel') },
+];
+
 /** The two actions of an unfinished or failed row, by its status. */
-const ROW_ACTIONS: Readonly<
-  Record<string, readonly { label: string; icon: MediaIconName; run: RowAction }[]>
-> = {
-  Pending: [
-    { label: 'Pause', icon: 'pause', run: (c) => c.act('pause') },
-    { label: 'Cancel', icon: 'close', run: (c) => c.act('cancel') },
-  ],
-  Running: [
-    { label: 'Pause', icon: 'pause', run: (c) => c.act('pause') },
-    { label: 'Cancel', icon: 'close', run: (c) => c.act('cancel') },
-  ],
+const ROW_ACTIONS: Readonly<Record<string, RowActions>> = {
+  Pending: PAUSE_OR_CANCEL,
+  Running: PAUSE_OR_CANCEL,
   Paused: [
     { label: 'Resume', icon: 'playArrow', run: (c) => c.act('resume') },
     { label: 'Cancel', icon: 'close', run: (c) => c.act('cancel') },

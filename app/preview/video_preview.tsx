@@ -91,20 +91,21 @@ function Player({ controller }: { readonly controller: VideoPreviewController })
     const container = frame.current;
     return container === null ? undefined : controller.attach(container);
   }, [controller]);
+  const toggleFullscreen = fullscreen.toggle;
   // f and m, as in most players, wherever the focus is on the page but in a text field.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented) return;
       if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement)
         return;
-      if (event.key === 'f') fullscreen.toggle();
+      if (event.key === 'f') toggleFullscreen();
       else if (event.key === 'm') controller.toggleMute();
       else return;
       event.preventDefault();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [controller, fullscreen]);
+  }, [controller, toggleFullscreen]);
   return (
     <div ref={player} className="luvo-preview-player">
       <div className="luvo-preview-frame-area">

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { whenIdle } from '../ui/later_parts';
 import { installPlatform } from '../platform/platform';
 import { connectBrowserBridge } from '../platform/bridge_client_browser';
 import { browserMethodChannelFactory } from '../platform/method_channel_browser';
@@ -53,8 +54,7 @@ if (root) createRoot(root).render(<KavioApp launchShare={launchShare} />);
 // file of the build, so it waits for the first screen to have loaded and the page to be idle.
 function registerServiceWorker(): void {
   const register = () => navigator.serviceWorker?.register(SERVICE_WORKER_PATH).catch(() => {});
-  if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 2000 });
-  else setTimeout(register, 0);
+  whenIdle(register, 2000);
 }
 if (document.readyState === 'complete') registerServiceWorker();
 else window.addEventListener('load', registerServiceWorker, { once: true });

@@ -52,9 +52,9 @@ export const loadSnackbar = loadOnce(() => import('@mui/material/Snackbar'));
 const waiting: Load<unknown>[] = [];
 let preloading = false;
 
-/** Runs `step` once the page is idle, or after a short while on a page that never is. */
-function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 500 });
+/** Runs `step` once the page is idle, or after `timeoutMs` on a page that never is. */
+export function whenIdle(step: () => void, timeoutMs = 500): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: timeoutMs });
   else setTimeout(step, 0);
 }
 

@@ -8,7 +8,7 @@
 //   npx tsx bench/app_resolve/run.ts [--rounds N]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
 import { ensureHostBuilt } from '../../bin/build_host.js';
@@ -23,6 +23,7 @@ import { createConnectProxy } from '../../test/support/connect_proxy';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
 import { createFakeSite, respond } from '../../test/support/fake_site';
 import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages';
+import { loadAverageLine } from '../support/load_average';
 import { median } from '../support/median';
 import { roundsFromArgs } from '../support/static_site';
 import { FIND_VIDEO, OPEN_DOWNLOADS, enterLink } from './page_scripts';
@@ -107,12 +108,8 @@ async function main(): Promise<void> {
     const page = await browser.newPage(390, 844);
     await page.goto(host.address);
     await page.evaluate(OPEN_DOWNLOADS);
-    const load = (): string =>
-      loadavg()
-        .map((value) => value.toFixed(2))
-        .join(' ');
     console.log(
-      `${rounds} rounds per page, alternating, after ${WARM_UP} warm-up; load average ${load()}`,
+      `${rounds} rounds per page, alternating, after ${WARM_UP} warm-up; ${loadAverageLine()}`,
     );
     let met = true;
     for (const { name, link } of cases) {
@@ -146,7 +143,7 @@ async function main(): Promise<void> {
           `app ${app < cli ? 'below' : 'NOT below'} luvo resolve`,
       );
     }
-    console.log(`${met ? 'every goal met' : 'a goal was missed'}; load average ${load()}`);
+    console.log(`${met ? 'every goal met' : 'a goal was missed'}; ${loadAverageLine()}`);
   } finally {
     await browser.close();
     await host.stop();

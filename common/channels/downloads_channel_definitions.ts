@@ -246,7 +246,7 @@ function streamedPageEnd(value: ChannelValue): StreamedPageEnd | undefined {
 
 /** A byte count, or none; anything else reads as none rather than failing the call. */
 function optionalSize(value: ChannelValue): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+  return isByteCount(value) && value > 0 ? value : null;
 }
 
 const idArg = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;

@@ -49,6 +49,7 @@ import { DEFAULT_RETRY } from './retry_policy';
 import { Reason, isLinkExpired } from './reasons';
 import { fetchImage, frameWithFfmpeg, thumbnailsDir } from './thumbnails';
 import { mediaSize } from './media_size';
+import { MAX_REDIRECTS } from './follow_redirects';
 import type { TransferOptions } from './transfer';
 
 export { CANNOT_MERGE };
@@ -94,7 +95,6 @@ export type DownloadListener = () => void;
 
 const DEFAULT_KEPT_PART_MS = 7 * 24 * 60 * 60 * 1000;
 const THUMBNAIL_TIMEOUT_MS = 20_000;
-const MAX_REDIRECTS = 5;
 
 /** A video's sound alone is saved as one M4A file. */
 function fileExtensionFor(request: DownloadRequest): string {

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { entryAt } from './part_files';
 
-export interface PlacedCandidate {
+interface PlacedCandidate {
   readonly dir: string;
   readonly filename: string;
   readonly total: number;

@@ -6,6 +6,8 @@ import { openReply } from './reply_stream';
 import { redirectTarget } from './response_headers';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Hops a media address may take, as browsers and curl allow by default. */
+export const MAX_REDIRECTS = 5;
 
 export type Followed =
   | { readonly kind: 'reply'; readonly reply: Reply }

@@ -46,7 +46,7 @@ export interface Probed {
 const PROBE_TIMEOUT_MS = 30_000;
 
 /** The stream types and duration ffprobe reads from `path`; null when it cannot read it. */
-export function probeMedia(ffprobe: string, path: string): Promise<Probed | null> {
+function probeMedia(ffprobe: string, path: string): Promise<Probed | null> {
   const args = ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json'];
   return new Promise((resolve) => {
     execFile(

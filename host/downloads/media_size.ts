@@ -1,10 +1,9 @@
 // The size of a media file, asked with a one-byte range so that no body worth reading comes back.
 import type { Dispatcher } from 'undici';
 import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
-import { openFollowingRedirects } from './follow_redirects';
+import { MAX_REDIRECTS, openFollowingRedirects } from './follow_redirects';
 import { contentLength, headerValue, parseContentRange } from './response_headers';
 
-const MAX_REDIRECTS = 5;
 /** How long the whole question may take; the menu shows no size past it. */
 const MEDIA_SIZE_TIMEOUT_MS = 5_000;
 

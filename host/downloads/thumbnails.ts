@@ -4,7 +4,7 @@ import { open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { isDownloadableMediaUrl } from '../../common/resolver/media_address';
-import { openFollowingRedirects } from './follow_redirects';
+import { MAX_REDIRECTS, openFollowingRedirects } from './follow_redirects';
 import type { Reply } from './reply_stream';
 
 export function thumbnailsDir(dataDir: string): string {
@@ -12,7 +12,6 @@ export function thumbnailsDir(dataDir: string): string {
 }
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-const MAX_REDIRECTS = 5;
 
 async function nonEmptyFile(path: string): Promise<boolean> {
   try {

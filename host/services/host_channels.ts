@@ -27,6 +27,8 @@ export function openHostChannels(
 ): ReadonlyMap<string, ChannelSession> {
   const webViews: [string, ChannelSession][] =
     parts.webViews && app ? [[WEB_VIEW_CHANNEL_NAME, parts.webViews.session(viewPeer(app))]] : [];
+  const sendStream =
+    app && ((stream: string, payload: Uint8Array) => app.sendStream(stream, payload));
   return new Map([
     ...webViews,
     [
@@ -35,16 +37,10 @@ export function openHostChannels(
         ...parts,
         mediaAddress: served.mediaAddress,
         fromHostMachine: served.fromHostMachine,
-        ...(app ? { sendStream: (stream, payload) => app.sendStream(stream, payload) } : {}),
+        ...(sendStream ? { sendStream } : {}),
       }),
     ],
-    [
-      HTTP_CHANNEL_NAME,
-      createHttpSession(
-        parts.httpClient,
-        app && ((stream, payload) => app.sendStream(stream, payload)),
-      ),
-    ],
+    [HTTP_CHANNEL_NAME, createHttpSession(parts.httpClient, sendStream)],
   ]);
 }
 

@@ -375,7 +375,7 @@ export class ViewPage {
     const again = Date.now() - this.lastUndo < UNDO_AGAIN_MS;
     this.lastUndo = Date.now();
     const before = again ? null : this.current;
-    const history = await this.cdp.send('Page.getNavigationHistory').catch(() => null);
+    const history = await this.navigationHistory().catch(() => null);
     if (this.closed) return;
     // The entry of the page it came from; history may or may not list the new one yet.
     const entry = history?.entries.findLast((candidate) => candidate.url === before);
