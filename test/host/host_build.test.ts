@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildHost, hostDir, hostNeedsBuild } from '../../bin/build_host.js';
+import { buildHost, hostDir, hostNeedsBuild } from '../../bin/build_host.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const CLI = join(ROOT, 'bin', 'luvo.js');
@@ -55,7 +55,7 @@ describe('the compiled host', () => {
     await buildHost(root);
     expect(hostNeedsBuild(root)).toBe(false);
     const help = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, [join(hostDir(root), 'cli.js'), '--help'], (error, out) =>
+      execFile(process.execPath, [join(hostDir(root), 'cli.cjs'), '--help'], (error, out) =>
         error ? reject(error) : resolve(out),
       ),
     );
