@@ -2,7 +2,7 @@
 // each whole, so a command loads only its own code and never starts Node's ES module loader.
 // `node bin/build_host.mjs` builds it unconditionally.
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { INPUTS_FILE, ROOT, hostCli, hostDir, hostNeedsBuild } from './host_build_state.js';
 
@@ -93,8 +93,13 @@ export async function buildHost(root = ROOT) {
   );
   for (const file of files) writeAtomically(file.path, file.contents);
   const inputs = [...Object.keys(result.metafile.inputs), ...SETTINGS];
+  const byFile = Object.fromEntries(
+    Object.entries(result.metafile.outputs)
+      .filter(([path]) => path.endsWith('.cjs'))
+      .map(([path, output]) => [basename(path), [...Object.keys(output.inputs), ...SETTINGS]]),
+  );
   const inputsPath = join(outdir, INPUTS_FILE);
-  writeAtomically(inputsPath, JSON.stringify({ startedAt, inputs }, null, 1));
+  writeAtomically(inputsPath, JSON.stringify({ startedAt, inputs, byFile }, null, 1));
   removeLeftovers(outdir, new Set([inputsPath, ...files.map((file) => file.path)]));
 }
 

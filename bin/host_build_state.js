@@ -17,8 +17,12 @@ function hostCli(root = ROOT) {
   return join(hostDir(root), 'cli.cjs');
 }
 
-/** True when dist/host is missing, or a file it was built from changed since. */
-function hostNeedsBuild(root = ROOT) {
+/**
+ * True when dist/host is missing, or a file it was built from changed since. Given a command, only
+ * the files that the command line and that command's own file were built from count: the others
+ * are not loaded, and running one of them later checks its own.
+ */
+function hostNeedsBuild(root = ROOT, command = undefined) {
   let built;
   try {
     built = JSON.parse(readFileSync(join(hostDir(root), INPUTS_FILE), 'utf8'));
@@ -26,13 +30,19 @@ function hostNeedsBuild(root = ROOT) {
     return true;
   }
   if (typeof built?.startedAt !== 'number' || !Array.isArray(built.inputs)) return true;
-  return built.inputs.some((input) => {
-    try {
-      return statSync(join(root, input)).mtimeMs > built.startedAt;
-    } catch {
-      return true;
-    }
+  return inputsOf(built, command).some((input) => {
+    const stats = statSync(join(root, input), { throwIfNoEntry: false });
+    return stats === undefined || stats.mtimeMs > built.startedAt;
   });
+}
+
+/** The inputs that decide whether `command` may run from the build `built` describes. */
+function inputsOf(built, command) {
+  const byFile = built.byFile;
+  const own = command === undefined ? undefined : byFile?.[`${command}.cjs`];
+  const cli = byFile?.['cli.cjs'];
+  if (!Array.isArray(own) || !Array.isArray(cli)) return built.inputs;
+  return [...cli, ...own];
 }
 
 module.exports = { INPUTS_FILE, ROOT, hostCli, hostDir, hostNeedsBuild };

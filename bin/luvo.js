@@ -14,7 +14,7 @@ function fail(error) {
   process.exit(1);
 }
 
-if (hostNeedsBuild()) {
+if (hostNeedsBuild(undefined, process.argv[2])) {
   import('./build_host.mjs')
     .then(({ buildHost }) => buildHost())
     .then(() => require(hostCli()), fail);
