@@ -41,18 +41,37 @@ function removeLeftovers(dir, keep) {
   }
 }
 
-/** The command line's own imports of a command's module stay imports of that command's file. */
-const commandFiles = {
-  name: 'command-files',
+/**
+ * A command's file, loaded by the command line, and Node's own modules loaded late, are required:
+ * an import() of them would start Node's ES module loader. Packages keep their import(), which
+ * gives an ES-only package its default export as it expects.
+ */
+const requiredLate = {
+  name: 'required-late',
   setup(build) {
-    build.onResolve({ filter: /^\.\/commands\// }, (args) => {
+    const cli = join(build.initialOptions.absWorkingDir, 'host', 'cli.ts');
+    build.onResolve({ filter: /^(node:|\.\/commands\/)/ }, (args) => {
+      if (args.kind !== 'dynamic-import') return undefined;
+      if (args.path.startsWith('node:')) return { path: args.path, namespace: 'required' };
       const name = args.path.slice('./commands/'.length);
-      const fromCli = args.importer === join(build.initialOptions.absWorkingDir, 'host', 'cli.ts');
-      if (!fromCli || args.kind !== 'dynamic-import' || !COMMANDS.includes(name)) return undefined;
-      return { path: `./${name}.cjs`, external: true };
+      if (args.importer !== cli || !COMMANDS.includes(name)) return undefined;
+      return { path: `./${name}.cjs`, namespace: 'required' };
     });
+    build.onResolve({ filter: /.*/, namespace: 'required' }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
   },
 };
+
+/** The files among a build's inputs, without the modules the plugin made up. */
+function sourceFiles(inputs) {
+  return Object.keys(inputs).filter((input) => !input.startsWith('required:'));
+}
 
 export async function buildHost(root = ROOT) {
   const { build } = await import('esbuild');
@@ -70,14 +89,11 @@ export async function buildHost(root = ROOT) {
     format: 'cjs',
     platform: 'node',
     target: 'node20.19',
-    // import() becomes require(), so no command starts the ES module loader; the one ES-only
-    // package the host uses is loaded by require(), which Node 20.19 does.
-    supported: { 'dynamic-import': false },
     define: { 'import.meta.url': 'import_meta_url', 'import.meta.env': 'undefined' },
     banner: { js: 'const import_meta_url = require("node:url").pathToFileURL(__filename).href;' },
     // Packages stay imports of node_modules, loaded when a command reaches them.
     packages: 'external',
-    plugins: [commandFiles],
+    plugins: [requiredLate],
     // The files sit directly in dist/host, as deep below the checkout as the sources below host/,
     // so paths the host makes from its own module's address stay right.
     sourcemap: 'linked',
@@ -92,11 +108,11 @@ export async function buildHost(root = ROOT) {
     (a, b) => Number(a.path.endsWith('cli.cjs')) - Number(b.path.endsWith('cli.cjs')),
   );
   for (const file of files) writeAtomically(file.path, file.contents);
-  const inputs = [...Object.keys(result.metafile.inputs), ...SETTINGS];
+  const inputs = [...sourceFiles(result.metafile.inputs), ...SETTINGS];
   const byFile = Object.fromEntries(
     Object.entries(result.metafile.outputs)
       .filter(([path]) => path.endsWith('.cjs'))
-      .map(([path, output]) => [basename(path), [...Object.keys(output.inputs), ...SETTINGS]]),
+      .map(([path, output]) => [basename(path), [...sourceFiles(output.inputs), ...SETTINGS]]),
   );
   const inputsPath = join(outdir, INPUTS_FILE);
   writeAtomically(inputsPath, JSON.stringify({ startedAt, inputs, byFile }, null, 1));
