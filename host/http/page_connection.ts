@@ -3,7 +3,7 @@
 // not at all, and every socket it made or is making can be destroyed at once. What the server
 // sends goes to the connection's reader; a socket of its own is read into one buffer, reused.
 import type { LookupFunction } from 'node:net';
-import { connect as connectTcp, isIP } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { IoError } from '../../common/bridge/errors';
@@ -207,5 +207,7 @@ function bare(hostname: string): string {
 
 /** TLS names servers, never addresses. */
 function serverName(host: string): string | undefined {
-  return isIP(host) === 0 ? host : undefined;
+  // Addresses come from parsed URLs: IPv4 written out in four decimals, IPv6 with colons. The
+  // first isIP of a name costs milliseconds, for its IPv6 expression.
+  return /^\d+\.\d+\.\d+\.\d+$/.test(host) || host.includes(':') ? undefined : host;
 }
