@@ -330,10 +330,18 @@ describe('proxies', () => {
 
     expect((await readAll(response)).toString()).toBe('through the proxy');
     expect(proxy.authorities.at(-1)).toBe('m.facebook.com:443');
-    const large = Buffer.alloc(1024 * 1024 + 3, 'abc');
+    const large = Buffer.alloc(2 * 1024 * 1024 + 3, 'abc');
     site.route('https://m.facebook.com/reel/large', respond.page(large));
-    const again = await (await http.open(new URL('https://m.facebook.com/reel/large'))).send();
-    expect((await drainAll(again)).equals(large)).toBe(true);
+    const drained = await (await http.open(new URL('https://m.facebook.com/reel/large'))).send();
+    expect((await drainAll(drained)).equals(large)).toBe(true);
+    // A reader that falls behind pauses the tunnel, and has it resumed.
+    const iterated = await (await http.open(new URL('https://m.facebook.com/reel/large'))).send();
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of iterated.body) {
+      if (chunks.length === 0) await new Promise((resolve) => setTimeout(resolve, 200));
+      chunks.push(chunk);
+    }
+    expect(Buffer.concat(chunks).equals(large)).toBe(true);
     http.close();
     await expect.poll(() => proxy.openSockets()).toBe(0);
   });
