@@ -71,10 +71,20 @@ const sampledClient: HttpClientFactory = (options) => {
         send: async (sendOptions) => {
           const response = await opened.send(sendOptions);
           const body = response.body;
+          const drain = response.drain;
           return {
             status: response.status,
             header: (name) => response.header(name),
             cancel: () => response.cancel(),
+            ...(drain === undefined
+              ? {}
+              : {
+                  drain: (take: (piece: Uint8Array) => void) =>
+                    drain((piece) => {
+                      sample();
+                      take(piece);
+                    }),
+                }),
             body: {
               async *[Symbol.asyncIterator]() {
                 for await (const chunk of body) {

@@ -43,6 +43,13 @@ export interface HttpResponse {
   header(name: string): readonly string[];
   /** The body as it arrives, after any content decoding. Iterate once. */
   readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * Where the client offers it, the body read in place of `body`: each piece is handed to `take`
+   * as it arrives, with no wait per piece, and is only lent (its memory may be reused once `take`
+   * returns). Resolves at the body's end; rejects as a wait of `body` would, or with what `take`
+   * threw, and then drops the rest of the body.
+   */
+  readonly drain?: (take: (piece: Uint8Array) => void) => Promise<void>;
   /** Stops reading the body and drops what is left of it. Safe to call more than once. */
   cancel(): void;
 }

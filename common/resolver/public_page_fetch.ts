@@ -119,10 +119,15 @@ async function readPage(
   latin1: PublicFetchOptions['latin1'],
 ): Promise<PageText> {
   const body = new PageBuffer(expectedSize(response));
+  const take = (piece: Uint8Array): void => {
+    if (body.size + piece.byteLength > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
+    body.append(piece);
+  };
   try {
-    for await (const piece of response.body) {
-      if (body.size + piece.byteLength > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
-      body.append(piece);
+    if (response.drain === undefined) {
+      for await (const piece of response.body) take(piece);
+    } else {
+      await response.drain(take);
     }
   } finally {
     response.cancel();

@@ -1,7 +1,7 @@
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 
 /**
- * Turns whatever the sockets, TLS or the HTTP parser threw into the port's failure kinds: our
+ * Turns whatever the sockets, TLS or the response reader threw into the port's failure kinds: our
  * own time-outs stay as they are, everything else (network, TLS, protocol) is an IoError that
  * keeps the original as its cause.
  */
@@ -14,13 +14,4 @@ export function toClientFailure(error: unknown): IoError | TimeoutError {
       ? `${error.message} (${code})`
       : error.message;
   return new IoError(detail || error.name, { cause: error });
-}
-
-/** The connection ended before any response came: Node's "socket hang up". */
-export function isHangUp(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: unknown }).code === 'ECONNRESET' &&
-    error.message === 'socket hang up'
-  );
 }

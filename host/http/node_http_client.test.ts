@@ -52,6 +52,13 @@ async function readAll(response: HttpResponse): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The body as `drain` hands it over, each lent piece copied at once. */
+async function drainAll(response: HttpResponse): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await response.drain!((piece) => chunks.push(Buffer.from(piece)));
+  return Buffer.concat(chunks);
+}
+
 describe('a request', () => {
   it('sends only the headers set, beside the protocol headers, and does not follow redirects', async () => {
     const url = serve(respond.redirect('/elsewhere', 301));
@@ -213,10 +220,36 @@ describe('failures', () => {
     },
   ];
 
-  it.each(bodyCases)('$name rejects the body read', async ({ kind, url }) => {
-    const response = await (await client().open(url())).send({ bodyIdleTimeoutMs: 150 });
-    expect(response.status).toBe(200);
-    await expect(readAll(response)).rejects.toBeInstanceOf(kind);
+  it.each(bodyCases)('$name rejects the body read, iterated or drained', async ({ kind, url }) => {
+    for (const read of [readAll, drainAll]) {
+      const response = await (await client().open(url())).send({ bodyIdleTimeoutMs: 150 });
+      expect(response.status).toBe(200);
+      await expect(read(response)).rejects.toBeInstanceOf(kind);
+    }
+  });
+});
+
+describe('a drained body', () => {
+  it('comes whole in lent pieces with no wait between them, once only', async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024 + 5, 'abcdefgh');
+    const response = await (await client().open(serve(respond.page(body)))).send();
+    const drained = drainAll(response);
+    expect(() => response.body[Symbol.asyncIterator]()).toThrow();
+    expect((await drained).equals(body)).toBe(true);
+  });
+
+  it('ends with what the taker threw, and drops the connection', async () => {
+    const response = await (
+      await client().open(serve(respond.endless(Buffer.alloc(65536))))
+    ).send();
+    const enough = new Error('enough');
+    let pieces = 0;
+    const drained = response.drain!(() => {
+      if (++pieces === 3) throw enough;
+    });
+    await expect(drained).rejects.toBe(enough);
+    expect(pieces).toBe(3);
+    await site.whenIdle(1000);
   });
 });
 
@@ -297,6 +330,18 @@ describe('proxies', () => {
 
     expect((await readAll(response)).toString()).toBe('through the proxy');
     expect(proxy.authorities.at(-1)).toBe('m.facebook.com:443');
+    const large = Buffer.alloc(2 * 1024 * 1024 + 3, 'abc');
+    site.route('https://m.facebook.com/reel/large', respond.page(large));
+    const drained = await (await http.open(new URL('https://m.facebook.com/reel/large'))).send();
+    expect((await drainAll(drained)).equals(large)).toBe(true);
+    // A reader that falls behind pauses the tunnel, and has it resumed.
+    const iterated = await (await http.open(new URL('https://m.facebook.com/reel/large'))).send();
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of iterated.body) {
+      if (chunks.length === 0) await new Promise((resolve) => setTimeout(resolve, 200));
+      chunks.push(chunk);
+    }
+    expect(Buffer.concat(chunks).equals(large)).toBe(true);
     http.close();
     await expect.poll(() => proxy.openSockets()).toBe(0);
   });
@@ -346,6 +391,27 @@ describe('proxies', () => {
       expect((await readAll(response)).toString()).toBe('early');
     } finally {
       eager.close();
+    }
+  });
+
+  it.each([
+    ['closes', (socket: Socket) => socket.end()],
+    ['resets', (socket: Socket) => socket.resetAndDestroy()],
+    ['answers in part and closes', (socket: Socket) => socket.end('HTTP/1.1 200 Conn')],
+  ])('fails when the proxy %s instead of answering CONNECT', async (_name, answer) => {
+    const cutting = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => answer(socket));
+    });
+    cutting.listen(0, '127.0.0.1');
+    await once(cutting, 'listening');
+    try {
+      const { port } = cutting.address() as AddressInfo;
+      const http = client({ proxy: { httpsProxy: `http://127.0.0.1:${port}` }, lookup: undefined });
+      const sending = (await http.open(new URL('https://www.facebook.com/reel/4'))).send();
+      await expect(sending).rejects.toBeInstanceOf(IoError);
+    } finally {
+      cutting.close();
     }
   });
 
@@ -428,6 +494,16 @@ describe('a response read from the raw bytes a server sends', () => {
     ['to the end of the connection', 'HTTP/1.0 200 OK\r\nx-a: b\r\n\r\nall of it', 'all of it'],
     ['no body for a 204', 'HTTP/1.1 204 No Content\r\n\r\n', ''],
     ['no body for a 304', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 40\r\n\r\n', ''],
+    [
+      'one length given twice',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\ncontent-length: 5\r\n\r\nhello',
+      'hello',
+    ],
+    [
+      'a coding other than chunked, to the end of the connection',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\n\x1f\x8b\x08',
+      '\x1f\x8b\x08',
+    ],
   ])('%s, whole and in small pieces', async (_name, wire, body) => {
     for (const step of [0, 1, 7]) {
       expect((await fetchRaw(answering(wire, step))).body).toBe(body);
@@ -437,9 +513,12 @@ describe('a response read from the raw bytes a server sends', () => {
   it('skips informational heads and keeps every header, in order, names in lower case', async () => {
     const wire =
       'HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n' +
-      'HTTP/1.1 302 Found\r\nLocation: /b\r\nX-Two: 1\r\nx-two:  2 \r\nX-Name: caf\u00c3\u00a9\r\ncontent-length: 0\r\n\r\n';
+      'HTTP/1.1 302 Found\r\nLocation: /b\r\nX-Two: 1\r\nx-two:  2 \r\nX-Name: caf\u00c3\u00a9\r\n' +
+      'X-Folded: one\r\n \ttwo\r\ncontent-length: 0\r\n\r\n';
     const { response, body } = await fetchRaw(answering(wire, 3, false));
     expect(response.status).toBe(302);
+    // A value folded onto the next line reads as one with a space.
+    expect(response.header('x-folded')).toEqual(['one two']);
     expect(response.header('location')).toEqual(['/b']);
     expect(response.header('X-Two')).toEqual(['1', '2']);
     expect(response.header('x-name')).toEqual(['caf\u00e9']);
@@ -474,6 +553,14 @@ describe('a response read from the raw bytes a server sends', () => {
       'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\nabcd\r\n',
     ],
     ['a head past 16 KiB', `HTTP/1.1 200 OK\r\nx-big: ${'a'.repeat(17 * 1024)}\r\n\r\n`, 1000],
+    [
+      'a control character in a value',
+      'HTTP/1.1 200 OK\r\nx-a: a\x00b\r\ncontent-length: 0\r\n\r\n',
+    ],
+    [
+      'a switch to another protocol',
+      'HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\n\r\nHTTP/1.1 200 OK\r\n\r\n',
+    ],
     ['an end before the head', 'HTTP/1.1 200 OK\r\ncontent-'],
     ['an end inside a Content-Length body', 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc'],
     [

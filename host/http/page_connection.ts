@@ -1,14 +1,13 @@
 // One connection to a page's server, direct or through a CONNECT tunnel of the proxy the
 // environment names, secured with TLS for https addresses. It is made within the connect limit or
-// not at all, and every socket it made or is making can be destroyed at once.
-import { request as httpRequest } from 'node:http';
-import type { IncomingMessage } from 'node:http';
+// not at all, and every socket it made or is making can be destroyed at once. What the server
+// sends goes to the connection's reader; a socket of its own is read into one buffer, reused.
 import type { LookupFunction } from 'node:net';
-import { connect as connectTcp, isIP } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { IoError } from '../../common/bridge/errors';
-import { isHangUp, toClientFailure } from './http_failures';
+import { toClientFailure } from './http_failures';
 import { portOf, proxyFor } from './proxy_route';
 import type { ProxySettings } from './proxy_route';
 
@@ -28,10 +27,22 @@ export interface PageConnection {
   drop(error?: Error): void;
 }
 
+/**
+ * Takes the bytes the server sent. `lent` bytes are the socket's read buffer: they are only valid
+ * until the call returns. Returning false asks for no more until the socket is resumed.
+ */
+export type ConnectionReader = (bytes: Uint8Array, lent: boolean) => boolean;
+
 /** Largest head a proxy may answer a CONNECT with. */
 const MAX_PROXY_HEAD = 16 * 1024;
+/** Room for the largest TLS record and then some. */
+const READ_BUFFER_BYTES = 64 * 1024;
 
-export function connectToPage(url: URL, settings: ConnectSettings): PageConnection {
+export function connectToPage(
+  url: URL,
+  settings: ConnectSettings,
+  reader: ConnectionReader,
+): PageConnection {
   const sockets = new Set<Socket>();
   let failure: Error | null = null;
   let rejectReady: (error: Error) => void = () => {};
@@ -54,7 +65,7 @@ export function connectToPage(url: URL, settings: ConnectSettings): PageConnecti
       const limit = settings.connectTimeoutMs;
       drop(new IoError(`Connect timeout: no connection to ${url.host} within ${limit} ms.`));
     }, settings.connectTimeoutMs);
-    connect(url, settings, track)
+    connect(url, settings, track, reader)
       .then(resolve, (error: unknown) => drop(toClientFailure(error)))
       .finally(() => clearTimeout(timer));
   });
@@ -66,39 +77,63 @@ async function connect(
   url: URL,
   settings: ConnectSettings,
   track: (socket: Socket) => Socket,
+  reader: ConnectionReader,
 ): Promise<Socket> {
   const proxy = proxyFor(url, settings.proxy);
   const hostname = bare(url.hostname);
   const port = portOf(url);
   const lookup = settings.lookup === undefined ? {} : { lookup: settings.lookup };
-  let plain: Socket;
   if (proxy === null) {
-    if (url.protocol === 'https:')
-      return secure(track, { host: hostname, port, ...lookup }, settings);
-    plain = await opened(track(connectTcp({ host: hostname, port, ...lookup })), 'connect');
-  } else {
-    const at = { host: bare(proxy.hostname), port: portOf(proxy), ...lookup };
-    const toProxy =
-      proxy.protocol === 'https:'
-        ? await opened(
-            track(connectTls({ ...at, servername: serverName(at.host) })),
-            'secureConnect',
-          )
-        : await opened(track(connectTcp(at)), 'connect');
-    plain = await tunnel(
-      toProxy,
-      `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`,
-      proxy,
-    );
+    const onread = readInto(reader);
+    const socket =
+      url.protocol === 'https:'
+        ? await secure(track, { host: hostname, port, onread, ...lookup }, settings)
+        : await opened(track(connectTcp({ host: hostname, port, onread, ...lookup })), 'connect');
+    // Flowing, so that the end of what the server sends is told even with nothing left to read.
+    return socket.resume();
   }
-  if (url.protocol !== 'https:') return plain;
-  return secure(track, { socket: plain, host: hostname }, settings);
+  const at = { host: bare(proxy.hostname), port: portOf(proxy), ...lookup };
+  const toProxy =
+    proxy.protocol === 'https:'
+      ? await opened(track(connectTls({ ...at, servername: serverName(at.host) })), 'secureConnect')
+      : await opened(track(connectTcp(at)), 'connect');
+  const plain = await tunnel(
+    toProxy,
+    `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`,
+    proxy,
+  );
+  // TLS takes no read buffer of ours over a socket it wraps; its pieces are its own to hand on.
+  const socket =
+    url.protocol === 'https:'
+      ? await secure(track, { socket: plain, host: hostname }, settings)
+      : plain;
+  socket.on('data', (bytes: Buffer) => {
+    if (!reader(bytes, false)) socket.pause();
+  });
+  // Paused once the proxy's answer was read.
+  socket.resume();
+  return socket;
+}
+
+/** Reads a socket into one buffer of its own, handed to `reader` at every read. */
+function readInto(reader: ConnectionReader): {
+  buffer: Uint8Array;
+  callback: (n: number) => boolean;
+} {
+  const buffer = new Uint8Array(READ_BUFFER_BYTES);
+  return { buffer, callback: (n) => reader(buffer.subarray(0, n), true) };
 }
 
 /** A TLS connection to `hostname`, trusting only `settings.ca` when given. */
 function secure(
   track: (socket: Socket) => Socket,
-  options: { host: string; port?: number; socket?: Socket; lookup?: LookupFunction },
+  options: {
+    host: string;
+    port?: number;
+    socket?: Socket;
+    lookup?: LookupFunction;
+    onread?: ReturnType<typeof readInto>;
+  },
   settings: ConnectSettings,
 ): Promise<Socket> {
   const socket = connectTls({
@@ -110,47 +145,51 @@ function secure(
   return opened(track(socket), 'secureConnect');
 }
 
-/** Asks the proxy for a tunnel to `authority`; the socket then carries the tunnel. */
-function tunnel(socket: Socket, authority: string, proxy: URL): Promise<Socket> {
-  // Without a Connection header of ours, Node's client would ask for "close".
-  const headers: Record<string, string> = { host: authority, connection: 'keep-alive' };
+/** Asks the proxy for a tunnel to `authority`; the socket then carries the tunnel, paused. */
+async function tunnel(socket: Socket, authority: string, proxy: URL): Promise<Socket> {
+  const lines = [`CONNECT ${authority} HTTP/1.1`, `host: ${authority}`];
   if (proxy.username !== '' || proxy.password !== '') {
     const user = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
-    headers['proxy-authorization'] = `Basic ${Buffer.from(user).toString('base64')}`;
+    lines.push(`proxy-authorization: Basic ${Buffer.from(user).toString('base64')}`);
   }
-  return new Promise((resolve, reject) => {
-    const request = httpRequest({
-      createConnection: () => socket,
-      method: 'CONNECT',
-      path: authority,
-      headers,
-      maxHeaderSize: MAX_PROXY_HEAD,
-      insecureHTTPParser: false,
-    });
-    // Node's client hands over the socket whatever the status, with the bytes read past the head.
-    request.once('connect', (answer: IncomingMessage, tunnelled: Socket, rest: Buffer) => {
-      if (answer.statusCode !== 200) {
-        reject(
-          new IoError(`The proxy did not open a tunnel to ${authority}: "${statusLine(answer)}".`),
-        );
-        return;
-      }
-      if (rest.byteLength > 0) tunnelled.unshift(rest);
-      resolve(tunnelled);
-    });
-    request.once('error', (error) => {
-      reject(
-        isHangUp(error)
-          ? new IoError('The proxy closed the connection.', { cause: error })
-          : toClientFailure(error),
-      );
-    });
-    request.end();
-  });
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+  const statusLine = await proxyHead(socket);
+  if (!/^HTTP\/1\.[01] 200(?: |$)/.test(statusLine)) {
+    throw new IoError(`The proxy did not open a tunnel to ${authority}: "${statusLine}".`);
+  }
+  return socket;
 }
 
-function statusLine(answer: IncomingMessage): string {
-  return `HTTP/${answer.httpVersion} ${answer.statusCode ?? ''} ${answer.statusMessage ?? ''}`.trim();
+/** Reads the status line of the proxy's answer; what follows its head is given back to the socket. */
+function proxyHead(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer): void => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end === -1) {
+        if (head.byteLength > MAX_PROXY_HEAD) {
+          finish(new IoError('The proxy answered too long a head.'));
+        }
+        return;
+      }
+      socket.pause();
+      finish(null, head.subarray(0, end).toString('latin1').split('\r\n')[0] ?? '');
+      const rest = head.subarray(end + 4);
+      if (rest.byteLength > 0) socket.unshift(rest);
+    };
+    const onEnd = (): void => finish(new IoError('The proxy closed the connection.'));
+    const finish = (error: Error | null, line = ''): void => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+      if (error === null) resolve(line);
+      else reject(error);
+    };
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
+  });
 }
 
 /** The socket once `event` has come; its errors reach the connection's own listener. */
@@ -168,5 +207,7 @@ function bare(hostname: string): string {
 
 /** TLS names servers, never addresses. */
 function serverName(host: string): string | undefined {
-  return isIP(host) === 0 ? host : undefined;
+  // Addresses come from parsed URLs: IPv4 written out in four decimals, IPv6 with colons. The
+  // first isIP of a name costs milliseconds, for its IPv6 expression.
+  return /^\d+\.\d+\.\d+\.\d+$/.test(host) || host.includes(':') ? undefined : host;
 }

@@ -1,20 +1,22 @@
 // One request and its response on a connection of its own: the open, head and body-wait limits,
-// the raw response headers, and the body as an async iterable with backpressure. Node's HTTP client
-// reads the response from the connection that page_connection made.
-import { request as httpRequest } from 'node:http';
-import type { ClientRequest, IncomingMessage } from 'node:http';
+// the raw response headers, and the body, read from the connection's own bytes: as an async
+// iterable with backpressure, or handed straight to a taker, piece by piece.
 import type { Socket } from 'node:net';
 import { IoError, TimeoutError } from '../../common/bridge/errors';
 import type { HttpResponse } from '../../common/resolver/http_client';
-import { isHangUp, toClientFailure } from './http_failures';
+import { toClientFailure } from './http_failures';
 import { connectToPage } from './page_connection';
 import type { ConnectSettings, PageConnection } from './page_connection';
 import { portOf } from './proxy_route';
+import { ResponseReader } from './response_reader';
+import type { ResponseHead } from './response_reader';
 
-/** Bytes queued while nobody reads before the response is paused. */
+/** Bytes queued while nobody reads before the connection is paused. */
 const QUEUE_HIGH_WATER = 256 * 1024;
-/** Largest head accepted, as the common HTTP clients do. */
-const MAX_HEAD_BYTES = 16 * 1024;
+const CLOSED_BEFORE_BODY_END = 'The connection closed before the body ended.';
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// A value has no line break, and no character past one byte.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 export interface ExchangeLimits {
   /** Time left for the connection to be made and the request handed to the socket. */
@@ -31,21 +33,24 @@ interface Deferred<T> {
 
 type Phase = 'opening' | 'awaiting-head' | 'body' | 'settled';
 
-type HeaderPairs = readonly (readonly [string, string])[];
-
-/** Header names in lower case; values as UTF-8, as browsers read Location. */
-function rawHeaderPairs(raw: readonly string[]): HeaderPairs {
-  const pairs: [string, string][] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const value = raw[i + 1] as string;
-    pairs.push([
-      (raw[i] as string).toLowerCase(),
-      // The parser hands header bytes over one to a character.
-      // eslint-disable-next-line no-control-regex
-      /[^\x00-\x7f]/.test(value) ? Buffer.from(value, 'latin1').toString('utf8') : value,
-    ]);
+/** The request as it goes out: Host and Connection, then the headers set. */
+function requestHead(url: URL, headers: Readonly<Record<string, string>>): string {
+  const host = portOf(url) === (url.protocol === 'https:' ? 443 : 80) ? url.hostname : url.host;
+  // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
+  // asking for "close" would have the server end it first, and some proxies then cut the tail of
+  // the body that they still hold.
+  const lines = [
+    `GET ${url.pathname}${url.search} HTTP/1.1`,
+    `host: ${host}`,
+    'connection: keep-alive',
+  ];
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) {
+      throw new IoError(`The request header "${name}" cannot be sent.`);
+    }
+    lines.push(`${name}: ${value}`);
   }
-  return pairs;
+  return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
 export class PageExchange {
@@ -54,12 +59,18 @@ export class PageExchange {
   /** The body-wait limit: one timer, restarted by each wait, that only a wait still open heeds. */
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #connection: PageConnection | null = null;
-  #request: ClientRequest | null = null;
-  #incoming: IncomingMessage | null = null;
+  #socket: Socket | null = null;
+  /** The connection is paused until the queue is read. */
+  #paused = false;
   #head: Deferred<HttpResponse> | null = null;
   #queue: Uint8Array[] = [];
   #queued = 0;
   #waiter: Deferred<IteratorResult<Uint8Array>> | null = null;
+  /** Who takes each piece as it comes, while the body is drained. */
+  #taker: ((piece: Uint8Array) => void) | null = null;
+  #drained: Deferred<void> | null = null;
+  /** Whether the piece being read lies in the connection's read buffer, to be reused. */
+  #lent = false;
   #ended = false;
   #failure: Error | null = null;
 
@@ -72,15 +83,29 @@ export class PageExchange {
 
   start(url: URL, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
     const head = new Promise<HttpResponse>((resolve, reject) => (this.#head = { resolve, reject }));
+    let wire: string;
+    try {
+      wire = requestHead(url, headers);
+    } catch (error) {
+      this.fail(toClientFailure(error));
+      return head;
+    }
     this.#arm(
       this.limits.openRemainingMs,
       () =>
         new TimeoutError(`Opening the request took longer than ${this.limits.openTimeoutMs} ms.`),
     );
-    const connection = connectToPage(url, this.settings);
+    const reader = new ResponseReader({
+      head: (received) => this.#onHead(received),
+      body: (piece) => this.#onData(piece),
+      end: () => this.#onEnd(),
+    });
+    const connection = connectToPage(url, this.settings, (bytes, lent) =>
+      this.#read(reader, bytes, lent),
+    );
     this.#connection = connection;
     connection.ready.then(
-      (socket) => this.#send(socket, url, headers),
+      (socket) => this.#send(socket, wire, reader),
       (error: Error) => this.fail(error),
     );
     return head;
@@ -94,72 +119,66 @@ export class PageExchange {
     this.#queued = 0;
     const head = this.#head;
     const waiter = this.#waiter;
+    const drained = this.#drained;
     this.#head = null;
     this.#waiter = null;
+    this.#drained = null;
+    this.#taker = null;
     this.#settle();
     head?.reject(error);
     waiter?.reject(error);
+    drained?.reject(error);
   }
 
-  #send(socket: Socket, url: URL, headers: Readonly<Record<string, string>>): void {
+  /** Takes what the server sent; false while the queue is too full for more. */
+  #read(reader: ResponseReader, bytes: Uint8Array, lent: boolean): boolean {
+    if (this.#phase === 'settled') return false;
+    this.#lent = lent;
+    try {
+      reader.push(bytes);
+    } catch (error) {
+      this.fail(toClientFailure(error));
+      return false;
+    }
+    this.#paused = this.#queued >= QUEUE_HIGH_WATER;
+    return !this.#paused;
+  }
+
+  #send(socket: Socket, wire: string, reader: ResponseReader): void {
     if (this.#phase !== 'opening') return;
     this.#phase = 'awaiting-head';
     this.#arm(
       this.limits.headTimeoutMs,
       () => new TimeoutError(`No response head within ${this.limits.headTimeoutMs} ms.`),
     );
-    try {
-      this.#request = this.#sendRequest(socket, url, headers);
-    } catch (error) {
-      this.fail(toClientFailure(error));
-    }
-  }
-
-  #sendRequest(socket: Socket, url: URL, headers: Readonly<Record<string, string>>): ClientRequest {
-    const request = httpRequest({
-      createConnection: () => socket,
-      method: 'GET',
-      host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-      port: portOf(url),
-      defaultPort: url.protocol === 'https:' ? 443 : 80,
-      path: `${url.pathname}${url.search}`,
-      // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
-      // asking for "close" would have the server end it first, and some proxies then cut the tail
-      // of the body that they still hold.
-      headers: { connection: 'keep-alive', ...headers },
-      maxHeaderSize: MAX_HEAD_BYTES,
-      insecureHTTPParser: false,
-    });
-    request.on('error', (error) => {
-      // Bytes past a complete response are not this exchange's; the body ends at its length.
-      if (this.#incoming?.complete === true) return;
-      this.fail(
-        isHangUp(error)
-          ? new IoError('The connection closed before the response head.', { cause: error })
-          : toClientFailure(error),
-      );
-    });
-    // Informational heads (103 Early Hints) come as 'information'; this is the final one.
-    request.on('response', (incoming) => this.#onHead(incoming));
-    // A head the client takes for an upgrade (a 101) ends the request with no response at all.
-    request.once('close', () => {
-      if (this.#phase === 'awaiting-head') {
-        this.fail(new IoError('The connection closed before the response head.'));
+    this.#socket = socket;
+    const finish = (): void => {
+      if (this.#phase === 'settled') return;
+      try {
+        reader.finish();
+      } catch (error) {
+        this.fail(toClientFailure(error));
+      }
+    };
+    socket.on('error', (error) => {
+      if (this.#phase === 'body') {
+        if (!this.#ended) this.fail(new IoError(CLOSED_BEFORE_BODY_END, { cause: error }));
+      } else {
+        this.fail(toClientFailure(error));
       }
     });
-    request.end();
-    return request;
-  }
-
-  #onHead(incoming: IncomingMessage): void {
-    if (this.#phase !== 'awaiting-head') {
-      incoming.destroy();
+    socket.once('end', finish);
+    socket.once('close', finish);
+    if (socket.readableEnded || socket.destroyed) {
+      finish();
       return;
     }
+    socket.write(wire, 'latin1');
+  }
+
+  #onHead({ status, headers }: ResponseHead): void {
+    if (this.#phase !== 'awaiting-head') return;
     this.#clearTimer();
-    this.#incoming = incoming;
-    const status = incoming.statusCode ?? 0;
-    const headers = rawHeaderPairs(incoming.rawHeaders);
     const locations = headers.filter(([name]) => name === 'location').length;
     if (status >= 300 && status < 400 && locations > 1) {
       this.fail(
@@ -168,46 +187,55 @@ export class PageExchange {
       return;
     }
     this.#phase = 'body';
-    const cut = (cause?: Error): void => {
-      if (this.#ended) return;
-      const sentence = 'The connection closed before the body ended.';
-      this.fail(new IoError(sentence, cause === undefined ? undefined : { cause }));
-    };
-    incoming.on('data', (chunk: Buffer) => this.#onData(chunk));
-    incoming.once('end', () => this.#onEnd());
-    // The only error a response emits is its connection's end before the body's.
-    incoming.on('error', cut);
-    incoming.once('close', () => cut());
     const head = this.#head;
     this.#head = null;
     head?.resolve(this.#response(status, headers));
   }
 
-  #onData(chunk: Uint8Array): void {
+  #onData(piece: Uint8Array): void {
     if (this.#phase === 'settled') return;
+    const taker = this.#taker;
+    if (taker !== null) {
+      try {
+        taker(piece);
+      } catch (error) {
+        this.fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      this.#idleTimer?.refresh();
+      return;
+    }
+    // A lent piece is gone once this returns; a reader keeps what it is given.
+    const kept = this.#lent ? piece.slice() : piece;
     const waiter = this.#waiter;
     if (waiter !== null) {
       this.#waiter = null;
-      waiter.resolve({ value: chunk, done: false });
+      waiter.resolve({ value: kept, done: false });
       return;
     }
-    this.#queue.push(chunk);
-    this.#queued += chunk.byteLength;
-    if (this.#queued >= QUEUE_HIGH_WATER) this.#incoming?.pause();
+    this.#queue.push(kept);
+    this.#queued += kept.byteLength;
   }
 
   #onEnd(): void {
     if (this.#phase === 'settled') return;
     this.#ended = true;
     const waiter = this.#waiter;
+    const drained = this.#drained;
     this.#waiter = null;
+    this.#drained = null;
     if (this.#queue.length === 0) this.#settle();
     waiter?.resolve({ value: undefined, done: true });
+    drained?.resolve();
   }
 
   // The response as the port sees it.
-  #response(status: number, headers: HeaderPairs): HttpResponse {
-    let iterated = false;
+  #response(status: number, headers: ResponseHead['headers']): HttpResponse {
+    let read = false;
+    const once = (): void => {
+      if (read) throw new Error('The response body can be read only once.');
+      read = true;
+    };
     const next = (): Promise<IteratorResult<Uint8Array>> => this.#next();
     const cancel = (): void => this.fail(new IoError('The response body was cancelled.'));
     return {
@@ -218,8 +246,7 @@ export class PageExchange {
       },
       body: {
         [Symbol.asyncIterator]: () => {
-          if (iterated) throw new Error('The response body can be iterated only once.');
-          iterated = true;
+          once();
           return {
             next,
             return: async () => {
@@ -228,6 +255,10 @@ export class PageExchange {
             },
           };
         },
+      },
+      drain: (take) => {
+        once();
+        return this.#drain(take);
       },
       cancel,
     };
@@ -239,7 +270,7 @@ export class PageExchange {
       this.#queued -= chunk.byteLength;
       if (this.#queue.length === 0) {
         if (this.#ended) this.#settle();
-        else if (this.#incoming?.isPaused() === true) this.#incoming.resume();
+        else this.#resume();
       }
       return Promise.resolve({ value: chunk, done: false });
     }
@@ -253,6 +284,33 @@ export class PageExchange {
     );
     this.#armIdle();
     return waiting;
+  }
+
+  #drain(take: (piece: Uint8Array) => void): Promise<void> {
+    try {
+      for (let piece = this.#queue.shift(); piece !== undefined; piece = this.#queue.shift()) {
+        take(piece);
+      }
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.#queued = 0;
+    if (this.#failure !== null) return Promise.reject(this.#failure);
+    if (this.#ended) {
+      this.#settle();
+      return Promise.resolve();
+    }
+    const drained = new Promise<void>((resolve, reject) => (this.#drained = { resolve, reject }));
+    this.#taker = take;
+    this.#armIdle();
+    this.#resume();
+    return drained;
+  }
+
+  #resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#socket?.resume();
   }
 
   #arm(ms: number, failure: () => Error): void {
@@ -279,7 +337,7 @@ export class PageExchange {
     }
     this.#idleTimer = setTimeout(
       () => {
-        if (this.#waiter === null) return;
+        if (this.#waiter === null && this.#taker === null) return;
         const limit = this.limits.bodyIdleTimeoutMs;
         this.fail(new TimeoutError(`The body stalled for more than ${limit} ms.`));
       },
@@ -290,10 +348,10 @@ export class PageExchange {
   #settle(): void {
     if (this.#phase === 'settled') return;
     this.#phase = 'settled';
+    this.#taker = null;
     this.#clearTimer();
     if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
     // Connections never outlive their exchange.
-    this.#request?.destroy();
     this.#connection?.drop(this.#failure ?? new IoError('The exchange is over.'));
     this.onSettled(this);
   }
