@@ -22,15 +22,22 @@ const commands: Record<string, () => Promise<Command>> = {
   ),
 };
 
+/**
+ * Regular expressions compiled to machine code at their first use, not interpreted first: a
+ * command runs each only a few times, most over a whole page, and Node's own test of an IPv6
+ * address, which every TLS connection makes, takes 6 ms to interpret once.
+ */
+const NATIVE_REGEXPS = '--no-regexp-tier-up';
+
 /** V8 settings for commands that do one job and end, made before the command's code loads. */
 const JOB_FLAGS: Readonly<Record<string, string>> = {
   // Node waits at exit until V8 has finished optimising undici's WebAssembly HTTP parser in the
   // background, a tenth of a second that one download never gains from; its first compile is
   // fast enough.
-  get: '--liftoff-only',
+  get: `--liftoff-only ${NATIVE_REGEXPS}`,
   // A young generation that stays small is swept often, and each sweep frees the spent read
   // buffers of the page's body; grown, it lets some megabytes of them pile up first.
-  resolve: '--semi-space-growth-factor=1',
+  resolve: `--semi-space-growth-factor=1 ${NATIVE_REGEXPS}`,
 };
 
 /**

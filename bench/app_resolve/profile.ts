@@ -9,7 +9,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureHostBuilt } from '../../bin/build_host.js';
+import { ensureHostBuilt } from '../../bin/build_host.mjs';
 import { findChromium } from '../../host/chromium/find_chromium';
 import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
 import { ensureAppBuilt } from '../../host/server/app_build';

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
-import { ensureHostBuilt } from '../../bin/build_host.js';
+import { ensureHostBuilt } from '../../bin/build_host.mjs';
 import { findChromium } from '../../host/chromium/find_chromium';
 import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
 import { nodeResolverParts } from '../../host/node_platform';

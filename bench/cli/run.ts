@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { buildHost } from '../../bin/build_host.js';
+import { buildHost } from '../../bin/build_host.mjs';
 import { findOnPath } from '../../host/find_on_path';
 import { ensureAppBuilt } from '../../host/server/app_build';
 import { createConnectProxy } from '../../test/support/connect_proxy';

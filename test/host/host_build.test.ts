@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildHost, hostDir, hostNeedsBuild } from '../../bin/build_host.js';
+import { buildHost, hostDir, hostNeedsBuild } from '../../bin/build_host.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const CLI = join(ROOT, 'bin', 'luvo.js');
@@ -47,6 +47,28 @@ describe('the compiled host', () => {
     expect(hostNeedsBuild(root)).toBe(expected);
   });
 
+  it.each([
+    ['the command whose own sources are unchanged', 'resolve', false],
+    ['the command built from the changed source', 'start', true],
+    ['the command line as a whole', undefined, true],
+    ['a command the build does not list', 'pause', true],
+  ] as const)('after a change to one command, checks %s (%s): %s', (_name, command, expected) => {
+    const root = checkout(5, 10, ['host/cli.ts', 'host/start.ts']);
+    const startedAt = (Date.now() / 1000 - 5) * 1000;
+    const byFile = {
+      'cli.cjs': ['host/cli.ts'],
+      'resolve.cjs': [],
+      'start.cjs': ['host/start.ts'],
+    };
+    const inputs = ['host/cli.ts', 'host/start.ts'];
+    writeFileSync(
+      join(hostDir(root), 'inputs.json'),
+      JSON.stringify({ startedAt, inputs, byFile }),
+    );
+    writeFileSync(join(root, 'host', 'start.ts'), '');
+    expect(hostNeedsBuild(root, command)).toBe(expected);
+  });
+
   it('builds from the sources into dist/host, and runs from there', async () => {
     const root = join(work, 'copy');
     for (const part of ['host', 'common', 'app', 'bin', 'package.json', 'tsconfig.json']) {
@@ -55,7 +77,7 @@ describe('the compiled host', () => {
     await buildHost(root);
     expect(hostNeedsBuild(root)).toBe(false);
     const help = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, [join(hostDir(root), 'cli.js'), '--help'], (error, out) =>
+      execFile(process.execPath, [join(hostDir(root), 'cli.cjs'), '--help'], (error, out) =>
         error ? reject(error) : resolve(out),
       ),
     );

@@ -1,0 +1,117 @@
+// Compiles the host, with the app modules it uses, into dist/host: one CommonJS file per command,
+// each whole, so a command loads only its own code and never starts Node's ES module loader.
+// `node bin/build_host.mjs` builds it unconditionally.
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { INPUTS_FILE, ROOT, hostCli, hostDir, hostNeedsBuild } from './host_build_state.js';
+
+export { hostDir, hostNeedsBuild };
+
+/** Besides the sources it bundles, what decides the output. */
+const SETTINGS = [
+  'bin/build_host.mjs',
+  'bin/host_build_state.js',
+  'bin/package.json',
+  'package.json',
+  'tsconfig.json',
+];
+/** Files of an earlier build are removed only when this old, so a host that just started keeps its own. */
+const LEFTOVER_AGE_MS = 10 * 60 * 1000;
+/** The commands host/cli.ts loads when it is given one, each compiled on its own. */
+const COMMANDS = ['start', 'share', 'resolve', 'get', 'list', 'download_action'];
+
+/** Writes `contents` at `path` whole or not at all, so a second luvo building at once never reads half a file. */
+function writeAtomically(path, contents) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, path);
+}
+
+function removeLeftovers(dir, keep) {
+  const now = Date.now();
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (keep.has(path)) continue;
+    try {
+      if (now - statSync(path).mtimeMs > LEFTOVER_AGE_MS) rmSync(path, { force: true });
+    } catch {
+      // another build removed it first
+    }
+  }
+}
+
+/** The command line's own imports of a command's module stay imports of that command's file. */
+const commandFiles = {
+  name: 'command-files',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/commands\// }, (args) => {
+      const name = args.path.slice('./commands/'.length);
+      const fromCli = args.importer === join(build.initialOptions.absWorkingDir, 'host', 'cli.ts');
+      if (!fromCli || args.kind !== 'dynamic-import' || !COMMANDS.includes(name)) return undefined;
+      return { path: `./${name}.cjs`, external: true };
+    });
+  },
+};
+
+export async function buildHost(root = ROOT) {
+  const { build } = await import('esbuild');
+  const outdir = hostDir(root);
+  const startedAt = Date.now();
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: {
+      cli: 'host/cli.ts',
+      ...Object.fromEntries(COMMANDS.map((name) => [name, `host/commands/${name}.ts`])),
+    },
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20.19',
+    // import() becomes require(), so no command starts the ES module loader; the one ES-only
+    // package the host uses is loaded by require(), which Node 20.19 does.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': 'import_meta_url', 'import.meta.env': 'undefined' },
+    banner: { js: 'const import_meta_url = require("node:url").pathToFileURL(__filename).href;' },
+    // Packages stay imports of node_modules, loaded when a command reaches them.
+    packages: 'external',
+    plugins: [commandFiles],
+    // The files sit directly in dist/host, as deep below the checkout as the sources below host/,
+    // so paths the host makes from its own module's address stay right.
+    sourcemap: 'linked',
+    tsconfig: join(root, 'tsconfig.json'),
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  mkdirSync(outdir, { recursive: true });
+  // The entry goes last: until it is replaced, the files it names are still there.
+  const files = [...result.outputFiles].sort(
+    (a, b) => Number(a.path.endsWith('cli.cjs')) - Number(b.path.endsWith('cli.cjs')),
+  );
+  for (const file of files) writeAtomically(file.path, file.contents);
+  const inputs = [...Object.keys(result.metafile.inputs), ...SETTINGS];
+  const byFile = Object.fromEntries(
+    Object.entries(result.metafile.outputs)
+      .filter(([path]) => path.endsWith('.cjs'))
+      .map(([path, output]) => [basename(path), [...Object.keys(output.inputs), ...SETTINGS]]),
+  );
+  const inputsPath = join(outdir, INPUTS_FILE);
+  writeAtomically(inputsPath, JSON.stringify({ startedAt, inputs, byFile }, null, 1));
+  removeLeftovers(outdir, new Set([inputsPath, ...files.map((file) => file.path)]));
+}
+
+/** The address of the compiled command line, building it first (quietly: it takes a moment) when needed. */
+export async function ensureHostBuilt(root = ROOT) {
+  if (hostNeedsBuild(root)) await buildHost(root);
+  return pathToFileURL(hostCli(root)).href;
+}
+
+if (
+  process.argv[1] !== undefined &&
+  relative(process.argv[1], fileURLToPath(import.meta.url)) === ''
+) {
+  await buildHost();
+}
