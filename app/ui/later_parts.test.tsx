@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Suspense, lazy } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { colorScheme } from './color_scheme';
 import { loadOnce, preloadLaterParts } from './later_parts';
 import { PartBoundary } from './part_boundary';
+import { luvoTheme } from './theme';
 
 afterEach(cleanup);
 
@@ -88,5 +90,32 @@ describe('PartBoundary', () => {
       </PartBoundary>,
     );
     expect(await screen.findByText(`Primary ${colorScheme.primary}`)).toBeTruthy();
+  });
+
+  it('gives every part, side by side or within another, the one theme object', async () => {
+    // The toolkit keeps each component's styles per theme object: a theme per part would have
+    // them worked out again whenever a part is drawn anew.
+    const seen: Theme[] = [];
+    function Themed() {
+      seen.push(useTheme());
+      return <p>Themed</p>;
+    }
+    const Part = lazy(loadOnce(async () => ({ default: Themed })));
+    const part = (
+      <PartBoundary fallback={<p>Part missing</p>}>
+        <Suspense fallback={<p>Loading</p>}>
+          <Part />
+        </Suspense>
+      </PartBoundary>
+    );
+    render(
+      <>
+        {part}
+        {part}
+        <PartBoundary fallback={<p>Part missing</p>}>{part}</PartBoundary>
+      </>,
+    );
+    expect(await screen.findAllByText('Themed')).toHaveLength(3);
+    expect(new Set(seen)).toEqual(new Set([luvoTheme]));
   });
 });

@@ -1,6 +1,13 @@
 // What the benchmarks run inside the app's page, as the user would act: texts, since the page
 // has none of this process's functions.
 
+/**
+ * How long a user takes between entering a link and pressing "Find video". Without it the press
+ * lands while the page still clears the last card and collects the last lookup's page, which no
+ * user's first press meets.
+ */
+export const USER_PAUSE_MS = 500;
+
 /** Opens the Downloads tab once the app has drawn its shell. */
 export const OPEN_DOWNLOADS = `new Promise((resolve) => {
   const open = () => {

@@ -3,8 +3,9 @@
 // site's (request, body written), and with --cpu the page's CPU profile of the last lookup, by
 // function, also written to PROFILE_FILE for DevTools (which maps it through the source maps);
 // with --trace, the page's main thread's long tasks in the last lookup, from a browser trace.
+// Each round ends with its phases, and the last line gives their medians over the rounds.
 //
-//   npx tsx bench/app_resolve/profile.ts [capture|large] [--cpu | --trace]
+//   npx tsx bench/app_resolve/profile.ts [capture|large] [--cpu | --trace] [--rounds N]
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,12 +21,14 @@ import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_page
 import { createFakeSite, respond } from '../../test/support/fake_site';
 import type { Responder } from '../../test/support/fake_site';
 import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages';
-import { OPEN_DOWNLOADS, enterLink } from './page_scripts';
+import { median } from '../support/median';
+import { OPEN_DOWNLOADS, USER_PAUSE_MS, enterLink } from './page_scripts';
+import { roundsFromArgs } from '../support/static_site';
 import { launchPlainChromium } from './plain_chromium';
 import type { PlainChromium } from './plain_chromium';
 
 const PROFILE_FILE = join(tmpdir(), 'app_resolve.cpuprofile');
-const ROUNDS = 4;
+const ROUNDS = roundsFromArgs(4);
 const large = process.argv[2] === 'large';
 const cpu = process.argv.includes('--cpu');
 const trace = process.argv.includes('--trace');
@@ -39,7 +42,11 @@ const now = (): number => performance.timeOrigin + performance.now();
 const LOG_MESSAGES = `(() => {
   const log = (window.__lookupLog = []);
   const stamp = () => performance.timeOrigin + performance.now();
-  const text = (data) => (typeof data === 'string' ? data.slice(0, 90) : 'binary');
+  // A binary message starts with the length of its stream's name, then the name.
+  const text = (data) =>
+    typeof data === 'string'
+      ? data.slice(0, 90)
+      : 'binary ' + String.fromCharCode(...new Uint8Array(data, 1, new Uint8Array(data)[0]));
   const size = (data) => (typeof data === 'string' ? data.length : data.byteLength);
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -84,22 +91,72 @@ function timeline(entries: Entry[]): string {
   const start = entries.find(([, what]) => what === 'press')?.[0] ?? 0;
   const at = (time: number): string => (time - start).toFixed(1).padStart(7);
   const lines: string[] = [];
-  let run: { first: number; last: number; count: number; bytes: number } | null = null;
+  // Each run of binary messages of one stream takes one line.
+  const runs: { what: string; first: number; last: number; count: number; bytes: number }[] = [];
+  const endRun = (): void => {
+    const run = runs.pop();
+    if (run === undefined) return;
+    lines.push(`${at(run.first)} .. ${at(run.last)} ${run.count} ${run.what}, ${run.bytes} bytes`);
+  };
   for (const [time, what, bytes] of entries) {
-    if (what === 'binary') {
-      run ??= { first: time, last: time, count: 0, bytes: 0 };
+    if (what.startsWith('binary')) {
+      if (runs[0]?.what !== what) endRun();
+      if (runs.length === 0) runs.push({ what, first: time, last: time, count: 0, bytes: 0 });
+      const run = runs[0]!;
       run.last = time;
       run.count += 1;
       run.bytes += bytes;
       continue;
     }
-    if (run !== null) {
-      lines.push(`${at(run.first)} .. ${at(run.last)} ${run.count} binary, ${run.bytes} bytes`);
-      run = null;
-    }
+    endRun();
     lines.push(`${at(time)} ${what}${bytes > 0 ? ` (${bytes})` : ''}`);
   }
+  endRun();
   return lines.join('\n');
+}
+
+/** The moments of one lookup, in ms from the press. */
+interface Phases {
+  /** The request for the page sent to the host. */
+  readonly sent: number;
+  /** The host's answer with the page's head. */
+  readonly head: number;
+  readonly firstPiece: number;
+  readonly lastPiece: number;
+  readonly menu: number;
+  readonly frame: number;
+}
+
+const PHASE_NAMES: readonly (keyof Phases)[] = [
+  'sent',
+  'head',
+  'firstPiece',
+  'lastPiece',
+  'menu',
+  'frame',
+];
+
+function phasesOf(entries: readonly Entry[]): Phases | null {
+  const start = entries.find(([, what]) => what === 'press')?.[0];
+  const first = (test: (what: string) => boolean): number | undefined =>
+    entries.find(([, what]) => test(what))?.[0];
+  const pieces = entries.filter(([, what]) => what.startsWith('binary http/'));
+  const times = {
+    sent: first((what) => what.startsWith('sent') && what.includes('"method":"send"')),
+    head: first((what) => !what.startsWith('sent') && what.includes('"status":')),
+    firstPiece: pieces[0]?.[0],
+    lastPiece: pieces.at(-1)?.[0],
+    menu: first((what) => what === 'menu in the DOM'),
+    frame: first((what) => what === 'next frame'),
+  };
+  if (start === undefined || Object.values(times).some((time) => time === undefined)) return null;
+  return Object.fromEntries(
+    Object.entries(times).map(([name, time]) => [name, (time as number) - start]),
+  ) as unknown as Phases;
+}
+
+function phaseLine(phases: Phases): string {
+  return PHASE_NAMES.map((name) => `${name} ${phases[name].toFixed(1)}`).join(', ');
 }
 
 interface CpuProfile {
@@ -254,8 +311,10 @@ async function main(): Promise<void> {
     await page.addInitScript(LOG_MESSAGES);
     await page.goto(host.address);
     await page.evaluate(OPEN_DOWNLOADS);
+    const measured: Phases[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await page.evaluate(enterLink(link));
+      await new Promise((resolve) => setTimeout(resolve, USER_PAUSE_MS));
       siteLog.length = 0;
       const profiled = cpu && round === ROUNDS - 1;
       if (profiled) {
@@ -266,6 +325,11 @@ async function main(): Promise<void> {
       const traced = trace && round === ROUNDS - 1 ? await startTrace(browser) : null;
       const log = await page.evaluate<Entry[]>(FIND_LOGGED);
       console.log(`round ${round}:\n${timeline([...log, ...siteLog])}`);
+      const phases = phasesOf(log);
+      if (phases !== null) {
+        measured.push(phases);
+        console.log(`phases: ${phaseLine(phases)}`);
+      }
       if (traced !== null) {
         const events = await traced();
         writeFileSync(join(tmpdir(), 'app_resolve.trace.json'), JSON.stringify(events));
@@ -277,6 +341,10 @@ async function main(): Promise<void> {
         console.log(`self time by function (${PROFILE_FILE}):\n${selfTimes(profile)}`);
       }
     }
+    const medians = Object.fromEntries(
+      PHASE_NAMES.map((name) => [name, median(measured.map((phases) => phases[name]))]),
+    ) as unknown as Phases;
+    console.log(`median over ${measured.length} rounds: ${phaseLine(medians)}`);
   } finally {
     await browser.close();
     await host.stop();

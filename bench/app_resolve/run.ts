@@ -3,9 +3,10 @@
 // process through the same proxy (the host's own path, without the bridge), and against the whole
 // `luvo resolve` process. Pages: capture 01 and the 8 MiB generated page, from the loopback fake
 // site behind a CONNECT proxy; every browser maps every name to 127.0.0.1. The browser runs as a
-// user's does, with no debugger recording its traffic (see plain_chromium.ts).
+// user's does, with no debugger recording its traffic (see plain_chromium.ts). Between entering
+// the link and the press the user pauses (USER_PAUSE_MS); --no-pause leaves that out.
 //
-//   npx tsx bench/app_resolve/run.ts [--rounds N]
+//   npx tsx bench/app_resolve/run.ts [--rounds N] [--no-pause]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,13 +27,14 @@ import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages
 import { loadAverageLine } from '../support/load_average';
 import { median } from '../support/median';
 import { roundsFromArgs } from '../support/static_site';
-import { FIND_VIDEO, OPEN_DOWNLOADS, enterLink } from './page_scripts';
+import { FIND_VIDEO, OPEN_DOWNLOADS, USER_PAUSE_MS, enterLink } from './page_scripts';
 import { launchPlainChromium } from './plain_chromium';
 import type { PlainPage } from './plain_chromium';
 
 const VERSUS_IN_PROCESS_GOAL = 1.2;
 const WARM_UP = 1;
 const rounds = roundsFromArgs(7);
+const pauseMs = process.argv.includes('--no-pause') ? 0 : USER_PAUSE_MS;
 
 interface Case {
   readonly name: string;
@@ -41,6 +43,7 @@ interface Case {
 
 async function timeInApp(page: PlainPage, link: string): Promise<number> {
   await page.evaluate(enterLink(link));
+  await new Promise((resolve) => setTimeout(resolve, pauseMs));
   return page.evaluate<number>(FIND_VIDEO);
 }
 
@@ -59,6 +62,10 @@ function timeProcess(args: readonly string[], env: NodeJS.ProcessEnv): Promise<n
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+/** The median with the spread of the rounds, which on a shared machine says as much. */
+const spread = (values: readonly number[]): string =>
+  `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 async function main(): Promise<void> {
   const executablePath = findChromium() ?? '/usr/bin/chromium';
@@ -109,7 +116,8 @@ async function main(): Promise<void> {
     await page.goto(host.address);
     await page.evaluate(OPEN_DOWNLOADS);
     console.log(
-      `${rounds} rounds per page, alternating, after ${WARM_UP} warm-up; ${loadAverageLine()}`,
+      `${rounds} rounds per page, alternating, after ${WARM_UP} warm-up; a pause of ` +
+        `${pauseMs} ms before each press; ${loadAverageLine()}`,
     );
     let met = true;
     for (const { name, link } of cases) {
@@ -138,7 +146,8 @@ async function main(): Promise<void> {
       const caseMet = ratio <= VERSUS_IN_PROCESS_GOAL && app < cli;
       met &&= caseMet;
       console.log(
-        `${name}: app ${ms(app)}, in process ${ms(node)}, luvo resolve ${ms(cli)}; ` +
+        `${name}: app ${spread(times.app)}, in process ${spread(times.node)}, ` +
+          `luvo resolve ${spread(times.cli)}; ` +
           `app / in process ${ratio.toFixed(2)} (goal <= ${VERSUS_IN_PROCESS_GOAL}), ` +
           `app ${app < cli ? 'below' : 'NOT below'} luvo resolve`,
       );
