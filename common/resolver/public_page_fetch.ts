@@ -111,17 +111,20 @@ function redirectTarget(response: HttpResponse, current: URL): URL {
 
 /**
  * The body, refused past the size limit, as its bytes or as text (malformed UTF-8 becomes U+FFFD).
- * Each piece is copied into one buffer as it arrives and let go; the buffer is turned into one
- * string at the end.
+ * Kept as bytes, each piece is copied into one buffer as it arrives and the buffer becomes one
+ * string at the end; as text, each piece is decoded as it arrives, while the next is on its way,
+ * and the text is joined at the end.
  */
 async function readPage(
   response: HttpResponse,
   latin1: PublicFetchOptions['latin1'],
 ): Promise<PageText> {
-  const body = new PageBuffer(expectedSize(response));
+  const page = latin1 === undefined ? new TextPieces() : new PageBuffer(expectedSize(response));
+  let size = 0;
   const take = (piece: Uint8Array): void => {
-    if (body.size + piece.byteLength > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
-    body.append(piece);
+    size += piece.byteLength;
+    if (size > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
+    page.append(piece);
   };
   try {
     if (response.drain === undefined) {
@@ -132,10 +135,23 @@ async function readPage(
   } finally {
     response.cancel();
   }
-  if (latin1 !== undefined) return bytePage(latin1(body.bytes()));
-  return decodedPage(
-    new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(body.bytes()),
-  );
+  if (page instanceof TextPieces) return decodedPage(page.text());
+  return bytePage((latin1 as (bytes: Uint8Array) => string)(page.bytes()));
+}
+
+/** A body decoded piece by piece; a character split between pieces is decoded whole. */
+class TextPieces {
+  readonly #decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  readonly #pieces: string[] = [];
+
+  append(piece: Uint8Array): void {
+    this.#pieces.push(this.#decoder.decode(piece, { stream: true }));
+  }
+
+  text(): string {
+    this.#pieces.push(this.#decoder.decode());
+    return this.#pieces.join('');
+  }
 }
 
 /** The size the response announces, when it is one the page may have; a hint only. */
