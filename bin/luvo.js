@@ -5,7 +5,8 @@
 // No V8 flags here: a small young generation (npm start's --max-semi-space-size=1) makes every short
 // command start slower, and only a long-running host with large downloads gains from it.
 'use strict';
-const { hostCli, hostNeedsBuild } = require('./host_build_state.js');
+const { useCompileCache } = require('./compile_cache.js');
+const { hostCli, hostDir, hostNeedsBuild } = require('./host_build_state.js');
 
 function fail(error) {
   process.stderr.write(
@@ -14,6 +15,8 @@ function fail(error) {
   process.exit(1);
 }
 
+// A command may set flags of its own; so may whoever started Node.
+useCompileCache(hostDir(), [process.argv[2] ?? '', ...process.execArgv].join(' '));
 if (hostNeedsBuild(undefined, process.argv[2])) {
   import('./build_host.mjs')
     .then(({ buildHost }) => buildHost())

@@ -28,9 +28,6 @@ const JOB_FLAGS: Readonly<Record<string, string>> = {
   // background, a tenth of a second that one download never gains from; its first compile is
   // fast enough.
   get: '--liftoff-only',
-  // A young generation that stays small is swept often, and each sweep frees the spent read
-  // buffers of the page's body; grown, it lets some megabytes of them pile up first.
-  resolve: '--semi-space-growth-factor=1',
 };
 
 /**
