@@ -34,35 +34,41 @@ function removeLeftovers(dir, keep) {
     const path = join(dir, name);
     if (keep.has(path)) continue;
     try {
-      if (now - statSync(path).mtimeMs > LEFTOVER_AGE_MS) rmSync(path, { force: true });
+      // A code cache serves only the build it was made for.
+      const stale = name.endsWith('.v8cache') || now - statSync(path).mtimeMs > LEFTOVER_AGE_MS;
+      if (stale) rmSync(path, { force: true });
     } catch {
       // another build removed it first
     }
   }
 }
 
+/** Packages that are ES modules only: required, they give their namespace, not their default. */
+const ES_ONLY_PACKAGES = ['open'];
+
 /**
- * A command's file, loaded by the command line, and Node's own modules loaded late, are required:
- * an import() of them would start Node's ES module loader. Packages keep their import(), which
- * gives an ES-only package its default export as it expects.
+ * Every import() is compiled to a require(), so no command starts Node's ES module loader (and the
+ * host's files can load through a code cache, which import() does not survive). A command's file,
+ * loaded by the command line, stays a file of its own; an ES-only package gets its default export
+ * as an import() would give it.
  */
 const requiredLate = {
   name: 'required-late',
   setup(build) {
     const cli = join(build.initialOptions.absWorkingDir, 'host', 'cli.ts');
-    build.onResolve({ filter: /^(node:|\.\/commands\/)/ }, (args) => {
-      if (args.kind !== 'dynamic-import') return undefined;
-      if (args.path.startsWith('node:')) return { path: args.path, namespace: 'required' };
+    build.onResolve({ filter: /^\.\/commands\// }, (args) => {
       const name = args.path.slice('./commands/'.length);
-      if (args.importer !== cli || !COMMANDS.includes(name)) return undefined;
-      return { path: `./${name}.cjs`, namespace: 'required' };
+      if (args.kind !== 'dynamic-import' || args.importer !== cli) return undefined;
+      if (!COMMANDS.includes(name)) return undefined;
+      return { path: `./${name}.cjs`, external: true };
     });
-    build.onResolve({ filter: /.*/, namespace: 'required' }, (args) => ({
-      path: args.path,
-      external: true,
-    }));
-    build.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind !== 'dynamic-import' || !ES_ONLY_PACKAGES.includes(args.path)) return undefined;
+      return { path: args.path, namespace: 'es-only' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'es-only' }, (args) => ({
+      contents: `import value from ${JSON.stringify(args.path)};\nexport default value;\n`,
+      resolveDir: build.initialOptions.absWorkingDir,
       loader: 'js',
     }));
   },
@@ -70,7 +76,7 @@ const requiredLate = {
 
 /** The files among a build's inputs, without the modules the plugin made up. */
 function sourceFiles(inputs) {
-  return Object.keys(inputs).filter((input) => !input.startsWith('required:'));
+  return Object.keys(inputs).filter((input) => !input.startsWith('es-only:'));
 }
 
 export async function buildHost(root = ROOT) {
@@ -89,6 +95,7 @@ export async function buildHost(root = ROOT) {
     format: 'cjs',
     platform: 'node',
     target: 'node20.19',
+    supported: { 'dynamic-import': false },
     define: { 'import.meta.url': 'import_meta_url', 'import.meta.env': 'undefined' },
     banner: { js: 'const import_meta_url = require("node:url").pathToFileURL(__filename).href;' },
     // Packages stay imports of node_modules, loaded when a command reaches them.
