@@ -3,9 +3,10 @@
 // not at all, and every socket it made or is making can be destroyed at once. What the server
 // sends goes to the connection's reader; a socket of its own is read into one buffer, reused.
 import type { LookupFunction } from 'node:net';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, isIP } from 'node:net';
 import type { Socket } from 'node:net';
-import { connect as connectTls } from 'node:tls';
+import type { SecureContext } from 'node:tls';
+import { connect as connectTls, createSecureContext } from 'node:tls';
 import { IoError } from '../../common/bridge/errors';
 import { toClientFailure } from './http_failures';
 import { portOf, proxyFor } from './proxy_route';
@@ -97,16 +98,15 @@ async function connect(
     proxy.protocol === 'https:'
       ? await opened(track(connectTls({ ...at, servername: serverName(at.host) })), 'secureConnect')
       : await opened(track(connectTcp(at)), 'connect');
-  const plain = await tunnel(
-    toProxy,
-    `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`,
-    proxy,
+  const authority = `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`;
+  const secured = url.protocol === 'https:';
+  const opening = await tunnel(toProxy, authority, proxy, () =>
+    secured ? tlsAhead(settings) : null,
   );
   // TLS takes no read buffer of ours over a socket it wraps; its pieces are its own to hand on.
-  const socket =
-    url.protocol === 'https:'
-      ? await secure(track, { socket: plain, host: hostname }, settings)
-      : plain;
+  const socket = secured
+    ? await secure(track, { socket: opening.socket, host: hostname }, settings, opening.ahead)
+    : opening.socket;
   socket.on('data', (bytes: Buffer) => {
     if (!reader(bytes, false)) socket.pause();
   });
@@ -135,29 +135,56 @@ function secure(
     onread?: ReturnType<typeof readInto>;
   },
   settings: ConnectSettings,
+  secureContext: SecureContext | null = null,
 ): Promise<Socket> {
+  const trust = secureContext !== null ? { secureContext } : trustOf(settings);
   const socket = connectTls({
     ...options,
     servername: serverName(options.host),
     ALPNProtocols: ['http/1.1'],
-    ...(settings.ca === undefined ? {} : { ca: settings.ca as string | string[] }),
+    ...trust,
   });
   return opened(track(socket), 'secureConnect');
 }
 
-/** Asks the proxy for a tunnel to `authority`; the socket then carries the tunnel, paused. */
-async function tunnel(socket: Socket, authority: string, proxy: URL): Promise<Socket> {
+function trustOf(settings: ConnectSettings): { ca?: string | string[] } {
+  return settings.ca === undefined ? {} : { ca: settings.ca as string | string[] };
+}
+
+/**
+ * What a TLS connection does first, done while the proxy opens the tunnel: the trusted
+ * certificates (Node reads its whole store at the first connection of a process, tens of
+ * milliseconds) and Node's first test of the server name as an address (milliseconds more).
+ */
+function tlsAhead(settings: ConnectSettings): SecureContext {
+  isIP('localhost');
+  isIP('localhost');
+  return createSecureContext(trustOf(settings));
+}
+
+/**
+ * Asks the proxy for a tunnel to `authority`: the socket, paused, that then carries the tunnel, and
+ * what `meanwhile` made while the proxy was answering.
+ */
+async function tunnel<T>(
+  socket: Socket,
+  authority: string,
+  proxy: URL,
+  meanwhile: () => T,
+): Promise<{ readonly socket: Socket; readonly ahead: T }> {
   const lines = [`CONNECT ${authority} HTTP/1.1`, `host: ${authority}`];
   if (proxy.username !== '' || proxy.password !== '') {
     const user = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
     lines.push(`proxy-authorization: Basic ${Buffer.from(user).toString('base64')}`);
   }
   socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
-  const statusLine = await proxyHead(socket);
+  const answer = proxyHead(socket);
+  const ahead = meanwhile();
+  const statusLine = await answer;
   if (!/^HTTP\/1\.[01] 200(?: |$)/.test(statusLine)) {
     throw new IoError(`The proxy did not open a tunnel to ${authority}: "${statusLine}".`);
   }
-  return socket;
+  return { socket, ahead };
 }
 
 /** Reads the status line of the proxy's answer; what follows its head is given back to the socket. */
