@@ -6,25 +6,17 @@
 // Each round ends with its phases, and the last line gives their medians over the rounds.
 //
 //   npx tsx bench/app_resolve/profile.ts [capture|large] [--cpu | --trace] [--rounds N]
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureHostBuilt } from '../../bin/build_host.mjs';
-import { findChromium } from '../../host/chromium/find_chromium';
-import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
-import { ensureAppBuilt } from '../../host/server/app_build';
-import { writeLoopbackChromium } from '../../e2e/support/chromium_wrapper';
-import { CHECKOUT, startLuvoHost } from '../../e2e/support/luvo_host';
-import { createTrustingHome } from '../../e2e/support/trusting_home';
-import { createConnectProxy } from '../../test/support/connect_proxy';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
-import { createFakeSite, respond } from '../../test/support/fake_site';
+import { respond } from '../../test/support/fake_site';
 import type { Responder } from '../../test/support/fake_site';
 import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages';
 import { median } from '../support/median';
 import { OPEN_DOWNLOADS, USER_PAUSE_MS, enterLink } from './page_scripts';
 import { roundsFromArgs } from '../support/static_site';
-import { launchPlainChromium } from './plain_chromium';
+import { startLookupRig } from './lookup_rig';
 import type { PlainChromium } from './plain_chromium';
 
 const PROFILE_FILE = join(tmpdir(), 'app_resolve.cpuprofile');
@@ -267,13 +259,8 @@ function longTasks(events: TraceEvent[]): string {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium() ?? '/usr/bin/chromium';
-  const appDir = await ensureAppBuilt(CHECKOUT, () => {});
-  await ensureHostBuilt(CHECKOUT);
-  const site = await createFakeSite();
-  const proxy = await createConnectProxy(site.port);
-  const home = createTrustingHome(site.ca.caCertPath);
-  const bin = mkdtempSync(join(tmpdir(), 'luvo-profile-bin-'));
+  const rig = await startLookupRig();
+  const { site, host, browser } = rig;
   const siteLog: Entry[] = [];
   const logged =
     (inner: Responder): Responder =>
@@ -295,17 +282,6 @@ async function main(): Promise<void> {
       ),
     ),
   );
-  const host = await startLuvoHost({
-    proxyUrl: proxy.url,
-    caCertPath: site.ca.caCertPath,
-    home: home.home,
-    chromium: writeLoopbackChromium(bin, executablePath),
-    appDir,
-  });
-  const browser = await launchPlainChromium(executablePath, [
-    ...QUIET_CHROMIUM_ARGS,
-    '--host-resolver-rules=MAP * 127.0.0.1',
-  ]);
   try {
     const page = await browser.newPage(390, 844);
     await page.addInitScript(LOG_MESSAGES);
@@ -346,12 +322,7 @@ async function main(): Promise<void> {
     ) as unknown as Phases;
     console.log(`median over ${measured.length} rounds: ${phaseLine(medians)}`);
   } finally {
-    await browser.close();
-    await host.stop();
-    await proxy.close();
-    await site.close();
-    home.dispose();
-    rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await rig.close();
   }
 }
 

@@ -8,27 +8,19 @@
 //
 //   npx tsx bench/app_resolve/run.ts [--rounds N] [--no-pause]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveFacebookVideo } from '../../common/resolver/facebook_resolver';
-import { ensureHostBuilt } from '../../bin/build_host.mjs';
-import { findChromium } from '../../host/chromium/find_chromium';
-import { QUIET_CHROMIUM_ARGS } from '../../host/chromium/launch_options';
 import { nodeResolverParts } from '../../host/node_platform';
-import { ensureAppBuilt } from '../../host/server/app_build';
-import { writeLoopbackChromium } from '../../e2e/support/chromium_wrapper';
-import { CHECKOUT, startLuvoHost } from '../../e2e/support/luvo_host';
-import { createTrustingHome } from '../../e2e/support/trusting_home';
-import { createConnectProxy } from '../../test/support/connect_proxy';
+import { CHECKOUT } from '../../e2e/support/luvo_host';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
-import { createFakeSite, respond } from '../../test/support/fake_site';
+import { respond } from '../../test/support/fake_site';
 import { REAL_PAGES, captures, realPage } from '../../test/resolution/real_pages';
 import { loadAverageLine } from '../support/load_average';
 import { median } from '../support/median';
 import { roundsFromArgs } from '../support/static_site';
 import { FIND_VIDEO, OPEN_DOWNLOADS, USER_PAUSE_MS, enterLink } from './page_scripts';
-import { launchPlainChromium } from './plain_chromium';
+import { startLookupRig } from './lookup_rig';
 import type { PlainPage } from './plain_chromium';
 
 const VERSUS_IN_PROCESS_GOAL = 1.2;
@@ -68,13 +60,8 @@ const spread = (values: readonly number[]): string =>
   `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium() ?? '/usr/bin/chromium';
-  const appDir = await ensureAppBuilt(CHECKOUT, () => {});
-  await ensureHostBuilt(CHECKOUT);
-  const site = await createFakeSite();
-  const proxy = await createConnectProxy(site.port);
-  const home = createTrustingHome(site.ca.caCertPath);
-  const bin = mkdtempSync(join(tmpdir(), 'luvo-bench-bin-'));
+  const rig = await startLookupRig();
+  const { site, proxy, home, bin, host, browser } = rig;
   const cases: Case[] = [];
   const first = captures[0];
   if (first && REAL_PAGES !== '' && existsSync(join(REAL_PAGES, first.file))) {
@@ -85,17 +72,6 @@ async function main(): Promise<void> {
   site.route(LARGE_REEL_LINK, respond.page(Buffer.from(largeReelPage(8 * 1024 * 1024), 'utf8')));
   cases.push({ name: '8 MiB page', link: LARGE_REEL_LINK });
 
-  const host = await startLuvoHost({
-    proxyUrl: proxy.url,
-    caCertPath: site.ca.caCertPath,
-    home: home.home,
-    chromium: writeLoopbackChromium(bin, executablePath),
-    appDir,
-  });
-  const browser = await launchPlainChromium(executablePath, [
-    ...QUIET_CHROMIUM_ARGS,
-    '--host-resolver-rules=MAP * 127.0.0.1',
-  ]);
   const parts = nodeResolverParts({
     http: {
       ca: site.ca.caCert,
@@ -154,12 +130,7 @@ async function main(): Promise<void> {
     }
     console.log(`${met ? 'every goal met' : 'a goal was missed'}; ${loadAverageLine()}`);
   } finally {
-    await browser.close();
-    await host.stop();
-    await proxy.close();
-    await site.close();
-    home.dispose();
-    rmSync(bin, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await rig.close();
   }
 }
 
