@@ -1,10 +1,17 @@
 // Compiles the host, with the app modules it uses, into dist/host: one CommonJS file per command,
 // each whole, so a command loads only its own code and never starts Node's ES module loader.
 // `node bin/build_host.mjs` builds it unconditionally.
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { INPUTS_FILE, ROOT, hostCli, hostDir, hostNeedsBuild } from './host_build_state.js';
+import {
+  INPUTS_FILE,
+  ROOT,
+  hostCli,
+  hostDir,
+  hostNeedsBuild,
+  writeAtomically,
+} from './host_build_state.js';
 
 export { hostDir, hostNeedsBuild };
 
@@ -20,13 +27,6 @@ const SETTINGS = [
 const LEFTOVER_AGE_MS = 10 * 60 * 1000;
 /** The commands host/cli.ts loads when it is given one, each compiled on its own. */
 const COMMANDS = ['start', 'share', 'resolve', 'get', 'list', 'download_action'];
-
-/** Writes `contents` at `path` whole or not at all, so a second luvo building at once never reads half a file. */
-function writeAtomically(path, contents) {
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, contents);
-  renameSync(temporary, path);
-}
 
 function removeLeftovers(dir, keep) {
   const now = Date.now();
@@ -59,7 +59,7 @@ const requiredLate = {
     build.onResolve({ filter: /^\.\/commands\// }, (args) => {
       const name = args.path.slice('./commands/'.length);
       if (args.kind !== 'dynamic-import' || args.importer !== cli) return undefined;
-      if (!COMMANDS.includes(name)) return undefined;
+      if (!COMMANDS.includes(name)) throw new Error(`The command file ${name} is not in COMMANDS.`);
       return { path: `./${name}.cjs`, external: true };
     });
     build.onResolve({ filter: /^[^./]/ }, (args) => {

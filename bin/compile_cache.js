@@ -4,10 +4,11 @@
 // code made under other flags, and a command may set its own. It is made as the process ends, with
 // every function the run compiled; one that V8 refused is made again.
 'use strict';
-const { readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { readFileSync, rmSync, statSync } = require('node:fs');
 const Module = require('node:module');
 const { basename, dirname, join } = require('node:path');
 const { Script } = require('node:vm');
+const { writeAtomically } = require('./host_build_state.js');
 
 /**
  * Has every `.cjs` file directly in `dir` loaded through a cache of its compiled code, one for each
@@ -56,14 +57,12 @@ function readIfThere(path) {
   }
 }
 
-/** Writes the cache whole or not at all; a folder the user cannot write to keeps none. */
+/** Saves the cache; a folder the user cannot write to keeps none. */
 function save(path, script) {
-  const temporary = `${path}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, script.createCachedData());
-    renameSync(temporary, path);
+    writeAtomically(path, script.createCachedData());
   } catch {
-    rmSync(temporary, { force: true });
+    rmSync(`${path}.${process.pid}.tmp`, { force: true });
   }
 }
 

@@ -1,7 +1,7 @@
 // Where the compiled host lives and whether it is older than its sources. CommonJS, as the launcher
 // is: it runs on every command, before anything else is loaded.
 'use strict';
-const { readFileSync, statSync } = require('node:fs');
+const { readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 
 const ROOT = join(__dirname, '..');
@@ -45,4 +45,11 @@ function inputsOf(built, command) {
   return [...cli, ...own];
 }
 
-module.exports = { INPUTS_FILE, ROOT, hostCli, hostDir, hostNeedsBuild };
+/** Writes `contents` at `path` whole or not at all, so another luvo never reads half a file. */
+function writeAtomically(path, contents) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, path);
+}
+
+module.exports = { INPUTS_FILE, ROOT, hostCli, hostDir, hostNeedsBuild, writeAtomically };

@@ -3,6 +3,7 @@
 import type { ResolverParts } from '../common/resolver/video_resolver';
 import { answerResolvePage } from './chromium/resolve_page_answer';
 import type { PageLoader } from './chromium/resolve_page_answer';
+import { latin1 } from './http/latin1';
 import { nodeHttpClientFactory } from './http/node_http_client';
 import type { NodeHttpClientOptions } from './http/node_http_client';
 
@@ -13,10 +14,7 @@ export interface NodeResolverOptions {
   readonly http?: Omit<NodeHttpClientOptions, 'connectTimeoutMs'>;
 }
 
-/** The bytes, one character each: a copy with no decoding. */
-export function latin1(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-}
+export { latin1 };
 
 export function nodeResolverParts(options: NodeResolverOptions = {}): ResolverParts {
   const pages = options.pages ?? null;

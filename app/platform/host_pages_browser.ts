@@ -7,6 +7,7 @@ import type {
   ResolvedPageReply,
   StreamedPageEnd,
 } from '../../common/channels/downloads_channel_definitions';
+import { GrowingBytes } from '../../common/resolver/growing_bytes';
 import type { HostPages } from './host_pages';
 import type { StreamReceiver } from './http_client_browser';
 
@@ -24,7 +25,7 @@ export function browserHostPages(
   return {
     async resolvePage(link) {
       const stream = nextStream++;
-      const bytes = new GrowingBytes();
+      const bytes = new GrowingBytes(256 * 1024);
       const release = streams.claimStream(pageStream(stream), (piece) => bytes.append(piece));
       let end: StreamedPageEnd;
       try {
@@ -37,7 +38,7 @@ export function browserHostPages(
       } finally {
         release();
       }
-      return decodePage(end, bytes.view());
+      return decodePage(end, bytes.bytes());
     },
   };
 }
@@ -57,25 +58,4 @@ function decodePage(end: StreamedPageEnd, bytes: Uint8Array): ResolvedPageReply 
     return text;
   });
   return { url: end.url, html, responses };
-}
-
-/** Bytes gathered into one array that grows by doubling. */
-class GrowingBytes {
-  private bytes = new Uint8Array(256 * 1024);
-  private size = 0;
-
-  append(piece: Uint8Array): void {
-    const needed = this.size + piece.byteLength;
-    if (needed > this.bytes.byteLength) {
-      const grown = new Uint8Array(Math.max(needed, this.bytes.byteLength * 2));
-      grown.set(this.bytes.subarray(0, this.size));
-      this.bytes = grown;
-    }
-    this.bytes.set(piece, this.size);
-    this.size = needed;
-  }
-
-  view(): Uint8Array {
-    return this.bytes.subarray(0, this.size);
-  }
 }

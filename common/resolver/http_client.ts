@@ -53,3 +53,12 @@ export interface HttpResponse {
   /** Stops reading the body and drops what is left of it. Safe to call more than once. */
   cancel(): void;
 }
+
+/** Hands each piece of `response`'s body to `take`, through `drain` where the client offers it. */
+export async function drainBody(
+  response: HttpResponse,
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
+  if (response.drain !== undefined) return response.drain(take);
+  for await (const piece of response.body) take(piece);
+}

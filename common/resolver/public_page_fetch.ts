@@ -1,7 +1,9 @@
 // The direct way: the public page behind a link, fetched as a signed-out desktop browser would,
 // with every redirect hop checked, and time and size capped.
 import { IoError } from '../bridge/errors';
+import { drainBody } from './http_client';
 import type { HttpClientFactory, HttpResponse } from './http_client';
+import { GrowingBytes } from './growing_bytes';
 import { PAGE_FETCH_TIMEOUTS } from './page_fetch_timeouts';
 import type { PageFetchTimeouts } from './page_fetch_timeouts';
 import { isFacebookLink } from './facebook_link';
@@ -119,28 +121,28 @@ async function readPage(
   response: HttpResponse,
   latin1: PublicFetchOptions['latin1'],
 ): Promise<PageText> {
-  const page = latin1 === undefined ? new TextPieces() : new PageBuffer(expectedSize(response));
+  const page =
+    latin1 === undefined ? new TextPieces() : new BytePieces(expectedSize(response), latin1);
   let size = 0;
-  const take = (piece: Uint8Array): void => {
-    size += piece.byteLength;
-    if (size > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
-    page.append(piece);
-  };
   try {
-    if (response.drain === undefined) {
-      for await (const piece of response.body) take(piece);
-    } else {
-      await response.drain(take);
-    }
+    await drainBody(response, (piece) => {
+      size += piece.byteLength;
+      if (size > MAX_PAGE_BYTES) throw new FormatError(TOO_MUCH_PAGE_DATA);
+      page.append(piece);
+    });
   } finally {
     response.cancel();
   }
-  if (page instanceof TextPieces) return decodedPage(page.text());
-  return bytePage((latin1 as (bytes: Uint8Array) => string)(page.bytes()));
+  return page.finish();
+}
+
+interface PageCollector {
+  append(piece: Uint8Array): void;
+  finish(): PageText;
 }
 
 /** A body decoded piece by piece; a character split between pieces is decoded whole. */
-class TextPieces {
+class TextPieces implements PageCollector {
   readonly #decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
   readonly #pieces: string[] = [];
 
@@ -148,9 +150,29 @@ class TextPieces {
     this.#pieces.push(this.#decoder.decode(piece, { stream: true }));
   }
 
-  text(): string {
+  finish(): PageText {
     this.#pieces.push(this.#decoder.decode());
-    return this.#pieces.join('');
+    return decodedPage(this.#pieces.join(''));
+  }
+}
+
+/** A body kept as its bytes, made one string of one character a byte at the end. */
+class BytePieces implements PageCollector {
+  readonly #bytes: GrowingBytes;
+
+  constructor(
+    expected: number | null,
+    private readonly latin1: (bytes: Uint8Array) => string,
+  ) {
+    this.#bytes = new GrowingBytes(expected ?? 64 * 1024, MAX_PAGE_BYTES);
+  }
+
+  append(piece: Uint8Array): void {
+    this.#bytes.append(piece);
+  }
+
+  finish(): PageText {
+    return bytePage(this.latin1(this.#bytes.bytes()));
   }
 }
 
@@ -159,31 +181,4 @@ function expectedSize(response: HttpResponse): number | null {
   const lengths = response.header('content-length');
   const size = lengths.length === 1 ? Number(lengths[0]) : NaN;
   return Number.isSafeInteger(size) && size >= 0 && size <= MAX_PAGE_BYTES ? size : null;
-}
-
-/** Bytes gathered into one array that grows by doubling, up to the page limit. */
-class PageBuffer {
-  #bytes: Uint8Array;
-  size = 0;
-
-  constructor(expected: number | null) {
-    this.#bytes = new Uint8Array(expected ?? 64 * 1024);
-  }
-
-  append(piece: Uint8Array): void {
-    const needed = this.size + piece.byteLength;
-    if (needed > this.#bytes.byteLength) {
-      const grown = new Uint8Array(
-        Math.min(MAX_PAGE_BYTES, Math.max(needed, this.#bytes.byteLength * 2)),
-      );
-      grown.set(this.#bytes.subarray(0, this.size));
-      this.#bytes = grown;
-    }
-    this.#bytes.set(piece, this.size);
-    this.size = needed;
-  }
-
-  bytes(): Uint8Array {
-    return this.#bytes.subarray(0, this.size);
-  }
 }

@@ -98,7 +98,7 @@ async function connect(
     proxy.protocol === 'https:'
       ? await opened(track(connectTls({ ...at, servername: serverName(at.host) })), 'secureConnect')
       : await opened(track(connectTcp(at)), 'connect');
-  const authority = `${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`;
+  const authority = `${url.hostname}:${port}`;
   const secured = url.protocol === 'https:';
   const opening = await tunnel(toProxy, authority, proxy, () =>
     secured ? tlsAhead(settings) : null,
@@ -157,6 +157,7 @@ function trustOf(settings: ConnectSettings): { ca?: string | string[] } {
  * milliseconds) and Node's first test of the server name as an address (milliseconds more).
  */
 function tlsAhead(settings: ConnectSettings): SecureContext {
+  // Twice: V8 interprets the expression at its first use and compiles it at the second.
   isIP('localhost');
   isIP('localhost');
   return createSecureContext(trustOf(settings));

@@ -7,7 +7,6 @@ import type { HttpResponse } from '../../common/resolver/http_client';
 import { toClientFailure } from './http_failures';
 import { connectToPage } from './page_connection';
 import type { ConnectSettings, PageConnection } from './page_connection';
-import { portOf } from './proxy_route';
 import { ResponseReader } from './response_reader';
 import type { ResponseHead } from './response_reader';
 
@@ -35,13 +34,13 @@ type Phase = 'opening' | 'awaiting-head' | 'body' | 'settled';
 
 /** The request as it goes out: Host and Connection, then the headers set. */
 function requestHead(url: URL, headers: Readonly<Record<string, string>>): string {
-  const host = portOf(url) === (url.protocol === 'https:' ? 443 : 80) ? url.hostname : url.host;
   // As a browser asks. The connection is dropped as soon as the body has ended, all the same;
   // asking for "close" would have the server end it first, and some proxies then cut the tail of
   // the body that they still hold.
   const lines = [
     `GET ${url.pathname}${url.search} HTTP/1.1`,
-    `host: ${host}`,
+    // A parsed URL already leaves a default port out.
+    `host: ${url.host}`,
     'connection: keep-alive',
   ];
   for (const [name, value] of Object.entries(headers)) {
@@ -199,7 +198,7 @@ export class PageExchange {
       try {
         taker(piece);
       } catch (error) {
-        this.fail(error instanceof Error ? error : new Error(String(error)));
+        this.fail(asError(error));
         return;
       }
       this.#idleTimer?.refresh();
@@ -292,7 +291,7 @@ export class PageExchange {
         take(piece);
       }
     } catch (error) {
-      this.fail(error instanceof Error ? error : new Error(String(error)));
+      this.fail(asError(error));
     }
     this.#queued = 0;
     if (this.#failure !== null) return Promise.reject(this.#failure);
@@ -355,4 +354,8 @@ export class PageExchange {
     this.#connection?.drop(this.#failure ?? new IoError('The exchange is over.'));
     this.onSettled(this);
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }

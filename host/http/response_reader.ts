@@ -3,6 +3,7 @@
 // Content-Length, by chunked coding, or by the end of the connection. Body pieces are never copied,
 // so a large page leaves behind only the connection's own read buffers.
 import { IoError } from '../../common/bridge/errors';
+import { latin1 } from './latin1';
 
 /** Largest head accepted, as the common HTTP clients do. */
 const MAX_HEAD_BYTES = 16 * 1024;
@@ -195,10 +196,6 @@ function concat(first: Uint8Array, second: Uint8Array): Uint8Array {
   joined.set(first);
   joined.set(second, first.byteLength);
   return joined;
-}
-
-function latin1(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
 /** A header value's bytes, read as UTF-8 as browsers read Location. */

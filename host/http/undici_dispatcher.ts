@@ -2,18 +2,13 @@
 // still being made: undici's destroy() leaves a connect or TLS handshake in progress running until
 // its own time-out, so every socket the connectors make is tracked and destroyed here too.
 import { createRequire } from 'node:module';
-import type { LookupFunction } from 'node:net';
 import { Socket } from 'node:net';
 import type * as Undici from 'undici';
 import type { buildConnector, Dispatcher } from 'undici';
 import { IoError } from '../../common/bridge/errors';
-import type { ProxySettings } from './proxy_route';
 
 export interface DispatcherSettings {
   readonly connectTimeoutMs: number;
-  readonly ca?: string | readonly string[];
-  readonly lookup?: LookupFunction;
-  readonly proxy?: ProxySettings;
 }
 
 export interface DroppableDispatcher {
@@ -71,17 +66,9 @@ export function createDroppableDispatcher(settings: DispatcherSettings): Droppab
       socket.once('close', () => sockets.delete(socket));
     };
 
-  const tls = {
-    timeout: settings.connectTimeoutMs,
-    ...(settings.ca === undefined ? {} : { ca: settings.ca as string | string[] }),
-    ...(settings.lookup === undefined ? {} : { lookup: settings.lookup }),
-  };
-  const toProxy = {
-    timeout: settings.connectTimeoutMs,
-    ...(settings.lookup === undefined ? {} : { lookup: settings.lookup }),
-  };
+  const tls = { timeout: settings.connectTimeoutMs };
+  const toProxy = { timeout: settings.connectTimeoutMs };
   const dispatcher = new EnvHttpProxyAgent({
-    ...settings.proxy,
     // Direct routes use this connector; proxied routes reach the target with `requestTls` over a
     // tunnel whose socket comes from the proxy client's (tracked) connector.
     connect: tracked(buildConnector(tls)),

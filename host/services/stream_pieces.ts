@@ -4,7 +4,7 @@
 export type StreamSender = (stream: string, payload: Uint8Array) => void;
 
 /** The largest binary message of a page or a body, well below the bridge's message limit. */
-export const STREAM_PIECE_BYTES = 256 * 1024;
+const STREAM_PIECE_BYTES = 256 * 1024;
 
 /**
  * Cuts what it is given into pieces of `size` bytes, each handed to `send` once full or flushed:
