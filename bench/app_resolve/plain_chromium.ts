@@ -155,15 +155,7 @@ export async function launchPlainChromium(
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
       // Its helper processes may still be writing to the profile for a moment.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          rmSync(profile, { recursive: true, force: true });
-          return;
-        } catch (error) {
-          if (attempt === 20) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -182,8 +182,7 @@ async function peakGrowth(run: () => Promise<void>): Promise<number> {
 /** What a page's text takes once decoded: two bytes a character when any character is past
  * U+00FF, as on this page, else one. */
 function decodedTextSize(page: string): number {
-  const text = new TextDecoder().decode(Buffer.from(page, 'utf8'));
-  return [...text].some((c) => c.charCodeAt(0) > 0xff) ? 2 * text.length : text.length;
+  return /[\u0100-\uffff]/.test(page) ? 2 * page.length : page.length;
 }
 
 /** What the fetched page, as the host keeps it, takes: its bytes as a string of one byte each. */

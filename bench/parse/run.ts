@@ -13,6 +13,7 @@ import type { VideoCandidate } from '../../common/resolver/video_record';
 import { LARGE_REEL_LINK, largeReelPage } from '../../test/support/facebook_pages';
 import { captures, REAL_PAGES, realPage } from '../../test/resolution/real_pages';
 import { median } from '../support/median';
+import { latin1 } from '../../host/node_platform';
 
 const PAGE_BYTES = 8 * 1024 * 1024;
 const GOAL = 1.3;
@@ -103,7 +104,7 @@ if (process.env['LUVO_BENCH_HEAP'] === '1') {
   console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
 
   // The host keeps a fetched page as its bytes: the same page read that way.
-  const asBytes = bytePage(Buffer.from(html, 'utf8').toString('latin1'));
+  const asBytes = bytePage(latin1(Buffer.from(html, 'utf8')));
   const fromBytes: number[] = [];
   for (let i = 0; i < rounds; i++) {
     fromBytes.push(elapsedMs(() => parseFacebookVideo(asBytes, pageUrl)));
