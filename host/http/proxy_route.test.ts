@@ -38,6 +38,20 @@ describe('proxyFor', () => {
       { HTTPS_PROXY: PROXY },
       null,
     ],
+    [
+      'an empty https_proxy: HTTPS_PROXY',
+      'https://www.facebook.com/',
+      {},
+      { https_proxy: ' ', HTTPS_PROXY: PROXY },
+      PROXY,
+    ],
+    [
+      'a proxy written without its scheme',
+      'https://www.facebook.com/',
+      {},
+      { HTTPS_PROXY: 'proxy.test:3128' },
+      PROXY,
+    ],
     ['NO_PROXY *', 'https://www.facebook.com/', {}, { HTTPS_PROXY: PROXY, NO_PROXY: '*' }, null],
     [
       'NO_PROXY names the host',

@@ -21,15 +21,25 @@ export function proxyFor(
   settings: ProxySettings = {},
   env: NodeJS.ProcessEnv = process.env,
 ): URL | null {
-  const httpProxy = settings.httpProxy ?? env['http_proxy'] ?? env['HTTP_PROXY'];
-  const httpsProxy = settings.httpsProxy ?? env['https_proxy'] ?? env['HTTPS_PROXY'];
+  const httpProxy = settings.httpProxy ?? firstSet(env, 'http_proxy', 'HTTP_PROXY');
+  const httpsProxy = settings.httpsProxy ?? firstSet(env, 'https_proxy', 'HTTPS_PROXY');
   const chosen = url.protocol === 'https:' ? httpsProxy || httpProxy : httpProxy;
   if (!chosen) return null;
-  const noProxy = settings.noProxy ?? env['no_proxy'] ?? env['NO_PROXY'] ?? '';
+  const noProxy = settings.noProxy ?? firstSet(env, 'no_proxy', 'NO_PROXY') ?? '';
   // Brackets around an IPv6 address stay, as NO_PROXY writes them.
   const hostname = url.host.replace(/:\d*$/, '').toLowerCase();
   if (bypasses(noProxy, hostname, portOf(url))) return null;
-  return new URL(chosen);
+  // A proxy written without a scheme ("proxy:3128") is an http one, as Chromium's is read.
+  return new URL(/^[a-z][a-z\d+.-]*:\/\//i.test(chosen) ? chosen : `http://${chosen}`);
+}
+
+/** The first of the variables that holds more than blanks, trimmed. */
+function firstSet(env: NodeJS.ProcessEnv, ...names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const value = env[name]?.trim();
+    if (value) return value;
+  }
+  return undefined;
 }
 
 /** Whether NO_PROXY's entries (split at commas and blanks; "*" for all) cover the host. */
