@@ -81,6 +81,11 @@ export const read = {
       : undefined,
 } as const;
 
+/** Whether `value` is a whole number of zero or more: a count of bytes, a stream's number. */
+export function isCount(value: ChannelValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 /**
  * Whether `value` is text (up to `maxLength`), a finite number or none (absent or null), as `kind`
  * says.

@@ -4,7 +4,7 @@
  * calls on the app.
  */
 import type { ChannelMap, ChannelDefinition, Reader } from './channel_definitions';
-import { TextLimit, isOptional, read } from './channel_definitions';
+import { TextLimit, isCount, isOptional, read } from './channel_definitions';
 import type { ChannelValue } from '../bridge/method_channel';
 
 export const DOWNLOADS_CHANNEL_NAME = 'com.luvo.kavio/downloads';
@@ -223,15 +223,11 @@ function resolvedPage(value: ChannelValue): ResolvedPageReply | undefined {
   return { url, html, responses: responses.filter((item) => typeof item === 'string') };
 }
 
-function isByteCount(value: ChannelValue | undefined): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 function streamPageRequest(value: ChannelValue): StreamPageRequest | undefined {
   const map = read.map(value);
   const link = read.text(map?.['link'] ?? null);
   const stream = map?.['stream'];
-  return link !== undefined && isByteCount(stream) ? { link, stream } : undefined;
+  return link !== undefined && isCount(stream) ? { link, stream } : undefined;
 }
 
 function streamedPageEnd(value: ChannelValue): StreamedPageEnd | undefined {
@@ -239,14 +235,14 @@ function streamedPageEnd(value: ChannelValue): StreamedPageEnd | undefined {
   const url = map?.['url'];
   const html = map?.['html'];
   const responses = map?.['responses'];
-  if (typeof url !== 'string' || !isByteCount(html) || !Array.isArray(responses)) return undefined;
+  if (typeof url !== 'string' || !isCount(html) || !Array.isArray(responses)) return undefined;
   const sizes = responses as readonly ChannelValue[];
-  return sizes.every(isByteCount) ? { url, html, responses: sizes } : undefined;
+  return sizes.every(isCount) ? { url, html, responses: sizes } : undefined;
 }
 
 /** A byte count, or none; anything else reads as none rather than failing the call. */
 function optionalSize(value: ChannelValue): number | null {
-  return isByteCount(value) && value > 0 ? value : null;
+  return isCount(value) && value > 0 ? value : null;
 }
 
 const idArg = { arg: downloadId, invalid: INVALID_DOWNLOAD_ID } as const;

@@ -6,7 +6,7 @@
  * piece a call, is still answered for an app of an earlier build.
  */
 import type { ChannelDefinition, ChannelMap, Reader } from './channel_definitions';
-import { TextLimit, isOptional, read } from './channel_definitions';
+import { TextLimit, isCount, isOptional, read } from './channel_definitions';
 import type { ChannelValue } from '../bridge/method_channel';
 
 export const HTTP_CHANNEL_NAME = 'com.luvo.kavio/http';
@@ -79,12 +79,7 @@ function sendArg(value: ChannelValue): HttpSendArg | undefined {
   const map = read.map(value);
   if (map === undefined || !isOptional(map['url'], 'text')) return undefined;
   const stream = map['stream'] ?? null;
-  if (
-    stream !== null &&
-    !(typeof stream === 'number' && Number.isSafeInteger(stream) && stream >= 0)
-  ) {
-    return undefined;
-  }
+  if (stream !== null && !isCount(stream)) return undefined;
   const headers = map['headers'] ?? null;
   if (headers !== null && !areHeadersWithinLimits(headers)) return undefined;
   const timeouts: Partial<Record<HttpTimeoutKey, number | null>> = {};
